@@ -1,0 +1,79 @@
+// Records that both the main side and the pages see.
+
+export interface ProxyConfig {
+  proxyRules: string;
+  proxyBypassRules: string;
+}
+
+/** Where the service lives; build constants that the local configuration may override. */
+export interface Deployment {
+  /** The service's default server: scheme and host, no trailing slash. */
+  defaultServer: string;
+  /** Ends every host name of the service; begins with a dot. */
+  domainSuffix: string;
+  /** Origin of the file host, whose /file and /ckfinder addresses are downloads. */
+  fileHost: string;
+  /** Origin of the mail web app. */
+  mailHost: string;
+}
+
+/** The nine built-in deployment options, in their order. */
+export interface LocalConfigBase {
+  cache: boolean;
+  debug: boolean;
+  useGpu: boolean;
+  checkOnline: boolean;
+  dragDownload: boolean;
+  hasDevtool: boolean;
+  proxy: ProxyConfig;
+  kzserver: string;
+  startUrl: string;
+}
+
+/** Built-in values overlaid by the local configuration file; extra keys of the file follow `default`. */
+export interface LocalConfig extends LocalConfigBase {
+  default: LocalConfigBase;
+  [extra: string]: unknown;
+}
+
+export type KeyMap = Record<string, string[]>;
+
+/** The settings record, as held in memory and stored in setting.json. */
+export interface SettingsRecord extends LocalConfig {
+  autoupdate: boolean;
+  enableCapture: boolean;
+  enableFlicker: boolean;
+  keymap: KeyMap;
+  startonboot: boolean;
+  quitonclose: boolean;
+  notifyAutoClose: boolean;
+  downloadpath: string;
+  downloadpromote: boolean;
+  kzconfig?: LocalConfig;
+}
+
+export interface FileEntry {
+  path: string;
+  name: string;
+  relativePath: string;
+  size: number;
+}
+
+export type DownloadRecordState = 'progressing' | 'interrupted' | 'completed' | 'cancelled';
+
+export interface DownloadRecord {
+  clientId: string;
+  name: string;
+  fileSize: number;
+  finishSize: number;
+  path: string;
+  url: string;
+  state: DownloadRecordState;
+  isStop: boolean;
+  body?: string;
+}
+
+export interface DownloadListItem {
+  clientId: string;
+  file: DownloadRecord;
+}

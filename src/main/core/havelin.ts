@@ -1,0 +1,303 @@
+// The one application object: start-up, the windows it holds, shutdown.
+
+import type { Deployment, LocalConfig, SettingsRecord } from '../../common/types';
+import type { Shell, ShellImage, ShellWindow } from '../platform/shell';
+import type { MainWindow } from './appTypes';
+import { error, log } from './log';
+import { manifest } from './manifest';
+import { builtInSettings, initSetting, readSetting, readSettingSync, writeSetting } from './settingsStore';
+import { createMainWin } from '../mainwin/createMainWin';
+import { HavelinTray } from '../presence/tray';
+import { initNotify, type MessageNotifier } from '../presence/notify';
+import {
+  bindShortcut,
+  initScreenshots,
+  screenshotsCapture,
+  stopScreenshotsCapture,
+  type ScreenshotsKit,
+} from '../presence/screenshots';
+import { createErrorWin } from '../windows/errorWin';
+import { handleOnlineReport } from '../windows/connectivity';
+
+export interface BootValues {
+  localConfig: LocalConfig;
+  deployment: Deployment;
+  /** Loaded once when the program's modules load; shared by every window and the notifier. */
+  appIcon: ShellImage;
+}
+
+export class Havelin {
+  $tray: HavelinTray | null = null;
+  $mainWin: MainWindow | null = null;
+  $emailWin: ShellWindow | null = null;
+  $downloadWin: ShellWindow | null = null;
+  $errorWin: ShellWindow | null = null;
+  $settingWin: ShellWindow | null = null;
+  $aboutWin: ShellWindow | null = null;
+  $screenshots: ScreenshotsKit | null = null;
+  $notifyWin: ShellWindow | null = null;
+  online: boolean | null = null;
+  setting: SettingsRecord;
+  downloadListeners: (() => void)[] = [];
+  _screenshotsIsHide = false;
+  $notify: MessageNotifier | null = null;
+  isDebugErrorWin = false;
+
+  readonly shell: Shell;
+  readonly localConfig: LocalConfig;
+  readonly deployment: Deployment;
+  readonly appIcon: ShellImage;
+  /** Set once init() has settled: resolves on a completed start-up, rejects with its failure. */
+  readonly started: Promise<void>;
+  /** Online reports are followed only when checkOnline was on at start. */
+  private _followOnlineReports = false;
+
+  constructor(shell: Shell, boot: BootValues) {
+    this.shell = shell;
+    this.localConfig = boot.localConfig;
+    this.deployment = boot.deployment;
+    this.appIcon = boot.appIcon;
+    this.setting = builtInSettings(boot.localConfig, shell.app.getPath('downloads'));
+
+    log('Havelin constructor: checking single instance lock...');
+    if (!shell.app.requestSingleInstanceLock()) {
+      log('Havelin constructor: failed to get single instance lock, quitting...');
+      shell.app.quit();
+      this.started = Promise.resolve();
+      return;
+    }
+    log('Havelin constructor: got single instance lock');
+
+    this.setting = readSettingSync(this);
+    log('setting:', this.setting);
+    this.setEngineSwitches();
+
+    this.started = this.init().then(
+      () => this.completeStartup(),
+    );
+    this.started.catch((err: unknown) => error('init() failed:', err));
+  }
+
+  private setEngineSwitches(): void {
+    const { app } = this.shell;
+    if (!this.setting.cache) {
+      app.appendSwitch('disable-http-cache');
+      log('disable-http-cache: yes');
+    }
+    if (this.setting.debug === true) {
+      // A relative folder literally named "src\main": on Windows two folders, elsewhere one.
+      const logPath = this.shell.platform === 'win32'
+        ? `${app.cwd()}\\src\\main\\log.txt`
+        : `${app.cwd()}/src\\main/log.txt`;
+      app.appendSwitch('enable-logging', 'file');
+      app.appendSwitch('log-file', logPath);
+      app.appendSwitch('log-net-log', logPath);
+      app.appendSwitch('log-level', '0');
+      log('command:', app.getSwitchValue('enable-logging'), app.getSwitchValue('log-file'), app.getSwitchValue('log-net-log'));
+    }
+    if (this.setting.useGpu === false) {
+      log('disable gpu');
+      app.disableHardwareAcceleration();
+    } else {
+      log('enable gpu');
+    }
+    log('useGpu:', this.setting.useGpu);
+  }
+
+  async init(): Promise<void> {
+    const { app } = this.shell;
+    log('init() starting...');
+    if (this.setting.checkOnline) {
+      log('Checking online status...');
+      this._followOnlineReports = true;
+    } else {
+      this.online = true;
+    }
+    log('Initializing settings...');
+    this.setting = await initSetting(this);
+    log('Settings initialized');
+    app.onSecondInstance(() => this.showMainWin());
+    const offAllClosed = app.onWindowAllClosed(() => {
+      offAllClosed();
+      log('window-all-closed event');
+      if (this.shell.platform === 'darwin') return;
+      this.destroyTray();
+      app.quit();
+    });
+    if (this.shell.platform === 'win32') {
+      log('Running kznode...');
+      try {
+        this.startCompanion();
+        log('kznode started');
+      } catch (err) {
+        log('run kznode error', err);
+      }
+    }
+    log('init() waiting for the platform to be ready...');
+    await app.whenReady();
+  }
+
+  /** The steps after init(), in their order; a throwing step ends the sequence. */
+  private completeStartup(): void {
+    log('init() completed, starting initialization...');
+    this.shell.app.setAppUserModelId(manifest.appId);
+    this.shell.app.removeApplicationMenu();
+    log('Initializing main window...');
+    this.initMainWin();
+    log('Initializing tray...');
+    this.initTray();
+    log('Tray initialized');
+    this.initScreenshots();
+    this.initNotify();
+    this.bindShortcut();
+    this.setAutoStart();
+    void this.setDownloadOpt();
+    this.setProxy();
+  }
+
+  // ------------------------------------------------------------ subsystems
+
+  initMainWin(): void {
+    const win = createMainWin(this);
+    if (win) this.$mainWin = win;
+  }
+
+  initTray(): void {
+    this.$tray = new HavelinTray({ havelin: this });
+  }
+
+  initScreenshots(): void {
+    initScreenshots(this);
+  }
+
+  initNotify(): void {
+    initNotify(this);
+  }
+
+  bindShortcut(): void {
+    bindShortcut(this);
+  }
+
+  screenshotsCapture(hide: boolean): void {
+    screenshotsCapture(this, hide);
+  }
+
+  stopScreenshotsCapture(end: boolean): void {
+    stopScreenshotsCapture(this, end);
+  }
+
+  /** Start at login follows `startonboot`. */
+  setAutoStart(): void {
+    // Start at login is applied by the system-integration module when it lands.
+  }
+
+  /** The shared session follows `proxy`. */
+  setProxy(): void {
+    // The proxy is applied by the system-integration module when it lands.
+  }
+
+  /** The download hooks follow the folder and ask-each-time options. */
+  async setDownloadOpt(): Promise<void> {
+    // Download tracking and options are installed by the downloads module when it lands.
+  }
+
+  /** The Windows companion program. */
+  private startCompanion(): void {
+    // Started by the system-integration module when it lands.
+  }
+
+  // ------------------------------------------------------------ settings store
+
+  readSetting(): Promise<SettingsRecord> {
+    return readSetting(this);
+  }
+
+  writeSetting(): Promise<SettingsRecord> {
+    return writeSetting(this);
+  }
+
+  // ------------------------------------------------------------ connectivity
+
+  /** An online report from the main window's page or the network-error page. */
+  reportOnline(value: boolean): void {
+    if (this._followOnlineReports) handleOnlineReport(this, value);
+  }
+
+  showErrorWin(): void {
+    log('show error win');
+    this.$errorWin = createErrorWin(this);
+  }
+
+  hideErrorWin(): void {
+    this.isDebugErrorWin = false;
+    if (this.$errorWin) {
+      log('close error win');
+      this.$errorWin.close();
+    }
+  }
+
+  // ------------------------------------------------------------ windows
+
+  showMainWin(): void {
+    const win = this.$mainWin;
+    if (!win || win.isDestroyed()) return;
+    if (this.online === false) {
+      this.showErrorWin();
+      return;
+    }
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+  }
+
+  showEmailWin(address: string): void {
+    log('showEmailWin', address);
+  }
+
+  showDownloadWin(address?: string | null): void {
+    log('showDownloadWin', address ?? '');
+  }
+
+  showSettingWin(): void {
+    log('showSettingWin');
+  }
+
+  hideSettingWin(): void {
+    this.$settingWin?.close();
+  }
+
+  showAboutWin(): void {
+    log('showAboutWin');
+  }
+
+  resetTrayMenu(): void {
+    if (this.$tray && !this.$tray.isDestroyed()) this.$tray.setMenu();
+  }
+
+  // ------------------------------------------------------------ shutdown
+
+  async quit(): Promise<void> {
+    const { shell } = this;
+    const files = this.$mainWin?.files ?? [];
+    if (files.some((entry) => entry.file.state === 'progressing')) {
+      const { response } = await shell.desktop.showMessageBox(null, {
+        type: 'none',
+        title: '提示',
+        message: '有文件正在下载，是否退出？',
+        buttons: ['取消', '退出应用'],
+        cancelId: 0,
+      });
+      if (response !== 1) return;
+    }
+    for (const win of shell.allWindows()) {
+      if (!win.isDestroyed()) win.destroy();
+    }
+    if (shell.platform !== 'darwin') this.destroyTray();
+    shell.app.quit();
+  }
+
+  private destroyTray(): void {
+    if (this.$tray && !this.$tray.isDestroyed()) this.$tray.destroy();
+    this.$tray = null;
+  }
+}

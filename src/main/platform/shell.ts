@@ -1,0 +1,346 @@
+// The narrow desktop surface the application is written against. Three
+// implementations exist: Electron (what users run), an in-memory fake (unit
+// tests) and a Chromium browser shell (whole-app tests and the demo). Types only.
+
+import type { MainToPage, MainToPageChannel, PageToMain, PageToMainChannel } from '../../common/messages';
+
+export type Unsubscribe = () => void;
+
+/** What a handler decides about a navigation, a new window or a close. */
+export type Decision = 'allow' | 'deny';
+
+export type PlatformName = 'win32' | 'darwin' | 'linux' | (string & {});
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+// ---------------------------------------------------------------- images
+
+export interface ShellImage {
+  isEmpty(): boolean;
+  getSize(): { width: number; height: number };
+  toPNG(): Uint8Array;
+  toDataURL(): string;
+}
+
+export interface ShellImages {
+  /** Decodes PNG bytes; bytes that are not a picture give an empty image. */
+  fromPNG(bytes: Uint8Array): ShellImage;
+  /** Decodes a "data:image/png;base64,…" address; anything else gives an empty image. */
+  fromDataURL(dataUrl: string): ShellImage;
+  empty(): ShellImage;
+}
+
+// ---------------------------------------------------------------- menus
+
+export interface MenuItemSpec {
+  id?: string;
+  label: string;
+  type?: 'normal' | 'separator' | 'checkbox';
+  checked?: boolean;
+  enabled?: boolean;
+  click?: () => void;
+}
+
+// ---------------------------------------------------------------- lifecycle
+
+export type WellKnownFolder = 'home' | 'downloads' | 'temp' | 'appData' | 'userData' | 'exe';
+
+export interface ShellApp {
+  /** Per-user single-instance lock; false means another instance holds it. */
+  requestSingleInstanceLock(): boolean;
+  /** Another launch was refused the lock. */
+  onSecondInstance(listener: () => void): Unsubscribe;
+  whenReady(): Promise<void>;
+  onWindowAllClosed(listener: () => void): Unsubscribe;
+  onBeforeQuit(listener: () => void): Unsubscribe;
+  quit(): void;
+  /** Starts a new instance with the same command line, then ends this one at once. */
+  relaunchNow(): void;
+  /** Engine switches; effective only before ready. */
+  appendSwitch(name: string, value?: string): void;
+  getSwitchValue(name: string): string;
+  disableHardwareAcceleration(): void;
+  setAppUserModelId(id: string): void;
+  removeApplicationMenu(): void;
+  readonly isPackaged: boolean;
+  getPath(folder: WellKnownFolder): string;
+  /** The application folder (packed inside the resource folder when installed). */
+  getAppPath(): string;
+  /** Working directory of the process. */
+  cwd(): string;
+  setLoginItemSettings(settings: { openAtLogin: boolean; path?: string }): void;
+}
+
+// ---------------------------------------------------------------- windows
+
+/** The page script a window's documents get; each shell maps the name to its own bundle. */
+export type PageScriptName = 'mainWin' | 'downloadWin' | 'emailWin' | 'localPage';
+
+export interface WindowOptions {
+  title?: string;
+  /** Content size. */
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  /** Absent: centred on the primary screen. */
+  x?: number;
+  y?: number;
+  frame?: boolean;
+  resizable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  closable?: boolean;
+  alwaysOnTop?: boolean;
+  skipTaskbar?: boolean;
+  /** Visible at creation; default false. */
+  show?: boolean;
+  backgroundColor?: string;
+  transparent?: boolean;
+  icon?: ShellImage;
+  /** 'hiddenInset' hides the title bar; macOS keeps its buttons at trafficLightPosition. */
+  titleBarStyle?: 'default' | 'hiddenInset';
+  trafficLightPosition?: { x: number; y: number };
+  pageScript?: PageScriptName;
+}
+
+export interface ShellWindow {
+  readonly id: number;
+  readonly page: ShellPage;
+  show(): void;
+  /** Show without taking the focus. */
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  minimize(): void;
+  maximize(): void;
+  restore(): void;
+  /** Brings the window to the top of the stack. */
+  moveTop(): void;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isDestroyed(): boolean;
+  /** Asks to close: the close handler may keep the window. */
+  close(): void;
+  /** Destroys at once; no close handler runs, closed listeners do. */
+  destroy(): void;
+  getBounds(): Rect;
+  setBounds(bounds: Partial<Rect>): void;
+  setAlwaysOnTop(on: boolean): void;
+  /** The user or close() asks to close; 'deny' keeps the window. One handler per window. */
+  setCloseHandler(handler: () => Decision): void;
+  onClosed(listener: () => void): Unsubscribe;
+  /** The first time the window has something to paint. */
+  onReadyToShow(listener: () => void): Unsubscribe;
+  /** Windows taskbar overlay; null removes it. */
+  setOverlayIcon(image: ShellImage | null, description: string): void;
+  /** Taskbar progress: 0..1, a value above 1 for indeterminate, a negative value removes it. */
+  setProgressBar(value: number): void;
+  /** Pops a menu up at the pointer. */
+  popupMenu(items: MenuItemSpec[]): void;
+}
+
+export interface LoadFailure {
+  /** Chromium net error code, such as -102 for a refused connection. */
+  code: number;
+  description: string;
+  url: string;
+  isMainFrame: boolean;
+}
+
+export interface ContextMenuParams {
+  x: number;
+  y: number;
+  selectionText: string;
+  isEditable: boolean;
+  editFlags: { canCopy: boolean; canCut: boolean; canPaste: boolean; canSelectAll: boolean };
+  /** 'image' for an image, else 'none', 'video', … */
+  mediaType: string;
+  srcURL: string;
+}
+
+/** The document that sent a request. Replies go to that document only. */
+export interface RequestSender {
+  /** Address of the sending document. */
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  reply<C extends MainToPageChannel>(channel: C, payload: MainToPage[C]): void;
+}
+
+export type RequestHandler<C extends PageToMainChannel> = (payload: PageToMain[C], sender: RequestSender) => void;
+
+export interface ShellPage {
+  /** A load by the application itself: it never passes through the navigation handler. */
+  loadURL(url: string): Promise<void>;
+  reload(): void;
+  reloadIgnoringCache(): void;
+  getURL(): string;
+  isDestroyed(): boolean;
+  /** Sends to the window's current top-level document. */
+  send<C extends MainToPageChannel>(channel: C, payload: MainToPage[C]): void;
+  /** Requests from this window's own documents only. Payloads are unchecked input. */
+  onRequest<C extends PageToMainChannel>(channel: C, handler: RequestHandler<C>): Unsubscribe;
+  /** Top-level document parsed; once per document. */
+  onDomReady(listener: () => void): Unsubscribe;
+  onDidFinishLoad(listener: () => void): Unsubscribe;
+  /** Failed loads; cancelled navigations are reported with code -3. */
+  onDidFailLoad(listener: (failure: LoadFailure) => void): Unsubscribe;
+  /** The page navigates its top-level document itself. One handler per page. */
+  setNavigationHandler(handler: (url: string) => Decision): void;
+  /** The page asks for a new window. One handler per page; without one, new windows are denied. */
+  setWindowOpenHandler(handler: (url: string) => Decision): void;
+  /** A right-click; the platform's own menu is suppressed. */
+  onContextMenu(listener: (params: ContextMenuParams) => void): Unsubscribe;
+  copy(): void;
+  cut(): void;
+  paste(): void;
+  selectAll(): void;
+  openDevTools(): void;
+  /** Native drag of a local file out of the page. */
+  startDrag(file: string, icon: ShellImage): void;
+}
+
+// ---------------------------------------------------------------- session
+
+export interface Cookie {
+  name: string;
+  value: string;
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  expirationDate?: number;
+  sameSite?: 'unspecified' | 'no_restriction' | 'lax' | 'strict';
+}
+
+export interface CookieToSet extends Cookie {
+  url: string;
+}
+
+export type DownloadState = 'progressing' | 'completed' | 'cancelled' | 'interrupted';
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: { name: string; extensions: string[] }[];
+}
+
+export interface DownloadHandle {
+  readonly url: string;
+  getFilename(): string;
+  getTotalBytes(): number;
+  getReceivedBytes(): number;
+  /** Empty until the save location is decided. */
+  getSavePath(): string;
+  /** Only effective in the download-start listener. */
+  setSavePath(path: string): void;
+  /** Ask the user for the place; only effective in the download-start listener. */
+  setSaveDialogOptions(options: SaveDialogOptions): void;
+  getState(): DownloadState;
+  cancel(): void;
+  onUpdated(listener: (state: 'progressing' | 'interrupted') => void): Unsubscribe;
+  onDone(listener: (state: 'completed' | 'cancelled' | 'interrupted') => void): Unsubscribe;
+}
+
+export interface ShellSession {
+  setProxy(config: { proxyRules: string; proxyBypassRules: string }): Promise<void>;
+  getCookies(filter: { domain?: string; url?: string }): Promise<Cookie[]>;
+  setCookie(cookie: CookieToSet): Promise<void>;
+  /** Every download of the shared session; page is the one that started it, when known. */
+  onDownloadStarted(listener: (item: DownloadHandle, page: ShellPage | null) => void): Unsubscribe;
+  /** Starts a download of the address in the shared session. */
+  downloadURL(url: string): void;
+}
+
+// ---------------------------------------------------------------- desktop
+
+export interface ShellTray {
+  setImage(image: ShellImage): void;
+  setToolTip(text: string): void;
+  setContextMenu(items: MenuItemSpec[]): void;
+  onClick(listener: () => void): Unsubscribe;
+  onDoubleClick(listener: () => void): Unsubscribe;
+  isDestroyed(): boolean;
+  destroy(): void;
+}
+
+export interface ShellNotification {
+  onClick(listener: () => void): Unsubscribe;
+  close(): void;
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'question' | 'warning' | 'error';
+  title: string;
+  message: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  properties: ('openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory')[];
+}
+
+export interface SaveAsDialogOptions extends SaveDialogOptions {
+  properties?: ('createDirectory' | 'showOverwriteConfirmation')[];
+}
+
+export interface CapturedScreen {
+  /** Display bounds in screen coordinates (device-independent pixels). */
+  bounds: Rect;
+  scaleFactor: number;
+  /** PNG of the whole display at its physical resolution. */
+  png: Uint8Array;
+}
+
+export interface ShellDesktop {
+  createTray(image: ShellImage): ShellTray;
+  showNotification(options: { title: string; body: string; icon?: ShellImage }): ShellNotification;
+  /** Modal to parent when given; dismissing counts as cancelId (else 0). */
+  showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
+  showOpenDialog(parent: ShellWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSaveDialog(parent: ShellWindow | null, options: SaveAsDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+  /** Opens with the desktop's default handler; resolves with an error text, empty on success. */
+  openPath(path: string): Promise<string>;
+  showItemInFolder(path: string): void;
+  /** The system's default browser or mail program. */
+  openExternal(url: string): Promise<void>;
+  /** false where the system refuses. */
+  setBadgeCount(count: number): boolean;
+  /** macOS dock; null elsewhere. */
+  readonly dock: { show(): void; bounce(kind: 'critical' | 'informational'): void } | null;
+  clipboardWriteText(text: string): void;
+  clipboardWriteImage(image: ShellImage): void;
+  registerShortcut(accelerator: string, action: () => void): boolean;
+  unregisterShortcut(accelerator: string): void;
+  unregisterAllShortcuts(): void;
+  primaryWorkArea(): Rect;
+  /** Valid once the platform is ready. */
+  primaryScaleFactor(): number;
+  /** One image per screen, for the capture overlay. */
+  captureScreens(): Promise<CapturedScreen[]>;
+  /** Plays an audio file; resolves when playback started, rejects when it cannot. */
+  playSound(path: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------- the shell
+
+export interface Shell {
+  readonly platform: PlatformName;
+  readonly app: ShellApp;
+  readonly session: ShellSession;
+  readonly desktop: ShellDesktop;
+  readonly images: ShellImages;
+  createWindow(options: WindowOptions): ShellWindow;
+  /** Every open window of the application. */
+  allWindows(): ShellWindow[];
+}
