@@ -270,6 +270,11 @@ export class Havelin {
     log('showAboutWin');
   }
 
+  /** The update check; silent at start-up, shown from the about window. */
+  checkUpdate(silent: boolean): void {
+    log('checkUpdate', silent ? 'silent' : 'shown');
+  }
+
   resetTrayMenu(): void {
     if (this.$tray && !this.$tray.isDestroyed()) this.$tray.setMenu();
   }

@@ -1,0 +1,62 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { defineConfig } from 'electron-vite';
+
+const root = __dirname;
+const rendererRoot = resolve(root, 'src/renderer');
+
+/** Every src/renderer/<name>/index.html is a local page; a new folder needs no change here. */
+function localPageInputs(): Record<string, string> {
+  const inputs: Record<string, string> = {};
+  for (const entry of readdirSync(rendererRoot, { withFileTypes: true })) {
+    const page = resolve(rendererRoot, entry.name, 'index.html');
+    if (entry.isDirectory() && existsSync(page)) inputs[entry.name] = page;
+  }
+  return inputs;
+}
+
+// Page scripts run sandboxed, where require() knows only a few built-ins:
+// each one must be a single CommonJS file with everything inlined.
+const pageScripts = {
+  mainWin: resolve(root, 'src/preload/mainWin.ts'),
+  downloadWin: resolve(root, 'src/preload/downloadWin.ts'),
+  emailWin: resolve(root, 'src/preload/emailWin.ts'),
+  localPage: resolve(root, 'src/preload/localPage.ts'),
+};
+
+export default defineConfig({
+  main: {
+    build: {
+      outDir: resolve(root, 'dist/main'),
+      // A self-contained entry: the packed application needs no node_modules at run time.
+      externalizeDeps: false,
+      rolldownOptions: {
+        input: { index: resolve(root, 'src/main/index.ts') },
+        output: { format: 'cjs', entryFileNames: '[name].js' },
+      },
+    },
+  },
+  preload: {
+    build: {
+      outDir: resolve(root, 'dist/preload'),
+      externalizeDeps: false,
+      isolatedEntries: true,
+      rolldownOptions: {
+        input: pageScripts,
+        output: { format: 'cjs', entryFileNames: '[name].js' },
+      },
+    },
+  },
+  renderer: {
+    root: rendererRoot,
+    // Pages are loaded from file:// addresses, so every reference stays relative.
+    base: './',
+    build: {
+      outDir: resolve(root, 'dist/renderer'),
+      emptyOutDir: true,
+      rolldownOptions: {
+        input: localPageInputs(),
+      },
+    },
+  },
+});

@@ -1,0 +1,6 @@
+// Program entry under Electron.
+
+import { createElectronShell } from './platform/electron/electronShell';
+import { startApplication } from './core/startApp';
+
+startApplication(createElectronShell(), { installProcessHandlers: true });

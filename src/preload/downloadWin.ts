@@ -1,0 +1,6 @@
+// Page script of the download window (Electron): the zoom lock only.
+
+import { createElectronBridge } from './electronBridge';
+import { applyZoomLock } from './zoomLock';
+
+applyZoomLock(createElectronBridge());

@@ -1,0 +1,6 @@
+// Page script of the main window (Electron).
+
+import { createElectronBridge } from './electronBridge';
+import { startMainWinScript } from './mainWin/index';
+
+startMainWinScript(createElectronBridge());

@@ -1,0 +1,1245 @@
+// An in-memory Shell for unit tests: every call is recorded, every event is
+// driven by the test.
+//
+//   const fake = createFakeShell({ platform: 'win32', paths: { userData: dir } });
+//   const app = new Havelin(fake, boot);
+//   await fake.ready();                        // resolves whenReady()
+//   const win = fake.windows[0];               // every window created, with .options
+//   win.emitReadyToShow();
+//   win.page.emitDomReady();
+//   win.page.navigate('https://x.test/');      // → the navigation handler's decision
+//   const replies = win.page.request('read-file', '/tmp/a', { url: 'https://im.test/' });
+//   await flushAsync();                        // let async handlers reply
+//   expect(replies).toEqual([{ channel: 'read-file-reply', payload: { data: '…' } }]);
+//   fake.answerNextMessageBox(1);              // queued answers for dialogs
+//   fake.tray?.menuItem('退出').click?.();
+//   const dl = fake.session.startDownload({ url, filename: 'a.zip', totalBytes: 10 });
+//   dl.progress(5); dl.complete();
+//
+// Like Electron, calling a destroyed window or page throws, app.quit() closes
+// every window through its close handler (and gives up if one is kept), and
+// closing the last window outside a quit emits window-all-closed.
+
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { PNG } from 'pngjs';
+import type { MainToPage, MainToPageChannel, PageToMainChannel } from '../../src/common/messages';
+import type {
+  CapturedScreen,
+  ContextMenuParams,
+  Cookie,
+  CookieToSet,
+  Decision,
+  DownloadHandle,
+  DownloadState,
+  LoadFailure,
+  MenuItemSpec,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  PlatformName,
+  Rect,
+  RequestHandler,
+  RequestSender,
+  SaveAsDialogOptions,
+  SaveDialogOptions,
+  Shell,
+  ShellApp,
+  ShellDesktop,
+  ShellImage,
+  ShellImages,
+  ShellNotification,
+  ShellPage,
+  ShellSession,
+  ShellTray,
+  ShellWindow,
+  Unsubscribe,
+  WellKnownFolder,
+  WindowOptions,
+} from '../../src/main/platform/shell';
+
+/** Lets pending promise callbacks and zero-delay timers run. */
+export async function flushAsync(rounds = 3): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
+}
+
+/** A real, decodable PNG of the given size (transparent pixels). */
+export function pngOfSize(width: number, height: number): Uint8Array {
+  const png = new PNG({ width, height });
+  return new Uint8Array(PNG.sync.write(png));
+}
+
+// ---------------------------------------------------------------- small helpers
+
+class Listeners<A extends unknown[]> {
+  private readonly list: ((...args: A) => void)[] = [];
+
+  add(listener: (...args: A) => void): Unsubscribe {
+    this.list.push(listener);
+    return () => {
+      const index = this.list.indexOf(listener);
+      if (index >= 0) this.list.splice(index, 1);
+    };
+  }
+
+  emit(...args: A): void {
+    for (const listener of [...this.list]) listener(...args);
+  }
+
+  get count(): number {
+    return this.list.length;
+  }
+}
+
+function destroyedError(): Error {
+  return new Error('Object has been destroyed');
+}
+
+// ---------------------------------------------------------------- images
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+const DATA_URL_PREFIX = 'data:image/png;base64,';
+
+/** Width and height from a PNG's IHDR chunk; null when the bytes are not a PNG. */
+export function pngSize(bytes: Uint8Array): { width: number; height: number } | null {
+  if (bytes.length < 24) return null;
+  for (let i = 0; i < PNG_SIGNATURE.length; i++) if (bytes[i] !== PNG_SIGNATURE[i]) return null;
+  const chunkType = String.fromCharCode(bytes[12], bytes[13], bytes[14], bytes[15]);
+  if (chunkType !== 'IHDR') return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const width = view.getUint32(16);
+  const height = view.getUint32(20);
+  if (width === 0 || height === 0) return null;
+  return { width, height };
+}
+
+export class FakeImage implements ShellImage {
+  /** Set when made by fromDataURL, for assertions. */
+  source = '';
+
+  constructor(private readonly bytes: Uint8Array, private readonly size: { width: number; height: number }) {}
+
+  isEmpty(): boolean {
+    return this.size.width === 0 || this.size.height === 0;
+  }
+
+  getSize(): { width: number; height: number } {
+    return { ...this.size };
+  }
+
+  toPNG(): Uint8Array {
+    return this.bytes.slice();
+  }
+
+  toDataURL(): string {
+    return DATA_URL_PREFIX + Buffer.from(this.bytes).toString('base64');
+  }
+}
+
+export const fakeImages: ShellImages = {
+  fromPNG(bytes: Uint8Array): ShellImage {
+    const size = pngSize(bytes);
+    return size ? new FakeImage(bytes.slice(), size) : fakeImages.empty();
+  },
+  fromDataURL(dataUrl: string): ShellImage {
+    if (typeof dataUrl !== 'string' || !dataUrl.startsWith(DATA_URL_PREFIX)) return fakeImages.empty();
+    const image = fakeImages.fromPNG(new Uint8Array(Buffer.from(dataUrl.slice(DATA_URL_PREFIX.length), 'base64')));
+    if (image instanceof FakeImage) image.source = dataUrl;
+    return image;
+  },
+  empty(): ShellImage {
+    return new FakeImage(new Uint8Array(0), { width: 0, height: 0 });
+  },
+};
+
+// ---------------------------------------------------------------- pages
+
+export interface Reply {
+  channel: MainToPageChannel;
+  payload: unknown;
+}
+
+export interface SentMessage {
+  channel: MainToPageChannel;
+  payload: unknown;
+}
+
+export class FakePage implements ShellPage {
+  /** Addresses loaded by the application (loadURL), in order. */
+  readonly loads: string[] = [];
+  /** Messages sent to the page's top-level document. */
+  readonly sent: SentMessage[] = [];
+  /** Addresses the page navigated to itself and was allowed to. */
+  readonly navigations: string[] = [];
+  /** Addresses the page asked to open in a new window, with the decision. */
+  readonly windowOpens: { url: string; decision: Decision }[] = [];
+  /** Edit commands, reloads, developer tools: method names in call order. */
+  readonly calls: string[] = [];
+  readonly drags: { file: string; icon: ShellImage }[] = [];
+  /** Errors thrown or rejected by request handlers. */
+  readonly handlerErrors: unknown[] = [];
+
+  private url = '';
+  private readonly handlers = new Map<PageToMainChannel, RequestHandler<PageToMainChannel>>();
+  private navigationHandler: ((url: string) => Decision) | null = null;
+  private windowOpenHandler: ((url: string) => Decision) | null = null;
+  private readonly domReady = new Listeners<[]>();
+  private readonly didFinishLoad = new Listeners<[]>();
+  private readonly didFailLoad = new Listeners<[LoadFailure]>();
+  private readonly contextMenu = new Listeners<[ContextMenuParams]>();
+  private nextLoadFailure: LoadFailure | null = null;
+
+  constructor(private readonly owner: { isDestroyed(): boolean }) {}
+
+  private alive(): void {
+    if (this.owner.isDestroyed()) throw destroyedError();
+  }
+
+  // -- the ShellPage members
+
+  loadURL(url: string): Promise<void> {
+    this.alive();
+    this.loads.push(url);
+    this.url = url;
+    const failure = this.nextLoadFailure;
+    if (failure) {
+      this.nextLoadFailure = null;
+      this.didFailLoad.emit({ ...failure, url });
+      return Promise.reject(new Error(`${failure.description} (${failure.code}) loading '${url}'`));
+    }
+    return Promise.resolve();
+  }
+
+  reload(): void {
+    this.alive();
+    this.calls.push('reload');
+  }
+
+  reloadIgnoringCache(): void {
+    this.alive();
+    this.calls.push('reloadIgnoringCache');
+  }
+
+  getURL(): string {
+    this.alive();
+    return this.url;
+  }
+
+  isDestroyed(): boolean {
+    return this.owner.isDestroyed();
+  }
+
+  send<C extends MainToPageChannel>(channel: C, payload: MainToPage[C]): void {
+    this.alive();
+    this.sent.push({ channel, payload });
+  }
+
+  onRequest<C extends PageToMainChannel>(channel: C, handler: RequestHandler<C>): Unsubscribe {
+    this.handlers.set(channel, handler as unknown as RequestHandler<PageToMainChannel>);
+    return () => {
+      if (this.handlers.get(channel) === (handler as unknown)) this.handlers.delete(channel);
+    };
+  }
+
+  onDomReady(listener: () => void): Unsubscribe {
+    return this.domReady.add(listener);
+  }
+
+  onDidFinishLoad(listener: () => void): Unsubscribe {
+    return this.didFinishLoad.add(listener);
+  }
+
+  onDidFailLoad(listener: (failure: LoadFailure) => void): Unsubscribe {
+    return this.didFailLoad.add(listener);
+  }
+
+  setNavigationHandler(handler: (url: string) => Decision): void {
+    this.navigationHandler = handler;
+  }
+
+  setWindowOpenHandler(handler: (url: string) => Decision): void {
+    this.windowOpenHandler = handler;
+  }
+
+  onContextMenu(listener: (params: ContextMenuParams) => void): Unsubscribe {
+    return this.contextMenu.add(listener);
+  }
+
+  copy(): void {
+    this.alive();
+    this.calls.push('copy');
+  }
+
+  cut(): void {
+    this.alive();
+    this.calls.push('cut');
+  }
+
+  paste(): void {
+    this.alive();
+    this.calls.push('paste');
+  }
+
+  selectAll(): void {
+    this.alive();
+    this.calls.push('selectAll');
+  }
+
+  openDevTools(): void {
+    this.alive();
+    this.calls.push('openDevTools');
+  }
+
+  startDrag(file: string, icon: ShellImage): void {
+    this.alive();
+    this.drags.push({ file, icon });
+  }
+
+  // -- driving
+
+  /** Whether a handler is registered for the channel. */
+  handles(channel: PageToMainChannel): boolean {
+    return this.handlers.has(channel);
+  }
+
+  /**
+   * A document of this window sends a request. Gives the replies sent back to
+   * that sender; replies of async handlers arrive in the same array later.
+   * Payloads are unchecked, as they are for real. A handler that throws makes
+   * this throw.
+   */
+  request(channel: PageToMainChannel, payload: unknown, from: { url?: string; isMainFrame?: boolean } = {}): Reply[] {
+    const replies: Reply[] = [];
+    const handler = this.handlers.get(channel);
+    if (!handler) return replies;
+    const sender: RequestSender = {
+      url: from.url ?? this.url,
+      isMainFrame: from.isMainFrame ?? true,
+      reply: (replyChannel, replyPayload) => {
+        if (!this.owner.isDestroyed()) replies.push({ channel: replyChannel, payload: replyPayload });
+      },
+    };
+    try {
+      const result: unknown = (handler as (p: unknown, s: RequestSender) => unknown)(payload, sender);
+      if (result && typeof (result as Promise<unknown>).then === 'function') {
+        (result as Promise<unknown>).then(undefined, (err: unknown) => this.handlerErrors.push(err));
+      }
+    } catch (err) {
+      this.handlerErrors.push(err);
+      throw err;
+    }
+    return replies;
+  }
+
+  emitDomReady(): void {
+    this.domReady.emit();
+  }
+
+  emitDidFinishLoad(): void {
+    this.didFinishLoad.emit();
+  }
+
+  emitDidFailLoad(failure: Partial<LoadFailure> = {}): void {
+    this.didFailLoad.emit({
+      code: failure.code ?? -102,
+      description: failure.description ?? 'ERR_CONNECTION_REFUSED',
+      url: failure.url ?? this.url,
+      isMainFrame: failure.isMainFrame ?? true,
+    });
+  }
+
+  /** The next loadURL reports this failure (did-fail-load, then a rejected promise). */
+  failNextLoad(failure: Partial<LoadFailure> = {}): void {
+    this.nextLoadFailure = {
+      code: failure.code ?? -102,
+      description: failure.description ?? 'ERR_CONNECTION_REFUSED',
+      url: failure.url ?? '',
+      isMainFrame: failure.isMainFrame ?? true,
+    };
+  }
+
+  emitContextMenu(params: Partial<ContextMenuParams> = {}): void {
+    this.contextMenu.emit({
+      x: params.x ?? 10,
+      y: params.y ?? 10,
+      selectionText: params.selectionText ?? '',
+      isEditable: params.isEditable ?? false,
+      editFlags: params.editFlags ?? { canCopy: false, canCut: false, canPaste: false, canSelectAll: true },
+      mediaType: params.mediaType ?? 'none',
+      srcURL: params.srcURL ?? '',
+    });
+  }
+
+  /** The page navigates its top-level document; gives the handler's decision (allow without one). */
+  navigate(url: string): Decision {
+    const decision = this.navigationHandler ? this.navigationHandler(url) : 'allow';
+    if (decision === 'allow') {
+      this.navigations.push(url);
+      this.url = url;
+    }
+    return decision;
+  }
+
+  /** The page asks for a new window; gives the handler's decision (deny without one). */
+  openWindow(url: string): Decision {
+    const decision = this.windowOpenHandler ? this.windowOpenHandler(url) : 'deny';
+    this.windowOpens.push({ url, decision });
+    return decision;
+  }
+}
+
+// ---------------------------------------------------------------- windows
+
+export class FakeWindow implements ShellWindow {
+  readonly page: FakePage;
+  /** Every method called, in order (queries excluded). */
+  readonly calls: string[] = [];
+  readonly popups: MenuItemSpec[][] = [];
+  visible: boolean;
+  minimized = false;
+  maximized = false;
+  focused = false;
+  destroyed = false;
+  alwaysOnTop: boolean;
+  overlay: { image: ShellImage | null; description: string } | null = null;
+  progress = -1;
+  bounds: Rect;
+
+  private closeHandler: (() => Decision) | null = null;
+  private readonly closed = new Listeners<[]>();
+  private readonly readyToShow = new Listeners<[]>();
+
+  constructor(
+    readonly id: number,
+    readonly options: WindowOptions,
+    workArea: Rect,
+    private readonly onGone: (win: FakeWindow) => void,
+  ) {
+    this.page = new FakePage(this);
+    this.visible = options.show ?? false;
+    this.alwaysOnTop = options.alwaysOnTop ?? false;
+    this.bounds = {
+      x: options.x ?? Math.round(workArea.x + (workArea.width - options.width) / 2),
+      y: options.y ?? Math.round(workArea.y + (workArea.height - options.height) / 2),
+      width: options.width,
+      height: options.height,
+    };
+  }
+
+  private act(name: string): void {
+    if (this.destroyed) throw destroyedError();
+    this.calls.push(name);
+  }
+
+  show(): void {
+    this.act('show');
+    this.visible = true;
+  }
+
+  showInactive(): void {
+    this.act('showInactive');
+    this.visible = true;
+  }
+
+  hide(): void {
+    this.act('hide');
+    this.visible = false;
+    this.focused = false;
+  }
+
+  focus(): void {
+    this.act('focus');
+    this.focused = true;
+  }
+
+  minimize(): void {
+    this.act('minimize');
+    this.minimized = true;
+    this.focused = false;
+  }
+
+  maximize(): void {
+    this.act('maximize');
+    this.maximized = true;
+    this.minimized = false;
+  }
+
+  restore(): void {
+    this.act('restore');
+    if (this.minimized) this.minimized = false;
+    else this.maximized = false;
+  }
+
+  moveTop(): void {
+    this.act('moveTop');
+  }
+
+  isVisible(): boolean {
+    if (this.destroyed) throw destroyedError();
+    return this.visible;
+  }
+
+  isMinimized(): boolean {
+    if (this.destroyed) throw destroyedError();
+    return this.minimized;
+  }
+
+  isMaximized(): boolean {
+    if (this.destroyed) throw destroyedError();
+    return this.maximized;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  close(): void {
+    this.act('close');
+    this.tryClose();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.calls.push('destroy');
+    this.finish();
+  }
+
+  getBounds(): Rect {
+    if (this.destroyed) throw destroyedError();
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Rect>): void {
+    this.act('setBounds');
+    this.bounds = { ...this.bounds, ...bounds };
+  }
+
+  setAlwaysOnTop(on: boolean): void {
+    this.act('setAlwaysOnTop');
+    this.alwaysOnTop = on;
+  }
+
+  setCloseHandler(handler: () => Decision): void {
+    this.closeHandler = handler;
+  }
+
+  onClosed(listener: () => void): Unsubscribe {
+    return this.closed.add(listener);
+  }
+
+  onReadyToShow(listener: () => void): Unsubscribe {
+    return this.readyToShow.add(listener);
+  }
+
+  setOverlayIcon(image: ShellImage | null, description: string): void {
+    this.act('setOverlayIcon');
+    this.overlay = image ? { image, description } : null;
+  }
+
+  setProgressBar(value: number): void {
+    this.act('setProgressBar');
+    this.progress = value;
+  }
+
+  popupMenu(items: MenuItemSpec[]): void {
+    this.act('popupMenu');
+    this.popups.push(items);
+  }
+
+  // -- driving
+
+  emitReadyToShow(): void {
+    this.readyToShow.emit();
+  }
+
+  /** The user clicks the close button. Gives whether the window closed. */
+  userClose(): boolean {
+    if (this.destroyed) return true;
+    return this.tryClose();
+  }
+
+  /** The last menu popped up, for clicking its items. */
+  get lastPopup(): MenuItemSpec[] | undefined {
+    return this.popups[this.popups.length - 1];
+  }
+
+  /** Runs the close handler; closes when it allows. Gives whether the window closed. */
+  tryClose(): boolean {
+    const decision = this.closeHandler ? this.closeHandler() : 'allow';
+    if (decision === 'deny' || this.destroyed) return this.destroyed;
+    this.finish();
+    return true;
+  }
+
+  private finish(): void {
+    this.destroyed = true;
+    this.visible = false;
+    this.focused = false;
+    this.closed.emit();
+    this.onGone(this);
+  }
+}
+
+// ---------------------------------------------------------------- app
+
+export interface FakeShellOptions {
+  platform?: PlatformName;
+  paths?: Partial<Record<WellKnownFolder, string>>;
+  isPackaged?: boolean;
+  /** Whether requestSingleInstanceLock succeeds; default true. */
+  lockGranted?: boolean;
+  scaleFactor?: number;
+  workArea?: Rect;
+  appPath?: string;
+  cwd?: string;
+  /** Accelerators another program holds: registering them fails. */
+  takenShortcuts?: string[];
+  /** What setBadgeCount returns; default true. */
+  badgeSupported?: boolean;
+}
+
+/** The project folder, where dist/ and resources/ live in development. */
+const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+function defaultPaths(home: string): Record<WellKnownFolder, string> {
+  return {
+    home,
+    downloads: path.join(home, 'Downloads'),
+    temp: os.tmpdir(),
+    appData: path.join(home, '.config'),
+    userData: path.join(home, '.config', 'tessaro'),
+    exe: '/opt/Orvane/tessaro',
+  };
+}
+
+export class FakeApp implements ShellApp {
+  readonly isPackaged: boolean;
+  lockGranted: boolean;
+  lockRequests = 0;
+  isReady = false;
+  quitCalls = 0;
+  /** True once a quit got every window closed. */
+  hasQuit = false;
+  relaunchCalls = 0;
+  hardwareAccelerationDisabled = false;
+  /** Engine switches in call order; getSwitchValue reads the last value of a name. */
+  readonly switchCalls: { name: string; value?: string }[] = [];
+  /** Calls that are only effective before ready but came after it. */
+  readonly lateCalls: string[] = [];
+  appUserModelId: string | null = null;
+  applicationMenuRemoved = false;
+  readonly loginItemSettings: { openAtLogin: boolean; path?: string }[] = [];
+  readonly paths: Record<WellKnownFolder, string>;
+  appPath: string;
+  workingDirectory: string;
+
+  private readonly secondInstance = new Listeners<[]>();
+  private readonly windowAllClosed = new Listeners<[]>();
+  private readonly beforeQuit = new Listeners<[]>();
+  private readonly readyPromise: Promise<void>;
+  private resolveReady!: () => void;
+  quitting = false;
+
+  constructor(options: FakeShellOptions, private readonly windows: () => FakeWindow[]) {
+    this.isPackaged = options.isPackaged ?? false;
+    this.lockGranted = options.lockGranted ?? true;
+    this.paths = { ...defaultPaths(options.paths?.home ?? '/home/tester'), ...options.paths };
+    this.appPath = options.appPath ?? PROJECT_ROOT;
+    this.workingDirectory = options.cwd ?? this.appPath;
+    this.readyPromise = new Promise<void>((resolve) => {
+      this.resolveReady = resolve;
+    });
+  }
+
+  /** Engine switches as a map of name to its last value ('' when given none). */
+  get switches(): Map<string, string> {
+    return new Map(this.switchCalls.map((call) => [call.name, call.value ?? '']));
+  }
+
+  requestSingleInstanceLock(): boolean {
+    this.lockRequests++;
+    return this.lockGranted;
+  }
+
+  onSecondInstance(listener: () => void): Unsubscribe {
+    return this.secondInstance.add(listener);
+  }
+
+  whenReady(): Promise<void> {
+    return this.readyPromise;
+  }
+
+  onWindowAllClosed(listener: () => void): Unsubscribe {
+    return this.windowAllClosed.add(listener);
+  }
+
+  onBeforeQuit(listener: () => void): Unsubscribe {
+    return this.beforeQuit.add(listener);
+  }
+
+  quit(): void {
+    this.quitCalls++;
+    if (this.quitting || this.hasQuit) return;
+    this.quitting = true;
+    this.beforeQuit.emit();
+    let allClosed = true;
+    for (const win of this.windows()) {
+      if (!win.isDestroyed() && !win.tryClose()) allClosed = false;
+    }
+    this.quitting = false;
+    this.hasQuit = allClosed;
+  }
+
+  relaunchNow(): void {
+    this.relaunchCalls++;
+  }
+
+  appendSwitch(name: string, value?: string): void {
+    if (this.isReady) this.lateCalls.push(`appendSwitch ${name}`);
+    this.switchCalls.push(value === undefined ? { name } : { name, value });
+  }
+
+  getSwitchValue(name: string): string {
+    return this.switches.get(name) ?? '';
+  }
+
+  disableHardwareAcceleration(): void {
+    if (this.isReady) this.lateCalls.push('disableHardwareAcceleration');
+    this.hardwareAccelerationDisabled = true;
+  }
+
+  setAppUserModelId(id: string): void {
+    this.appUserModelId = id;
+  }
+
+  removeApplicationMenu(): void {
+    this.applicationMenuRemoved = true;
+  }
+
+  getPath(folder: WellKnownFolder): string {
+    return this.paths[folder];
+  }
+
+  getAppPath(): string {
+    return this.appPath;
+  }
+
+  cwd(): string {
+    return this.workingDirectory;
+  }
+
+  setLoginItemSettings(settings: { openAtLogin: boolean; path?: string }): void {
+    this.loginItemSettings.push({ ...settings });
+  }
+
+  // -- driving
+
+  /** The platform becomes ready; resolves once continuations of whenReady() have run. */
+  async ready(): Promise<void> {
+    this.isReady = true;
+    this.resolveReady();
+    await this.readyPromise;
+    await flushAsync();
+  }
+
+  emitSecondInstance(): void {
+    this.secondInstance.emit();
+  }
+
+  emitWindowAllClosed(): void {
+    this.windowAllClosed.emit();
+  }
+}
+
+// ---------------------------------------------------------------- session
+
+export class FakeDownload implements DownloadHandle {
+  savePath = '';
+  saveDialogOptions: SaveDialogOptions | null = null;
+  state: DownloadState = 'progressing';
+  receivedBytes = 0;
+  cancelCalls = 0;
+  /** setSavePath / setSaveDialogOptions only count inside the start listener. */
+  startPhase = true;
+
+  private readonly updated = new Listeners<['progressing' | 'interrupted']>();
+  private readonly done = new Listeners<['completed' | 'cancelled' | 'interrupted']>();
+
+  constructor(readonly url: string, private readonly filename: string, private readonly totalBytes: number) {}
+
+  getFilename(): string {
+    return this.filename;
+  }
+
+  getTotalBytes(): number {
+    return this.totalBytes;
+  }
+
+  getReceivedBytes(): number {
+    return this.receivedBytes;
+  }
+
+  getSavePath(): string {
+    return this.savePath;
+  }
+
+  setSavePath(savePath: string): void {
+    if (this.startPhase) this.savePath = savePath;
+  }
+
+  setSaveDialogOptions(options: SaveDialogOptions): void {
+    if (this.startPhase) this.saveDialogOptions = options;
+  }
+
+  getState(): DownloadState {
+    return this.state;
+  }
+
+  cancel(): void {
+    this.cancelCalls++;
+    if (this.state !== 'progressing' && this.state !== 'interrupted') return;
+    this.state = 'cancelled';
+    this.done.emit('cancelled');
+  }
+
+  onUpdated(listener: (state: 'progressing' | 'interrupted') => void): Unsubscribe {
+    return this.updated.add(listener);
+  }
+
+  onDone(listener: (state: 'completed' | 'cancelled' | 'interrupted') => void): Unsubscribe {
+    return this.done.add(listener);
+  }
+
+  // -- driving
+
+  /** The user answers the save dialog: a path, or null to cancel the download. */
+  answerSaveDialog(filePath: string | null): void {
+    if (filePath === null) this.cancel();
+    else this.savePath = filePath;
+  }
+
+  progress(receivedBytes: number): void {
+    this.receivedBytes = receivedBytes;
+    this.state = 'progressing';
+    this.updated.emit('progressing');
+  }
+
+  /** A resumable interruption (an update event). */
+  pause(): void {
+    this.state = 'interrupted';
+    this.updated.emit('interrupted');
+  }
+
+  /** A final failure (a done event). */
+  fail(): void {
+    this.state = 'interrupted';
+    this.done.emit('interrupted');
+  }
+
+  complete(): void {
+    this.receivedBytes = this.totalBytes;
+    this.state = 'completed';
+    this.done.emit('completed');
+  }
+}
+
+function cookieDomainMatches(cookieDomain: string | undefined, host: string): boolean {
+  if (!cookieDomain) return false;
+  const bare = cookieDomain.replace(/^\./, '');
+  return host === bare || host.endsWith('.' + bare);
+}
+
+export class FakeSession implements ShellSession {
+  readonly cookies: Cookie[] = [];
+  readonly proxyCalls: { proxyRules: string; proxyBypassRules: string }[] = [];
+  readonly downloadURLCalls: string[] = [];
+  readonly downloads: FakeDownload[] = [];
+  /** When set, setProxy rejects with it. */
+  proxyError: Error | null = null;
+  private readonly downloadStarted = new Listeners<[DownloadHandle, ShellPage | null]>();
+
+  setProxy(config: { proxyRules: string; proxyBypassRules: string }): Promise<void> {
+    this.proxyCalls.push({ ...config });
+    return this.proxyError ? Promise.reject(this.proxyError) : Promise.resolve();
+  }
+
+  getCookies(filter: { domain?: string; url?: string }): Promise<Cookie[]> {
+    let found = this.cookies;
+    if (filter.domain !== undefined) {
+      const domain = filter.domain.replace(/^\./, '');
+      found = found.filter((c) => cookieDomainMatches(c.domain, domain));
+    }
+    if (filter.url !== undefined) {
+      const host = new URL(filter.url).hostname;
+      found = found.filter((c) => cookieDomainMatches(c.domain, host));
+    }
+    return Promise.resolve(found.map((c) => ({ ...c })));
+  }
+
+  setCookie(cookie: CookieToSet): Promise<void> {
+    const { url, ...rest } = cookie;
+    const stored: Cookie = { ...rest, domain: rest.domain ?? new URL(url).hostname, path: rest.path ?? '/' };
+    const index = this.cookies.findIndex(
+      (c) => c.name === stored.name && c.domain === stored.domain && c.path === stored.path,
+    );
+    if (index >= 0) this.cookies[index] = stored;
+    else this.cookies.push(stored);
+    return Promise.resolve();
+  }
+
+  onDownloadStarted(listener: (item: DownloadHandle, page: ShellPage | null) => void): Unsubscribe {
+    return this.downloadStarted.add(listener);
+  }
+
+  downloadURL(url: string): void {
+    this.downloadURLCalls.push(url);
+  }
+
+  // -- driving
+
+  /** A download begins: start listeners run at once; the handle is then driven by the test. */
+  startDownload(init: { url: string; filename?: string; totalBytes?: number; page?: ShellPage | null }): FakeDownload {
+    const filename = init.filename ?? (decodeURIComponent(new URL(init.url).pathname.split('/').pop() ?? '') || 'download');
+    const item = new FakeDownload(init.url, filename, init.totalBytes ?? 0);
+    this.downloads.push(item);
+    this.downloadStarted.emit(item, init.page ?? null);
+    item.startPhase = false;
+    return item;
+  }
+}
+
+// ---------------------------------------------------------------- desktop
+
+export class FakeTray implements ShellTray {
+  tooltip = '';
+  menu: MenuItemSpec[] = [];
+  destroyed = false;
+  readonly images: ShellImage[] = [];
+  private readonly clicked = new Listeners<[]>();
+  private readonly doubleClicked = new Listeners<[]>();
+
+  constructor(image: ShellImage) {
+    this.images.push(image);
+  }
+
+  get image(): ShellImage {
+    return this.images[this.images.length - 1];
+  }
+
+  private alive(): void {
+    if (this.destroyed) throw destroyedError();
+  }
+
+  setImage(image: ShellImage): void {
+    this.alive();
+    this.images.push(image);
+  }
+
+  setToolTip(text: string): void {
+    this.alive();
+    this.tooltip = text;
+  }
+
+  setContextMenu(items: MenuItemSpec[]): void {
+    this.alive();
+    this.menu = items;
+  }
+
+  onClick(listener: () => void): Unsubscribe {
+    return this.clicked.add(listener);
+  }
+
+  onDoubleClick(listener: () => void): Unsubscribe {
+    return this.doubleClicked.add(listener);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+  }
+
+  // -- driving
+
+  click(): void {
+    this.clicked.emit();
+  }
+
+  doubleClick(): void {
+    this.doubleClicked.emit();
+  }
+
+  /** The menu item with that label (throws when absent, to make tests fail clearly). */
+  menuItem(label: string): MenuItemSpec {
+    const item = this.menu.find((entry) => entry.label === label);
+    if (!item) throw new Error(`no tray menu item '${label}' in [${this.menu.map((e) => e.label).join(', ')}]`);
+    return item;
+  }
+}
+
+export class FakeNotification implements ShellNotification {
+  closed = false;
+  private readonly clicked = new Listeners<[]>();
+
+  constructor(readonly options: { title: string; body: string; icon?: ShellImage }) {}
+
+  onClick(listener: () => void): Unsubscribe {
+    return this.clicked.add(listener);
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+
+  click(): void {
+    this.clicked.emit();
+  }
+}
+
+export class FakeDesktop implements ShellDesktop {
+  readonly trays: FakeTray[] = [];
+  readonly notifications: FakeNotification[] = [];
+  readonly messageBoxes: { parent: ShellWindow | null; options: MessageBoxOptions }[] = [];
+  readonly openDialogs: { parent: ShellWindow | null; options: OpenDialogOptions }[] = [];
+  readonly saveDialogs: { parent: ShellWindow | null; options: SaveAsDialogOptions }[] = [];
+  readonly openedPaths: string[] = [];
+  readonly shownInFolder: string[] = [];
+  readonly openedExternal: string[] = [];
+  readonly badgeCounts: number[] = [];
+  readonly dockCalls: string[] = [];
+  readonly clipboard: { text: string | null; image: ShellImage | null; writes: number } = { text: null, image: null, writes: 0 };
+  /** Accelerators registered by the application, with their actions. */
+  readonly shortcuts = new Map<string, () => void>();
+  readonly takenShortcuts: Set<string>;
+  readonly sounds: string[] = [];
+  /** What captureScreens gives; an Error makes it reject. */
+  captureScreensResult: CapturedScreen[] | Error;
+  captureScreensCalls = 0;
+  /** What openPath resolves with: '' for success, else an error text. */
+  openPathResult = '';
+  /** When set, playSound rejects with it. */
+  soundError: Error | null = null;
+  badgeSupported: boolean;
+  readonly dock: { show(): void; bounce(kind: 'critical' | 'informational'): void } | null;
+
+  private readonly messageBoxAnswers: number[] = [];
+  private readonly openDialogAnswers: (string[] | null)[] = [];
+  private readonly saveDialogAnswers: (string | null)[] = [];
+
+  constructor(
+    platform: PlatformName,
+    private readonly workArea: Rect,
+    private readonly scaleFactor: number,
+    options: FakeShellOptions,
+  ) {
+    this.takenShortcuts = new Set(options.takenShortcuts ?? []);
+    this.badgeSupported = options.badgeSupported ?? true;
+    this.dock =
+      platform === 'darwin'
+        ? {
+            show: () => void this.dockCalls.push('show'),
+            bounce: (kind) => void this.dockCalls.push(`bounce ${kind}`),
+          }
+        : null;
+    const width = Math.round(workArea.width * scaleFactor);
+    const height = Math.round(workArea.height * scaleFactor);
+    this.captureScreensResult = [
+      { bounds: { ...workArea, x: 0, y: 0 }, scaleFactor, png: pngOfSize(Math.max(1, width), Math.max(1, height)) },
+    ];
+  }
+
+  /** The latest tray created, or null. */
+  get tray(): FakeTray | null {
+    return this.trays[this.trays.length - 1] ?? null;
+  }
+
+  /** The last badge count set, or null. */
+  get badgeCount(): number | null {
+    return this.badgeCounts.length ? this.badgeCounts[this.badgeCounts.length - 1] : null;
+  }
+
+  createTray(image: ShellImage): ShellTray {
+    const tray = new FakeTray(image);
+    this.trays.push(tray);
+    return tray;
+  }
+
+  showNotification(options: { title: string; body: string; icon?: ShellImage }): ShellNotification {
+    const notification = new FakeNotification(options);
+    this.notifications.push(notification);
+    return notification;
+  }
+
+  showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
+    this.messageBoxes.push({ parent, options });
+    const answer = this.messageBoxAnswers.shift();
+    return Promise.resolve({ response: answer ?? options.cancelId ?? 0 });
+  }
+
+  showOpenDialog(parent: ShellWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+    this.openDialogs.push({ parent, options });
+    const answer = this.openDialogAnswers.shift() ?? null;
+    return Promise.resolve(answer ? { canceled: false, filePaths: answer } : { canceled: true, filePaths: [] });
+  }
+
+  showSaveDialog(parent: ShellWindow | null, options: SaveAsDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
+    this.saveDialogs.push({ parent, options });
+    const answer = this.saveDialogAnswers.shift() ?? null;
+    return Promise.resolve(answer ? { canceled: false, filePath: answer } : { canceled: true });
+  }
+
+  openPath(target: string): Promise<string> {
+    this.openedPaths.push(target);
+    return Promise.resolve(this.openPathResult);
+  }
+
+  showItemInFolder(target: string): void {
+    this.shownInFolder.push(target);
+  }
+
+  openExternal(url: string): Promise<void> {
+    this.openedExternal.push(url);
+    return Promise.resolve();
+  }
+
+  setBadgeCount(count: number): boolean {
+    this.badgeCounts.push(count);
+    return this.badgeSupported;
+  }
+
+  clipboardWriteText(text: string): void {
+    this.clipboard.text = text;
+    this.clipboard.image = null;
+    this.clipboard.writes++;
+  }
+
+  clipboardWriteImage(image: ShellImage): void {
+    this.clipboard.image = image;
+    this.clipboard.text = null;
+    this.clipboard.writes++;
+  }
+
+  registerShortcut(accelerator: string, action: () => void): boolean {
+    if (this.shortcuts.has(accelerator) || this.takenShortcuts.has(accelerator)) return false;
+    this.shortcuts.set(accelerator, action);
+    return true;
+  }
+
+  unregisterShortcut(accelerator: string): void {
+    this.shortcuts.delete(accelerator);
+  }
+
+  unregisterAllShortcuts(): void {
+    this.shortcuts.clear();
+  }
+
+  primaryWorkArea(): Rect {
+    return { ...this.workArea };
+  }
+
+  primaryScaleFactor(): number {
+    return this.scaleFactor;
+  }
+
+  captureScreens(): Promise<CapturedScreen[]> {
+    this.captureScreensCalls++;
+    const result = this.captureScreensResult;
+    return result instanceof Error ? Promise.reject(result) : Promise.resolve(result.map((s) => ({ ...s })));
+  }
+
+  playSound(soundPath: string): Promise<void> {
+    this.sounds.push(soundPath);
+    return this.soundError ? Promise.reject(this.soundError) : Promise.resolve();
+  }
+
+  // -- driving
+
+  /** The next message box answers with this button index (else its cancelId, else 0). */
+  answerNextMessageBox(index: number): void {
+    this.messageBoxAnswers.push(index);
+  }
+
+  /** The next open dialog gives these paths; null cancels (the default). */
+  nextOpenDialog(filePaths: string[] | null): void {
+    this.openDialogAnswers.push(filePaths);
+  }
+
+  /** The next save dialog gives this path; null cancels (the default). */
+  nextSaveDialog(filePath: string | null): void {
+    this.saveDialogAnswers.push(filePath);
+  }
+
+  /** Runs the action bound to the accelerator; false when none is registered. */
+  pressShortcut(accelerator: string): boolean {
+    const action = this.shortcuts.get(accelerator);
+    if (!action) return false;
+    action();
+    return true;
+  }
+}
+
+// ---------------------------------------------------------------- the shell
+
+export class FakeShell implements Shell {
+  readonly platform: PlatformName;
+  readonly app: FakeApp;
+  readonly session = new FakeSession();
+  readonly desktop: FakeDesktop;
+  readonly images: ShellImages = fakeImages;
+  /** Every window ever created, destroyed ones included, in creation order. */
+  readonly windows: FakeWindow[] = [];
+  private nextWindowId = 1;
+
+  constructor(options: FakeShellOptions = {}) {
+    this.platform = options.platform ?? 'linux';
+    const workArea = options.workArea ?? { x: 0, y: 0, width: 1920, height: 1040 };
+    this.app = new FakeApp(options, () => this.windows);
+    this.desktop = new FakeDesktop(this.platform, workArea, options.scaleFactor ?? 1, options);
+    this.workArea = workArea;
+  }
+
+  private readonly workArea: Rect;
+
+  createWindow(options: WindowOptions): FakeWindow {
+    const win = new FakeWindow(this.nextWindowId++, { ...options }, this.workArea, () => this.windowGone());
+    this.windows.push(win);
+    return win;
+  }
+
+  allWindows(): FakeWindow[] {
+    return this.windows.filter((win) => !win.isDestroyed());
+  }
+
+  // -- driving, forwarded for convenience
+
+  get tray(): FakeTray | null {
+    return this.desktop.tray;
+  }
+
+  get notifications(): FakeNotification[] {
+    return this.desktop.notifications;
+  }
+
+  ready(): Promise<void> {
+    return this.app.ready();
+  }
+
+  answerNextMessageBox(index: number): void {
+    this.desktop.answerNextMessageBox(index);
+  }
+
+  /** The windows whose page loaded an address containing the text. */
+  windowsLoading(text: string): FakeWindow[] {
+    return this.windows.filter((win) => win.page.loads.some((url) => url.includes(text)));
+  }
+
+  private windowGone(): void {
+    if (!this.app.quitting && this.allWindows().length === 0) this.app.emitWindowAllClosed();
+  }
+}
+
+export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
+  return new FakeShell(options);
+}
