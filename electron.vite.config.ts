@@ -1,6 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig } from 'electron-vite';
+import type { Plugin } from 'vite';
 
 const root = __dirname;
 const rendererRoot = resolve(root, 'src/renderer');
@@ -8,6 +9,7 @@ const rendererRoot = resolve(root, 'src/renderer');
 /** Every src/renderer/<name>/index.html is a local page; a new folder needs no change here. */
 function localPageInputs(): Record<string, string> {
   const inputs: Record<string, string> = {};
+  if (!existsSync(rendererRoot)) return inputs;
   for (const entry of readdirSync(rendererRoot, { withFileTypes: true })) {
     const page = resolve(rendererRoot, entry.name, 'index.html');
     if (entry.isDirectory() && existsSync(page)) inputs[entry.name] = page;
@@ -23,6 +25,25 @@ const pageScripts = {
   emailWin: resolve(root, 'src/preload/emailWin.ts'),
   localPage: resolve(root, 'src/preload/localPage.ts'),
 };
+
+// file:// pages have an opaque origin, and Chromium refuses module scripts and
+// crossorigin requests from it. Each page is one classic script instead (an
+// IIFE, deferred like a module), and its tags lose the crossorigin attribute.
+function classicScriptPages(): Plugin {
+  return {
+    name: 'classic-script-pages',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html
+          .replace(/<script type="module"/g, '<script defer')
+          .replace(/\s+crossorigin(="[^"]*")?(?=[\s>])/g, '')
+          .replace(/\s*<link rel="modulepreload"[^>]*>/g, ''),
+    },
+  };
+}
+
+const localPages = localPageInputs();
 
 export default defineConfig({
   main: {
@@ -47,15 +68,19 @@ export default defineConfig({
       },
     },
   },
-  renderer: {
+  renderer: Object.keys(localPages).length === 0 ? undefined : {
     root: rendererRoot,
     // Pages are loaded from file:// addresses, so every reference stays relative.
     base: './',
+    plugins: [classicScriptPages()],
     build: {
       outDir: resolve(root, 'dist/renderer'),
       emptyOutDir: true,
+      // Pages share no chunks: each is one script of its own.
+      isolatedEntries: true,
       rolldownOptions: {
-        input: localPageInputs(),
+        input: localPages,
+        output: { format: 'iife' },
       },
     },
   },

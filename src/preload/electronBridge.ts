@@ -11,7 +11,7 @@ export function createElectronBridge(): PageBridge {
       ipcRenderer.send(channel, payload);
     },
     on(channel, listener) {
-      const forward = (_event: IpcRendererEvent, payload: never) => listener(payload);
+      const forward = (_event: IpcRendererEvent, payload: Parameters<typeof listener>[0]) => listener(payload);
       ipcRenderer.on(channel, forward);
       return () => {
         ipcRenderer.removeListener(channel, forward);

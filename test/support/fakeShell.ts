@@ -1,18 +1,19 @@
 // An in-memory Shell for unit tests: every call is recorded, every event is
 // driven by the test.
 //
-//   const fake = createFakeShell({ platform: 'win32', paths: { userData: dir } });
+//   const fake = createFakeShell({ platform: 'win32', paths: { userData: dir }, lockGranted: true });
 //   const app = new Havelin(fake, boot);
-//   await fake.ready();                        // resolves whenReady()
-//   const win = fake.windows[0];               // every window created, with .options
-//   win.emitReadyToShow();
+//   await fake.ready();                        // resolves whenReady(), lets continuations run
+//   const win = fake.windows[0];               // every window created, with .options, .calls, flags
+//   win.emitReadyToShow(); win.userClose();    // close handler decides; gives whether it closed
 //   win.page.emitDomReady();
 //   win.page.navigate('https://x.test/');      // → the navigation handler's decision
 //   const replies = win.page.request('read-file', '/tmp/a', { url: 'https://im.test/' });
-//   await flushAsync();                        // let async handlers reply
+//   await flushAsync();                        // let async handlers reply into `replies`
 //   expect(replies).toEqual([{ channel: 'read-file-reply', payload: { data: '…' } }]);
-//   fake.answerNextMessageBox(1);              // queued answers for dialogs
-//   fake.tray?.menuItem('退出').click?.();
+//   fake.app.emitSecondInstance(); fake.app.switches; fake.app.quitCalls; fake.app.hasQuit
+//   fake.desktop.answerNextMessageBox(1); fake.desktop.nextSaveDialog('/tmp/x.png');
+//   fake.tray?.menuItem('退出').click?.(); fake.desktop.pressShortcut('Control+Alt+A');
 //   const dl = fake.session.startDownload({ url, filename: 'a.zip', totalBytes: 10 });
 //   dl.progress(5); dl.complete();
 //
@@ -1014,8 +1015,8 @@ export class FakeDesktop implements ShellDesktop {
   readonly shortcuts = new Map<string, () => void>();
   readonly takenShortcuts: Set<string>;
   readonly sounds: string[] = [];
-  /** What captureScreens gives; an Error makes it reject. */
-  captureScreensResult: CapturedScreen[] | Error;
+  /** What captureScreens gives; an Error makes it reject. Default: the primary screen, made on first use. */
+  captureScreensResult: CapturedScreen[] | Error | null = null;
   captureScreensCalls = 0;
   /** What openPath resolves with: '' for success, else an error text. */
   openPathResult = '';
@@ -1043,11 +1044,6 @@ export class FakeDesktop implements ShellDesktop {
             bounce: (kind) => void this.dockCalls.push(`bounce ${kind}`),
           }
         : null;
-    const width = Math.round(workArea.width * scaleFactor);
-    const height = Math.round(workArea.height * scaleFactor);
-    this.captureScreensResult = [
-      { bounds: { ...workArea, x: 0, y: 0 }, scaleFactor, png: pngOfSize(Math.max(1, width), Math.max(1, height)) },
-    ];
   }
 
   /** The latest tray created, or null. */
@@ -1145,6 +1141,14 @@ export class FakeDesktop implements ShellDesktop {
 
   captureScreens(): Promise<CapturedScreen[]> {
     this.captureScreensCalls++;
+    // Encoding a screen-sized PNG is slow, so the default is made only when asked for.
+    this.captureScreensResult ??= [
+      {
+        bounds: { ...this.workArea },
+        scaleFactor: this.scaleFactor,
+        png: pngOfSize(Math.max(1, Math.round(this.workArea.width * this.scaleFactor)), Math.max(1, Math.round(this.workArea.height * this.scaleFactor))),
+      },
+    ];
     const result = this.captureScreensResult;
     return result instanceof Error ? Promise.reject(result) : Promise.resolve(result.map((s) => ({ ...s })));
   }
@@ -1190,6 +1194,7 @@ export class FakeShell implements Shell {
   readonly images: ShellImages = fakeImages;
   /** Every window ever created, destroyed ones included, in creation order. */
   readonly windows: FakeWindow[] = [];
+  private readonly workArea: Rect;
   private nextWindowId = 1;
 
   constructor(options: FakeShellOptions = {}) {
@@ -1199,8 +1204,6 @@ export class FakeShell implements Shell {
     this.desktop = new FakeDesktop(this.platform, workArea, options.scaleFactor ?? 1, options);
     this.workArea = workArea;
   }
-
-  private readonly workArea: Rect;
 
   createWindow(options: WindowOptions): FakeWindow {
     const win = new FakeWindow(this.nextWindowId++, { ...options }, this.workArea, () => this.windowGone());

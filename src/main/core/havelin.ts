@@ -1,10 +1,12 @@
 // The one application object: start-up, the windows it holds, shutdown.
 
+import path from 'node:path';
 import type { Deployment, LocalConfig, SettingsRecord } from '../../common/types';
 import type { Shell, ShellImage, ShellWindow } from '../platform/shell';
 import type { MainWindow } from './appTypes';
 import { error, log } from './log';
 import { manifest } from './manifest';
+import { setAutoStart, setProxy, startCompanion } from './systemIntegration';
 import { builtInSettings, initSetting, readSetting, readSettingSync, writeSetting } from './settingsStore';
 import { createMainWin } from '../mainwin/createMainWin';
 import { HavelinTray } from '../presence/tray';
@@ -84,11 +86,11 @@ export class Havelin {
       app.appendSwitch('disable-http-cache');
       log('disable-http-cache: yes');
     }
-    if (this.setting.debug === true) {
+    if (this.setting.debug) {
       // A relative folder literally named "src\main": on Windows two folders, elsewhere one.
       const logPath = this.shell.platform === 'win32'
-        ? `${app.cwd()}\\src\\main\\log.txt`
-        : `${app.cwd()}/src\\main/log.txt`;
+        ? path.win32.join(app.cwd(), 'src\\main', 'log.txt')
+        : path.posix.join(app.cwd(), 'src\\main', 'log.txt');
       app.appendSwitch('enable-logging', 'file');
       app.appendSwitch('log-file', logPath);
       app.appendSwitch('log-net-log', logPath);
@@ -151,7 +153,7 @@ export class Havelin {
     this.initNotify();
     this.bindShortcut();
     this.setAutoStart();
-    void this.setDownloadOpt();
+    this.setDownloadOpt().catch((err: unknown) => error('setDownloadOpt failed:', err));
     this.setProxy();
   }
 
@@ -188,12 +190,12 @@ export class Havelin {
 
   /** Start at login follows `startonboot`. */
   setAutoStart(): void {
-    // Start at login is applied by the system-integration module when it lands.
+    void setAutoStart(this);
   }
 
   /** The shared session follows `proxy`. */
   setProxy(): void {
-    // The proxy is applied by the system-integration module when it lands.
+    void setProxy(this);
   }
 
   /** The download hooks follow the folder and ask-each-time options. */
@@ -203,7 +205,7 @@ export class Havelin {
 
   /** The Windows companion program. */
   private startCompanion(): void {
-    // Started by the system-integration module when it lands.
+    startCompanion(this);
   }
 
   // ------------------------------------------------------------ settings store
@@ -294,6 +296,12 @@ export class Havelin {
       });
       if (response !== 1) return;
     }
+    this.quitNow();
+  }
+
+  /** Shutdown without the download question: every window destroyed, the tray removed, quit. */
+  quitNow(): void {
+    const { shell } = this;
     for (const win of shell.allWindows()) {
       if (!win.isDestroyed()) win.destroy();
     }

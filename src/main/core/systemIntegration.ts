@@ -1,0 +1,83 @@
+// Ties to the operating system: start at login, the session's proxy and, on
+// Windows, the companion program.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs, { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import type { Havelin } from './havelin';
+import { error, log } from './log';
+import { isPlainRecord } from './recordMerge';
+
+type IntegrationHost = Pick<Havelin, 'shell' | 'setting' | '$mainWin'>;
+
+/** The desktop entry the Linux package installs. */
+export const LINUX_DESKTOP_ENTRY = '/usr/share/applications/tessaro.desktop';
+
+const COMPANION_ARGUMENT = 'webport=10504';
+
+/** Applies `startonboot`. Never fails: Linux failures are logged as "set error". */
+export async function setAutoStart(host: IntegrationHost, desktopEntry = LINUX_DESKTOP_ENTRY): Promise<void> {
+  const { app } = host.shell;
+  const value = host.setting.startonboot;
+  const exe = app.getPath('exe');
+  log('startonboot set:', value, exe, app.isPackaged);
+  const openAtLogin = Boolean(value);
+  if (host.shell.platform === 'win32' || host.shell.platform === 'darwin') {
+    // A copy run from source has no default start command of its own.
+    app.setLoginItemSettings(app.isPackaged ? { openAtLogin } : { openAtLogin, path: exe });
+    return;
+  }
+  if (host.shell.platform !== 'linux') return;
+  const target = path.join(app.getPath('home'), '.config', 'autostart', 'tessaro.desktop');
+  try {
+    if (openAtLogin) {
+      log('set auto start:', desktopEntry, target);
+      await fsp.access(desktopEntry, fs.constants.R_OK);
+      await fsp.copyFile(desktopEntry, target);
+    } else {
+      log('unset auto start', desktopEntry, target);
+      await fsp.unlink(target);
+    }
+  } catch (err) {
+    log('set error', err);
+  }
+}
+
+/** Hands `proxy` to the shared session; without a main window it does nothing. Never fails. */
+export async function setProxy(host: IntegrationHost): Promise<void> {
+  if (!host.$mainWin) return;
+  const proxy: unknown = host.setting.proxy;
+  if (!isPlainRecord(proxy)) log('proxy setting is not an object, using direct connections:', proxy);
+  const rules = isPlainRecord(proxy) ? proxy : {};
+  try {
+    await host.shell.session.setProxy({
+      proxyRules: typeof rules.proxyRules === 'string' ? rules.proxyRules : '',
+      proxyBypassRules: typeof rules.proxyBypassRules === 'string' ? rules.proxyBypassRules : '',
+    });
+    log('proxy:', proxy);
+  } catch (err) {
+    error('set proxy error:', err);
+  }
+}
+
+export type SpawnCompanion = (command: string, args: string[], options: { cwd: string; env: NodeJS.ProcessEnv }) => ChildProcess;
+
+/**
+ * Starts the companion program and ends it at quit. A failure that shows at
+ * once is thrown to the caller; one reported later is logged.
+ */
+export function startCompanion(host: IntegrationHost, spawnProcess: SpawnCompanion = spawn): void {
+  const appPath = host.shell.app.getAppPath();
+  log('run:', appPath);
+  const folder = `${appPath}/../../kznode/bin`;
+  const companion = spawnProcess(`${folder}/kznode.exe`, [COMPANION_ARGUMENT], { cwd: folder, env: process.env });
+  companion.stdout?.on('data', (piece: Buffer) => log(piece.toString()));
+  companion.stderr?.on('data', (piece: Buffer) => log('kznode error: ' + piece.toString()));
+  companion.on('exit', (code: number | null) => log('kznode process exited with code ' + code));
+  // A missing executable shows up here, after the start.
+  companion.on('error', (err: Error) => error('run kznode error', err));
+  host.shell.app.onBeforeQuit(() => {
+    log('before quit');
+    companion.kill();
+  });
+}

@@ -1,0 +1,50 @@
+// ShellApp over Electron's app object.
+
+import { app, Menu } from 'electron';
+import type { ShellApp, Unsubscribe } from '../shell';
+
+function subscribe(event: 'second-instance' | 'window-all-closed' | 'before-quit', listener: () => void): Unsubscribe {
+  const forward = () => listener();
+  app.on(event as 'before-quit', forward);
+  return () => {
+    app.removeListener(event as 'before-quit', forward);
+  };
+}
+
+export function createElectronApp(): ShellApp {
+  // Without any listener Electron quits by itself when the last window closes.
+  // What happens then is the application's decision, as on the other shells.
+  app.on('window-all-closed', () => {});
+
+  return {
+    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    onSecondInstance: (listener) => subscribe('second-instance', listener),
+    whenReady: () => app.whenReady(),
+    onWindowAllClosed: (listener) => subscribe('window-all-closed', listener),
+    onBeforeQuit: (listener) => subscribe('before-quit', listener),
+    quit: () => app.quit(),
+    relaunchNow() {
+      app.relaunch();
+      app.exit(0);
+    },
+    appendSwitch: (name, value) =>
+      value === undefined ? app.commandLine.appendSwitch(name) : app.commandLine.appendSwitch(name, value),
+    getSwitchValue: (name) => app.commandLine.getSwitchValue(name),
+    disableHardwareAcceleration: () => app.disableHardwareAcceleration(),
+    setAppUserModelId(id) {
+      // Exists on Windows only.
+      if (process.platform === 'win32') app.setAppUserModelId(id);
+    },
+    removeApplicationMenu: () => Menu.setApplicationMenu(null),
+    get isPackaged() {
+      return app.isPackaged;
+    },
+    getPath: (folder) => app.getPath(folder),
+    getAppPath: () => app.getAppPath(),
+    cwd: () => process.cwd(),
+    setLoginItemSettings(settings) {
+      // Login items exist on Windows and macOS; Linux starts from the autostart folder.
+      if (process.platform === 'win32' || process.platform === 'darwin') app.setLoginItemSettings(settings);
+    },
+  };
+}

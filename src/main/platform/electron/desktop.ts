@@ -1,0 +1,140 @@
+// ShellDesktop: tray, notifications, dialogs, the desktop's handlers, badge,
+// clipboard, shortcuts, screens, capture and sound.
+
+import {
+  app,
+  clipboard,
+  ClipboardItem,
+  dialog,
+  globalShortcut,
+  Notification,
+  screen,
+  shell,
+  Tray,
+  type BrowserWindow,
+} from 'electron';
+import type { ShellDesktop, ShellNotification, ShellTray, ShellWindow } from '../shell';
+import { warn } from '../../core/log';
+import { captureScreens } from './capture';
+import { toNative } from './images';
+import { buildMenu } from './menus';
+import { playSound } from './sound';
+
+function wrapTray(tray: Tray): ShellTray {
+  const subscribe = (event: 'click' | 'double-click', listener: () => void) => {
+    const forward = () => listener();
+    tray.on(event as 'click', forward);
+    return () => {
+      tray.removeListener(event as 'click', forward);
+    };
+  };
+  return {
+    setImage: (image) => tray.setImage(toNative(image)),
+    setToolTip: (text) => tray.setToolTip(text),
+    setContextMenu: (items) => tray.setContextMenu(buildMenu(items)),
+    onClick: (listener) => subscribe('click', listener),
+    onDoubleClick: (listener) => subscribe('double-click', listener),
+    isDestroyed: () => tray.isDestroyed(),
+    destroy: () => tray.destroy(),
+  };
+}
+
+/** Notifications are held until closed, or their click would be lost to garbage collection. */
+const liveNotifications = new Set<Notification>();
+
+function wrapNotification(notification: Notification): ShellNotification {
+  liveNotifications.add(notification);
+  notification.once('close', () => liveNotifications.delete(notification));
+  return {
+    onClick(listener) {
+      const forward = () => listener();
+      notification.on('click', forward);
+      return () => {
+        notification.removeListener('click', forward);
+      };
+    },
+    close() {
+      liveNotifications.delete(notification);
+      notification.close();
+    },
+  };
+}
+
+export function createElectronDesktop(nativeOf: (win: ShellWindow) => BrowserWindow | null): ShellDesktop {
+  const parentOf = (win: ShellWindow | null): BrowserWindow | null => (win ? nativeOf(win) : null);
+
+  return {
+    createTray: (image) => wrapTray(new Tray(toNative(image))),
+
+    showNotification({ title, body, icon }) {
+      const notification = new Notification({ title, body, icon: icon ? toNative(icon) : undefined });
+      const wrapped = wrapNotification(notification);
+      notification.show();
+      return wrapped;
+    },
+
+    async showMessageBox(parent, options) {
+      // The box blocks, as a native message box does on the desktop.
+      const boxOptions = { ...options, cancelId: options.cancelId ?? 0, noLink: true };
+      const win = parentOf(parent);
+      const response = win ? dialog.showMessageBoxSync(win, boxOptions) : dialog.showMessageBoxSync(boxOptions);
+      return { response };
+    },
+
+    async showOpenDialog(parent, options) {
+      const win = parentOf(parent);
+      const result = win ? await dialog.showOpenDialog(win, options) : await dialog.showOpenDialog(options);
+      return { canceled: result.canceled, filePaths: result.filePaths };
+    },
+
+    async showSaveDialog(parent, options) {
+      const win = parentOf(parent);
+      const result = win ? await dialog.showSaveDialog(win, options) : await dialog.showSaveDialog(options);
+      return { canceled: result.canceled, filePath: result.filePath || undefined };
+    },
+
+    openPath: (path) => shell.openPath(path),
+    showItemInFolder: (path) => shell.showItemInFolder(path),
+    openExternal: (url) => shell.openExternal(url),
+    setBadgeCount: (count) => app.setBadgeCount(count),
+
+    dock:
+      process.platform === 'darwin' && app.dock
+        ? {
+            show: () => void app.dock?.show(),
+            bounce: (kind) => void app.dock?.bounce(kind),
+          }
+        : null,
+
+    clipboardWriteText(text) {
+      clipboard.writeText(text).catch((err: unknown) => warn('clipboard text not written:', err));
+    },
+    clipboardWriteImage(image) {
+      const png = new Blob([Buffer.from(image.toPNG())], { type: 'image/png' });
+      clipboard.write([new ClipboardItem({ 'image/png': png })]).catch((err: unknown) => warn('clipboard image not written:', err));
+    },
+
+    registerShortcut(accelerator, action) {
+      try {
+        return globalShortcut.register(accelerator, action);
+      } catch (err) {
+        // Electron throws on a key text it cannot parse; the caller is told it was refused.
+        warn('shortcut not registered:', accelerator, err);
+        return false;
+      }
+    },
+    unregisterShortcut(accelerator) {
+      try {
+        globalShortcut.unregister(accelerator);
+      } catch (err) {
+        warn('shortcut not unregistered:', accelerator, err);
+      }
+    },
+    unregisterAllShortcuts: () => globalShortcut.unregisterAll(),
+
+    primaryWorkArea: () => ({ ...screen.getPrimaryDisplay().workArea }),
+    primaryScaleFactor: () => screen.getPrimaryDisplay().scaleFactor,
+    captureScreens,
+    playSound,
+  };
+}

@@ -1,0 +1,40 @@
+// The Shell as Electron gives it: the only main-side code importing 'electron'.
+// It translates; every decision is taken above it.
+
+import { BrowserWindow, type WebContents } from 'electron';
+import type { Shell, ShellPage, ShellWindow } from '../shell';
+import { createElectronApp } from './app';
+import { createElectronDesktop } from './desktop';
+import { createElectronImages } from './images';
+import { RequestRouter } from './requestRouter';
+import { createElectronSession } from './session';
+import { browserWindowOptions, ElectronWindow } from './windows';
+
+export function createElectronShell(): Shell {
+  const router = new RequestRouter();
+  const windows = new Map<number, ElectronWindow>();
+
+  const pageOf = (contents: WebContents): ShellPage | null => {
+    const native = BrowserWindow.fromWebContents(contents);
+    return (native && windows.get(native.id)?.page) || null;
+  };
+  const nativeOf = (win: ShellWindow): BrowserWindow | null => {
+    const native = windows.get(win.id)?.native;
+    return native && !native.isDestroyed() ? native : null;
+  };
+
+  return {
+    platform: process.platform,
+    app: createElectronApp(),
+    session: createElectronSession(pageOf),
+    desktop: createElectronDesktop(nativeOf),
+    images: createElectronImages(),
+    createWindow(options) {
+      const win = new ElectronWindow(new BrowserWindow(browserWindowOptions(options)), router);
+      windows.set(win.id, win);
+      win.native.once('closed', () => windows.delete(win.id));
+      return win;
+    },
+    allWindows: () => [...windows.values()].filter((win) => !win.isDestroyed()),
+  };
+}

@@ -1,0 +1,76 @@
+// ShellSession over the default session shared by every window.
+
+import { session, type DownloadItem, type WebContents } from 'electron';
+import type { Cookie, DownloadHandle, DownloadState, ShellPage, ShellSession, Unsubscribe } from '../shell';
+
+function wrapDownload(item: DownloadItem): DownloadHandle {
+  return {
+    url: item.getURL(),
+    getFilename: () => item.getFilename(),
+    getTotalBytes: () => item.getTotalBytes(),
+    getReceivedBytes: () => item.getReceivedBytes(),
+    getSavePath: () => item.getSavePath(),
+    setSavePath: (path) => item.setSavePath(path),
+    setSaveDialogOptions: (options) => item.setSaveDialogOptions(options),
+    getState: () => item.getState() as DownloadState,
+    cancel: () => item.cancel(),
+    onUpdated(listener) {
+      const forward = (_event: unknown, state: 'progressing' | 'interrupted') => listener(state);
+      item.on('updated', forward);
+      return () => {
+        item.removeListener('updated', forward);
+      };
+    },
+    onDone(listener) {
+      const forward = (_event: unknown, state: 'completed' | 'cancelled' | 'interrupted') => listener(state);
+      item.on('done', forward);
+      return () => {
+        item.removeListener('done', forward);
+      };
+    },
+  };
+}
+
+function toCookie(cookie: Electron.Cookie): Cookie {
+  return {
+    name: cookie.name,
+    value: cookie.value,
+    domain: cookie.domain,
+    path: cookie.path,
+    secure: cookie.secure,
+    httpOnly: cookie.httpOnly,
+    expirationDate: cookie.expirationDate,
+    sameSite: cookie.sameSite,
+  };
+}
+
+/** pageOf maps a webContents to the page of one of our windows, or null. */
+export function createElectronSession(pageOf: (contents: WebContents) => ShellPage | null): ShellSession {
+  // The default session exists only once the platform is ready: look it up on use.
+  const shared = () => session.defaultSession;
+  // One handle per download, whichever listeners see it.
+  const handles = new WeakMap<DownloadItem, DownloadHandle>();
+  const handleOf = (item: DownloadItem): DownloadHandle => {
+    let handle = handles.get(item);
+    if (!handle) {
+      handle = wrapDownload(item);
+      handles.set(item, handle);
+    }
+    return handle;
+  };
+
+  return {
+    setProxy: (config) => shared().setProxy(config),
+    getCookies: async (filter) => (await shared().cookies.get(filter)).map(toCookie),
+    setCookie: (cookie) => shared().cookies.set(cookie),
+    onDownloadStarted(listener): Unsubscribe {
+      const forward = (_event: unknown, item: DownloadItem, contents: WebContents) =>
+        listener(handleOf(item), contents ? pageOf(contents) : null);
+      shared().on('will-download', forward);
+      return () => {
+        shared().removeListener('will-download', forward);
+      };
+    },
+    downloadURL: (url) => shared().downloadURL(url),
+  };
+}

@@ -1,0 +1,316 @@
+// ShellWindow and ShellPage over BrowserWindow and its webContents.
+
+import { join } from 'node:path';
+import { app, BrowserWindow, type BrowserWindowConstructorOptions, type WebContents } from 'electron';
+import type {
+  ContextMenuParams,
+  MenuItemSpec,
+  Decision,
+  LoadFailure,
+  Rect,
+  RequestHandler,
+  ShellImage,
+  ShellPage,
+  ShellWindow,
+  Unsubscribe,
+  WindowOptions,
+} from '../shell';
+import type { MainToPage, MainToPageChannel, PageToMainChannel } from '../../../common/messages';
+import { toNative } from './images';
+import { buildMenu } from './menus';
+import type { RequestRouter } from './requestRouter';
+import { error } from '../../core/log';
+
+/** Subscribes to an emitter and gives the matching unsubscribe. */
+function subscribe(
+  emitter: { on(event: string, listener: (...args: never[]) => void): unknown; removeListener(event: string, listener: (...args: never[]) => void): unknown },
+  event: string,
+  listener: (...args: never[]) => void,
+): Unsubscribe {
+  emitter.on(event, listener);
+  return () => {
+    emitter.removeListener(event, listener);
+  };
+}
+
+/** A handler's decision; one that throws is logged and gets the fallback. */
+function decide(what: string, handler: (() => Decision) | null, fallback: Decision): Decision | null {
+  if (!handler) return null;
+  try {
+    return handler();
+  } catch (err) {
+    error(`${what} handler failed:`, err);
+    return fallback;
+  }
+}
+
+export class ElectronPage implements ShellPage {
+  private navigationHandler: ((url: string) => Decision) | null = null;
+  private windowOpenHandler: ((url: string) => Decision) | null = null;
+
+  constructor(
+    readonly contents: WebContents,
+    private readonly router: RequestRouter,
+  ) {
+    const id = contents.id;
+    contents.once('destroyed', () => router.removePage(id));
+    // Top-level navigations the page starts itself; loadURL never passes here.
+    contents.on('will-navigate', (event) => {
+      const handler = this.navigationHandler;
+      if (decide('navigation', handler && (() => handler(event.url)), 'deny') === 'deny') event.preventDefault();
+    });
+    // Without a handler, new windows are denied.
+    contents.setWindowOpenHandler(({ url }) => {
+      const handler = this.windowOpenHandler;
+      return { action: decide('window-open', handler && (() => handler(url)), 'deny') === 'allow' ? 'allow' : 'deny' };
+    });
+  }
+
+  loadURL(url: string): Promise<void> {
+    return this.contents.loadURL(url);
+  }
+
+  reload(): void {
+    if (!this.contents.isDestroyed()) this.contents.reload();
+  }
+
+  reloadIgnoringCache(): void {
+    if (!this.contents.isDestroyed()) this.contents.reloadIgnoringCache();
+  }
+
+  getURL(): string {
+    return this.contents.isDestroyed() ? '' : this.contents.getURL();
+  }
+
+  isDestroyed(): boolean {
+    return this.contents.isDestroyed();
+  }
+
+  send<C extends MainToPageChannel>(channel: C, payload: MainToPage[C]): void {
+    if (!this.contents.isDestroyed()) this.contents.send(channel, payload);
+  }
+
+  onRequest<C extends PageToMainChannel>(channel: C, handler: RequestHandler<C>): Unsubscribe {
+    return this.router.add(this.contents.id, channel, handler as (payload: unknown, sender: Parameters<RequestHandler<C>>[1]) => void);
+  }
+
+  onDomReady(listener: () => void): Unsubscribe {
+    return subscribe(this.contents, 'dom-ready', listener);
+  }
+
+  onDidFinishLoad(listener: () => void): Unsubscribe {
+    return subscribe(this.contents, 'did-finish-load', listener);
+  }
+
+  onDidFailLoad(listener: (failure: LoadFailure) => void): Unsubscribe {
+    const forward = (_event: unknown, code: number, description: string, url: string, isMainFrame: boolean) =>
+      listener({ code, description, url, isMainFrame });
+    return subscribe(this.contents, 'did-fail-load', forward as (...args: never[]) => void);
+  }
+
+  setNavigationHandler(handler: (url: string) => Decision): void {
+    this.navigationHandler = handler;
+  }
+
+  setWindowOpenHandler(handler: (url: string) => Decision): void {
+    this.windowOpenHandler = handler;
+  }
+
+  onContextMenu(listener: (params: ContextMenuParams) => void): Unsubscribe {
+    const forward = (_event: unknown, params: Electron.ContextMenuParams) =>
+      listener({
+        x: params.x,
+        y: params.y,
+        selectionText: params.selectionText,
+        isEditable: params.isEditable,
+        editFlags: {
+          canCopy: params.editFlags.canCopy,
+          canCut: params.editFlags.canCut,
+          canPaste: params.editFlags.canPaste,
+          canSelectAll: params.editFlags.canSelectAll,
+        },
+        mediaType: params.mediaType,
+        srcURL: params.srcURL,
+      });
+    return subscribe(this.contents, 'context-menu', forward as (...args: never[]) => void);
+  }
+
+  copy(): void {
+    this.contents.copy();
+  }
+
+  cut(): void {
+    this.contents.cut();
+  }
+
+  paste(): void {
+    this.contents.paste();
+  }
+
+  selectAll(): void {
+    this.contents.selectAll();
+  }
+
+  openDevTools(): void {
+    this.contents.openDevTools();
+  }
+
+  startDrag(file: string, icon: ShellImage): void {
+    this.contents.startDrag({ file, icon: toNative(icon) });
+  }
+}
+
+export class ElectronWindow implements ShellWindow {
+  readonly id: number;
+  readonly page: ElectronPage;
+  private closeHandler: (() => Decision) | null = null;
+
+  constructor(
+    readonly native: BrowserWindow,
+    router: RequestRouter,
+  ) {
+    this.id = native.id;
+    this.page = new ElectronPage(native.webContents, router);
+    // A failing close handler lets the window close, as the user asked.
+    native.on('close', (event) => {
+      if (decide('close', this.closeHandler, 'allow') === 'deny') event.preventDefault();
+    });
+  }
+
+  /** Calls on a window that is gone do nothing, as on the other shells. */
+  private alive(): boolean {
+    return !this.native.isDestroyed();
+  }
+
+  show(): void {
+    if (this.alive()) this.native.show();
+  }
+
+  showInactive(): void {
+    if (this.alive()) this.native.showInactive();
+  }
+
+  hide(): void {
+    if (this.alive()) this.native.hide();
+  }
+
+  focus(): void {
+    if (this.alive()) this.native.focus();
+  }
+
+  minimize(): void {
+    if (this.alive()) this.native.minimize();
+  }
+
+  maximize(): void {
+    if (this.alive()) this.native.maximize();
+  }
+
+  restore(): void {
+    if (this.alive()) this.native.restore();
+  }
+
+  moveTop(): void {
+    if (this.alive()) this.native.moveTop();
+  }
+
+  isVisible(): boolean {
+    return this.alive() && this.native.isVisible();
+  }
+
+  isMinimized(): boolean {
+    return this.alive() && this.native.isMinimized();
+  }
+
+  isMaximized(): boolean {
+    return this.alive() && this.native.isMaximized();
+  }
+
+  isDestroyed(): boolean {
+    return this.native.isDestroyed();
+  }
+
+  close(): void {
+    if (this.alive()) this.native.close();
+  }
+
+  destroy(): void {
+    if (this.alive()) this.native.destroy();
+  }
+
+  getBounds(): Rect {
+    return this.alive() ? this.native.getBounds() : { x: 0, y: 0, width: 0, height: 0 };
+  }
+
+  setBounds(bounds: Partial<Rect>): void {
+    if (this.alive()) this.native.setBounds(bounds);
+  }
+
+  setAlwaysOnTop(on: boolean): void {
+    if (this.alive()) this.native.setAlwaysOnTop(on);
+  }
+
+  setCloseHandler(handler: () => Decision): void {
+    this.closeHandler = handler;
+  }
+
+  onClosed(listener: () => void): Unsubscribe {
+    return subscribe(this.native, 'closed', listener);
+  }
+
+  onReadyToShow(listener: () => void): Unsubscribe {
+    return subscribe(this.native, 'ready-to-show', listener);
+  }
+
+  setOverlayIcon(image: ShellImage | null, description: string): void {
+    // The taskbar overlay exists on Windows only.
+    if (process.platform === 'win32' && this.alive()) {
+      this.native.setOverlayIcon(image ? toNative(image) : null, description);
+    }
+  }
+
+  setProgressBar(value: number): void {
+    if (this.alive()) this.native.setProgressBar(value);
+  }
+
+  popupMenu(items: MenuItemSpec[]): void {
+    if (this.alive()) buildMenu(items).popup({ window: this.native });
+  }
+}
+
+/** Leaves out options that were not given, so Electron applies its own defaults. */
+function definedOnly<T extends object>(record: T): T {
+  return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as T;
+}
+
+export function browserWindowOptions(options: WindowOptions): BrowserWindowConstructorOptions {
+  return definedOnly({
+    title: options.title,
+    width: options.width,
+    height: options.height,
+    useContentSize: true,
+    minWidth: options.minWidth,
+    minHeight: options.minHeight,
+    x: options.x,
+    y: options.y,
+    frame: options.frame,
+    resizable: options.resizable,
+    minimizable: options.minimizable,
+    maximizable: options.maximizable,
+    closable: options.closable,
+    alwaysOnTop: options.alwaysOnTop,
+    skipTaskbar: options.skipTaskbar,
+    show: options.show ?? false,
+    backgroundColor: options.backgroundColor,
+    transparent: options.transparent,
+    icon: options.icon ? toNative(options.icon) : undefined,
+    titleBarStyle: options.titleBarStyle,
+    trafficLightPosition: options.trafficLightPosition,
+    webPreferences: definedOnly({
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      preload: options.pageScript ? join(app.getAppPath(), 'dist', 'preload', `${options.pageScript}.js`) : undefined,
+    }),
+  });
+}

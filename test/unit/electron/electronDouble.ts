@@ -1,0 +1,168 @@
+// A small stand-in for the 'electron' module: just enough of ipcMain,
+// BrowserWindow, webContents, app and the desktop modules for the Electron
+// shell's own logic to run. Tests mock 'electron' with it.
+
+import { EventEmitter } from 'node:events';
+
+export interface DoubleEvent {
+  defaultPrevented: boolean;
+  preventDefault(): void;
+}
+
+export function doubleEvent<T extends object>(fields: T = {} as T): DoubleEvent & T {
+  return {
+    ...fields,
+    defaultPrevented: false,
+    preventDefault() {
+      this.defaultPrevented = true;
+    },
+  };
+}
+
+export class FrameDouble {
+  readonly sent: { channel: string; payload: unknown }[] = [];
+  constructor(public url: string) {}
+  send(channel: string, payload: unknown): void {
+    this.sent.push({ channel, payload });
+  }
+}
+
+let nextContentsId = 1;
+
+export class WebContentsDouble extends EventEmitter {
+  readonly id = nextContentsId++;
+  readonly mainFrame = new FrameDouble('about:blank');
+  destroyed = false;
+  windowOpenHandler: ((details: { url: string }) => { action: 'allow' | 'deny' }) | null = null;
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  setWindowOpenHandler(handler: (details: { url: string }) => { action: 'allow' | 'deny' }): void {
+    this.windowOpenHandler = handler;
+  }
+  send(channel: string, payload: unknown): void {
+    this.mainFrame.send(channel, payload);
+  }
+  getURL(): string {
+    return this.mainFrame.url;
+  }
+  destroy(): void {
+    this.destroyed = true;
+    this.emit('destroyed');
+  }
+}
+
+let nextWindowId = 1;
+const openWindows: BrowserWindowDouble[] = [];
+
+export class BrowserWindowDouble extends EventEmitter {
+  static fromWebContents(contents: unknown): BrowserWindowDouble | null {
+    return openWindows.find((win) => win.webContents === contents) ?? null;
+  }
+  static getAllWindows(): BrowserWindowDouble[] {
+    return [...openWindows];
+  }
+
+  readonly id = nextWindowId++;
+  readonly webContents = new WebContentsDouble();
+  private destroyed = false;
+
+  constructor(readonly options: Record<string, unknown>) {
+    super();
+    openWindows.push(this);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  /** As in Electron: 'close' may be prevented; destroy() skips it. */
+  close(): void {
+    const event = doubleEvent();
+    this.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    openWindows.splice(openWindows.indexOf(this), 1);
+    this.webContents.destroy();
+    this.emit('closed');
+  }
+  hide(): void {
+    if (this.destroyed) throw new TypeError('Object has been destroyed');
+  }
+}
+
+export class NativeImageDouble {
+  constructor(
+    readonly bytes: Uint8Array,
+    private readonly size = { width: bytes.length > 0 ? 1 : 0, height: bytes.length > 0 ? 1 : 0 },
+  ) {}
+  isEmpty(): boolean {
+    return this.bytes.length === 0;
+  }
+  getSize(): { width: number; height: number } {
+    return this.size;
+  }
+  resize(size: { width: number; height: number }): NativeImageDouble {
+    return new NativeImageDouble(this.bytes, size);
+  }
+  toPNG(): Buffer {
+    // Enough to tell images apart in a test: the bytes and the size.
+    return Buffer.from(`${Buffer.from(this.bytes).toString()}@${this.size.width}x${this.size.height}`);
+  }
+  toDataURL(): string {
+    return `data:image/png;base64,${this.toPNG().toString('base64')}`;
+  }
+}
+
+export const ipcMain = new EventEmitter();
+
+export const app = Object.assign(new EventEmitter(), {
+  getAppPath: () => '/opt/tessaro/app',
+  isPackaged: false,
+  commandLine: { appendSwitch: () => {}, getSwitchValue: () => '' },
+  whenReady: () => Promise.resolve(),
+});
+
+export const screen = {
+  displays: [] as { id: number; bounds: { x: number; y: number; width: number; height: number }; scaleFactor: number }[],
+  getAllDisplays() {
+    return this.displays;
+  },
+  getPrimaryDisplay() {
+    return this.displays[0];
+  },
+};
+
+export const desktopCapturer = {
+  sources: [] as { display_id: string; thumbnail: NativeImageDouble }[],
+  lastOptions: null as unknown,
+  getSources(options: unknown) {
+    this.lastOptions = options;
+    return Promise.resolve(this.sources);
+  },
+};
+
+export const electronDouble = {
+  ipcMain,
+  app,
+  screen,
+  desktopCapturer,
+  BrowserWindow: BrowserWindowDouble,
+  nativeImage: {
+    createEmpty: () => new NativeImageDouble(new Uint8Array()),
+    createFromBuffer: (bytes: Uint8Array) => new NativeImageDouble(bytes),
+    createFromDataURL: (url: string) => new NativeImageDouble(Buffer.from(url)),
+  },
+  Menu: { setApplicationMenu: () => {}, buildFromTemplate: (template: unknown) => ({ template, popup: () => {} }) },
+  session: { defaultSession: new EventEmitter() },
+  Tray: class extends EventEmitter {},
+  Notification: class extends EventEmitter {},
+  dialog: {},
+  shell: {},
+  clipboard: {},
+  ClipboardItem: class {},
+  globalShortcut: {},
+};

@@ -1,0 +1,223 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RequestSender, Shell, ShellWindow } from '../../../src/main/platform/shell';
+import { captureLogs } from '../core/logCapture';
+import {
+  BrowserWindowDouble,
+  desktopCapturer,
+  doubleEvent,
+  FrameDouble,
+  ipcMain,
+  NativeImageDouble,
+  screen,
+  WebContentsDouble,
+  app,
+} from './electronDouble';
+
+vi.mock('electron', async () => (await import('./electronDouble')).electronDouble);
+
+const { createElectronShell } = await import('../../../src/main/platform/electron/electronShell');
+
+function nativeOf(win: ShellWindow): BrowserWindowDouble {
+  const native = BrowserWindowDouble.getAllWindows().find((candidate) => candidate.id === win.id);
+  if (!native) throw new Error('no native window');
+  return native;
+}
+
+/** What ipcMain would deliver for a message sent by a frame of the given page. */
+function request(channel: string, contents: WebContentsDouble, frame: FrameDouble | null, payload: unknown): void {
+  ipcMain.emit(channel, { sender: contents, senderFrame: frame }, payload);
+}
+
+let shell: Shell;
+
+beforeEach(() => {
+  ipcMain.removeAllListeners();
+  app.removeAllListeners();
+  for (const win of BrowserWindowDouble.getAllWindows()) win.destroy();
+  shell = createElectronShell();
+});
+
+describe('request dispatch', () => {
+  it('hands a request to the window whose page sent it, with the sending document', () => {
+    const logs = captureLogs();
+    const first = shell.createWindow({ width: 400, height: 300 });
+    const second = shell.createWindow({ width: 400, height: 300 });
+    const seen: { window: string; payload: unknown; sender: RequestSender }[] = [];
+    first.page.onRequest('read-file', (payload, sender) => seen.push({ window: 'first', payload, sender }));
+    second.page.onRequest('read-file', (payload, sender) => seen.push({ window: 'second', payload, sender }));
+
+    const contents = nativeOf(second).webContents;
+    contents.mainFrame.url = 'https://im.example.test/';
+    const child = new FrameDouble('https://elsewhere.test/frame');
+    request('read-file', contents, contents.mainFrame, '/tmp/a.txt');
+    request('read-file', contents, child, '/tmp/b.txt');
+
+    expect(seen.map(({ window, payload, sender }) => [window, payload, sender.url, sender.isMainFrame])).toEqual([
+      ['second', '/tmp/a.txt', 'https://im.example.test/', true],
+      ['second', '/tmp/b.txt', 'https://elsewhere.test/frame', false],
+    ]);
+
+    // The reply goes to the frame that asked, not to the page's top document.
+    seen[1].sender.reply('read-file-reply', { data: 'b' });
+    expect(child.sent).toEqual([{ channel: 'read-file-reply', payload: { data: 'b' } }]);
+    expect(contents.mainFrame.sent).toEqual([]);
+    expect(logs.errors).toEqual([]);
+  });
+
+  it.each([
+    ['a page of no window of ours', () => new WebContentsDouble(), (c: WebContentsDouble) => c.mainFrame],
+    ['a frame that is already gone', null, () => null],
+  ])('drops a request from %s with a warning', (_case, otherContents, frameOf) => {
+    const logs = captureLogs();
+    const win = shell.createWindow({ width: 400, height: 300 });
+    const handler = vi.fn();
+    win.page.onRequest('open-mail', handler);
+    const contents = otherContents ? otherContents() : nativeOf(win).webContents;
+
+    request('open-mail', contents, frameOf(contents), 'https://mail.example.test/');
+
+    expect(handler).not.toHaveBeenCalled();
+    expect(logs.errors.some((line) => line.startsWith('request dropped'))).toBe(true);
+  });
+
+  it('logs a handler that throws and still serves the others', () => {
+    const logs = captureLogs();
+    const win = shell.createWindow({ width: 400, height: 300 });
+    const after = vi.fn();
+    win.page.onRequest('win-hide', () => {
+      throw new Error('boom');
+    });
+    win.page.onRequest('win-hide', after);
+
+    const contents = nativeOf(win).webContents;
+    expect(() => request('win-hide', contents, contents.mainFrame, null)).not.toThrow();
+
+    expect(after).toHaveBeenCalledOnce();
+    expect(logs.errors.some((line) => line.includes('request handler failed') && line.includes('boom'))).toBe(true);
+  });
+
+  it('stops serving after unsubscribe and once the window is gone', () => {
+    captureLogs();
+    const win = shell.createWindow({ width: 400, height: 300 });
+    const kept = vi.fn();
+    const dropped = vi.fn();
+    win.page.onRequest('win-show', kept);
+    const off = win.page.onRequest('win-show', dropped);
+    const contents = nativeOf(win).webContents;
+
+    off();
+    request('win-show', contents, contents.mainFrame, null);
+    win.destroy();
+    request('win-show', contents, contents.mainFrame, null);
+
+    expect(dropped).not.toHaveBeenCalled();
+    expect(kept).toHaveBeenCalledOnce();
+  });
+});
+
+describe('decisions', () => {
+  it.each([
+    ['allow', false],
+    ['deny', true],
+    ['throw', true],
+  ] as const)('a navigation the handler answers %s is prevented: %s', (decision, prevented) => {
+    const logs = captureLogs();
+    const win = shell.createWindow({ width: 400, height: 300 });
+    const asked: string[] = [];
+    win.page.setNavigationHandler((url) => {
+      asked.push(url);
+      if (decision === 'throw') throw new Error('routing broke');
+      return decision;
+    });
+    const event = doubleEvent({ url: 'https://outside.test/' });
+    nativeOf(win).webContents.emit('will-navigate', event);
+    expect(asked).toEqual(['https://outside.test/']);
+    expect(event.defaultPrevented).toBe(prevented);
+    expect(logs.errors.some((line) => line.includes('routing broke'))).toBe(decision === 'throw');
+  });
+
+  it('denies new windows until a handler allows them', () => {
+    const win = shell.createWindow({ width: 400, height: 300 });
+    const open = (url: string) => nativeOf(win).webContents.windowOpenHandler?.({ url });
+    expect(open('https://a.test/')).toEqual({ action: 'deny' });
+    win.page.setWindowOpenHandler((url) => (url.startsWith('https://a.test/') ? 'allow' : 'deny'));
+    expect([open('https://a.test/x'), open('https://b.test/')]).toEqual([{ action: 'allow' }, { action: 'deny' }]);
+  });
+
+  it('keeps a window whose close handler denies, while destroy() bypasses the handler', () => {
+    const win = shell.createWindow({ width: 400, height: 300 });
+    const closed = vi.fn();
+    win.onClosed(closed);
+    win.setCloseHandler(() => 'deny');
+
+    win.close();
+    expect([win.isDestroyed(), closed.mock.calls.length]).toEqual([false, 0]);
+
+    win.destroy();
+    expect([win.isDestroyed(), closed.mock.calls.length]).toEqual([true, 1]);
+    expect(shell.allWindows()).toEqual([]);
+    // Calls on a window that is gone do nothing, as on the other shells.
+    expect(() => win.hide()).not.toThrow();
+  });
+
+  it('keeps Electron from quitting by itself when the last window closes', () => {
+    // Electron quits on its own only while nothing listens to this event.
+    expect(app.listenerCount('window-all-closed')).toBeGreaterThan(0);
+  });
+});
+
+describe('window creation', () => {
+  it('opens sandboxed, isolated pages with the named page script and leaves out options not given', () => {
+    const win = shell.createWindow({ width: 800, height: 600, minWidth: 400, pageScript: 'mainWin' });
+    const options = nativeOf(win).options;
+    expect(options).toEqual({
+      width: 800,
+      height: 600,
+      minWidth: 400,
+      useContentSize: true,
+      show: false,
+      webPreferences: {
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        preload: '/opt/tessaro/app/dist/preload/mainWin.js',
+      },
+    });
+  });
+});
+
+describe('screen capture', () => {
+  const thumbnail = (name: string, width: number, height: number) =>
+    new NativeImageDouble(Buffer.from(name), { width, height });
+
+  it.each([
+    [
+      'matched by display id',
+      [
+        { display_id: '2', thumbnail: thumbnail('right', 2880, 1800) },
+        { display_id: '1', thumbnail: thumbnail('left', 2880, 1800) },
+      ],
+    ],
+    [
+      'matched by order where the system gives no ids',
+      [
+        { display_id: '', thumbnail: thumbnail('left', 2880, 1800) },
+        { display_id: '', thumbnail: thumbnail('right', 2880, 1800) },
+      ],
+    ],
+  ])('gives one picture per display at its physical size, %s', async (_case, sources) => {
+    screen.displays = [
+      { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 },
+      { id: 2, bounds: { x: 1920, y: 0, width: 1440, height: 900 }, scaleFactor: 2 },
+    ];
+    desktopCapturer.sources = sources;
+
+    const screens = await shell.desktop.captureScreens();
+
+    expect(desktopCapturer.lastOptions).toEqual({ types: ['screen'], thumbnailSize: { width: 2880, height: 1800 } });
+    expect(screens.map((s) => [s.bounds.x, s.scaleFactor, Buffer.from(s.png).toString()])).toEqual([
+      [0, 1, 'left@1920x1080'],
+      [1920, 2, 'right@2880x1800'],
+    ]);
+  });
+});
