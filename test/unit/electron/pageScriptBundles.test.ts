@@ -38,6 +38,7 @@ function runPageScript(name: string, href: string) {
   };
   runInNewContext(bundle(name), {
     require: sandboxRequire,
+    URL,
     process: { platform: 'linux' },
     window: { location: { href } },
     console: { log() {}, warn() {}, error() {} },

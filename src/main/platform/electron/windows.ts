@@ -66,8 +66,10 @@ export class ElectronPage implements ShellPage {
     });
   }
 
-  loadURL(url: string): Promise<void> {
-    return this.contents.loadURL(url);
+  /** A page that is gone, like a failed load, gives a rejection rather than a throw. */
+  async loadURL(url: string): Promise<void> {
+    if (this.contents.isDestroyed()) throw new Error(`page is gone, not loaded: ${url}`);
+    await this.contents.loadURL(url);
   }
 
   reload(): void {
@@ -136,27 +138,27 @@ export class ElectronPage implements ShellPage {
   }
 
   copy(): void {
-    this.contents.copy();
+    if (!this.contents.isDestroyed()) this.contents.copy();
   }
 
   cut(): void {
-    this.contents.cut();
+    if (!this.contents.isDestroyed()) this.contents.cut();
   }
 
   paste(): void {
-    this.contents.paste();
+    if (!this.contents.isDestroyed()) this.contents.paste();
   }
 
   selectAll(): void {
-    this.contents.selectAll();
+    if (!this.contents.isDestroyed()) this.contents.selectAll();
   }
 
   openDevTools(): void {
-    this.contents.openDevTools();
+    if (!this.contents.isDestroyed()) this.contents.openDevTools();
   }
 
   startDrag(file: string, icon: ShellImage): void {
-    this.contents.startDrag({ file, icon: toNative(icon) });
+    if (!this.contents.isDestroyed()) this.contents.startDrag({ file, icon: toNative(icon) });
   }
 }
 
