@@ -34,6 +34,12 @@ export class WebContentsDouble extends EventEmitter {
   readonly mainFrame = new FrameDouble('about:blank');
   destroyed = false;
   windowOpenHandler: ((details: { url: string }) => { action: 'allow' | 'deny' }) | null = null;
+  /** Scripts run in the page; each answers through the promise it was given. */
+  readonly scripts: { code: string; settle: { resolve(value: unknown): void; reject(err: unknown): void } }[] = [];
+
+  executeJavaScript(code: string): Promise<unknown> {
+    return new Promise((resolve, reject) => this.scripts.push({ code, settle: { resolve, reject } }));
+  }
 
   isDestroyed(): boolean {
     return this.destroyed;
@@ -63,6 +69,8 @@ export class BrowserWindowDouble extends EventEmitter {
   static getAllWindows(): BrowserWindowDouble[] {
     return [...openWindows];
   }
+  /** What loadURL gives: null for a load that succeeds. */
+  static loadFailure: Error | null = null;
 
   readonly id = nextWindowId++;
   readonly webContents = new WebContentsDouble();
@@ -91,6 +99,10 @@ export class BrowserWindowDouble extends EventEmitter {
   }
   hide(): void {
     if (this.destroyed) throw new TypeError('Object has been destroyed');
+  }
+  loadURL(url: string): Promise<void> {
+    this.webContents.mainFrame.url = url;
+    return BrowserWindowDouble.loadFailure ? Promise.reject(BrowserWindowDouble.loadFailure) : Promise.resolve();
   }
 }
 

@@ -221,3 +221,39 @@ describe('screen capture', () => {
     ]);
   });
 });
+
+describe('sound', () => {
+  const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+  const playerWindows = () => BrowserWindowDouble.getAllWindows();
+
+  it('plays in a hidden window that is gone once playback ends', async () => {
+    BrowserWindowDouble.loadFailure = null;
+    const playing = shell.desktop.playSound('/opt/tessaro/resources/sound/message.mp3');
+    await flush();
+    const [player] = playerWindows();
+    expect(player.options.show).toBe(false);
+    expect(player.webContents.getURL()).toBe('file:///opt/tessaro/resources/sound/message.mp3');
+
+    player.webContents.scripts[0].settle.resolve(true); // playback started
+    await playing;
+    await flush();
+    expect(player.isDestroyed()).toBe(false);
+    player.webContents.scripts[1].settle.resolve(true); // playback ended
+    await flush();
+    expect(playerWindows()).toEqual([]);
+  });
+
+  it.each([
+    ['the file cannot be loaded', new Error('ERR_FILE_NOT_FOUND'), null],
+    ['playback is refused', null, new Error('NotAllowedError')],
+  ])('rejects and leaves no window when %s', async (_case, loadFailure, playFailure) => {
+    BrowserWindowDouble.loadFailure = loadFailure;
+    const playing = shell.desktop.playSound('/missing.mp3');
+    const outcome = playing.then(() => 'played', (err: Error) => err.message);
+    await flush();
+    if (playFailure) playerWindows()[0].webContents.scripts[0].settle.reject(playFailure);
+    expect(await outcome).toBe((loadFailure ?? playFailure)?.message);
+    expect(playerWindows()).toEqual([]);
+    BrowserWindowDouble.loadFailure = null;
+  });
+});

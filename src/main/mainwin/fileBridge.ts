@@ -1,0 +1,168 @@
+// The file bridge, main half: read a file, list chosen folders, save bytes.
+// Every outcome, failures included, is one reply to the document that asked.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FileEntry } from '../../common/types';
+import type { ReadFileReply, SaveAsReply, SelectFolderReply } from '../../common/messages';
+import type { Havelin } from '../core/havelin';
+import type { ShellWindow } from '../platform/shell';
+import { error, log, messageOf, warn } from '../core/log';
+import { fromServiceTopFrame } from './trust';
+
+/** Longer than any path a system accepts. */
+const MAX_PATH_LENGTH = 32_768;
+export const BAD_PATH_ERROR = '路径无效';
+export const BAD_DATA_ERROR = '数据无效';
+
+function isNotFound(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+function isUsablePath(value: unknown): value is string {
+  return typeof value === 'string' && value !== '' && value.length <= MAX_PATH_LENGTH && !value.includes('\0');
+}
+
+export async function readFileReply(filePath: unknown): Promise<ReadFileReply> {
+  log('read file:', typeof filePath === 'string' ? filePath.slice(0, 1024) : filePath);
+  if (!isUsablePath(filePath)) return { error: BAD_PATH_ERROR };
+  let status: fs.Stats;
+  try {
+    status = await fs.promises.stat(filePath);
+  } catch (err) {
+    if (isNotFound(err)) return { error: '文件不存在' };
+    return { error: `无法读取文件信息: ${messageOf(err)}` };
+  }
+  if (status.isDirectory()) return { error: '路径是目录，不是文件' };
+  if (!status.isFile()) return { error: '路径不是普通文件' };
+  try {
+    const bytes = await fs.promises.readFile(filePath);
+    return { data: bytes.toString('base64') };
+  } catch (err) {
+    error('读取文件失败:', err);
+    return { error: messageOf(err) };
+  }
+}
+
+function statOf(target: string): Promise<fs.Stats | Error> {
+  return new Promise((resolve) => {
+    fs.stat(target, (err, status) => resolve(err ?? status));
+  });
+}
+
+/**
+ * Every regular file under the folder, depth first in listing order. Entries
+ * are looked at in parallel; `ancestors` holds the real paths of the folders
+ * on the way down, so a link back up is not followed again.
+ */
+async function walkFolder(folder: string, prefix: string, ancestors: ReadonlySet<string>): Promise<FileEntry[]> {
+  let names: string[];
+  let onPath: Set<string>;
+  try {
+    const real = await fs.promises.realpath(folder);
+    if (ancestors.has(real)) {
+      warn('folder link cycle skipped:', folder);
+      return [];
+    }
+    onPath = new Set(ancestors).add(real);
+    names = await fs.promises.readdir(folder);
+  } catch (err) {
+    error('无法读取目录:', folder, messageOf(err));
+    return [];
+  }
+  const statuses = await Promise.all(names.map((name) => statOf(path.join(folder, name))));
+  const parts = await Promise.all(
+    names.map(async (name, index): Promise<FileEntry[]> => {
+      const entryPath = path.join(folder, name);
+      const relativePath = prefix === '' ? name : `${prefix}${path.sep}${name}`;
+      const status = statuses[index];
+      if (status instanceof Error) {
+        error('无法读取文件信息:', entryPath, status.message);
+        return [];
+      }
+      if (status.isDirectory()) return walkFolder(entryPath, relativePath, onPath);
+      if (status.isFile()) return [{ path: entryPath, name, relativePath, size: status.size }];
+      return [];
+    }),
+  );
+  return parts.flat();
+}
+
+/** The listing of the chosen folders, in the dialog's order. */
+export async function listFolders(folders: string[]): Promise<{ folderNames: string[]; files: FileEntry[] }> {
+  const folderNames = folders.map((folder) => path.basename(folder));
+  const walks = await Promise.all(folders.map((folder, index) => walkFolder(folder, folderNames[index], new Set())));
+  return { folderNames, files: walks.flat() };
+}
+
+export async function selectFolderReply(app: Havelin, parent: ShellWindow | null): Promise<SelectFolderReply> {
+  log('select folder');
+  let chosen: { canceled: boolean; filePaths: string[] };
+  try {
+    chosen = await app.shell.desktop.showOpenDialog(parent, { properties: ['openDirectory', 'multiSelections'] });
+  } catch (err) {
+    error('选择文件夹失败:', err);
+    return { error: messageOf(err) };
+  }
+  if (chosen.canceled || chosen.filePaths.length === 0) return { folderNames: [], files: [] };
+  return listFolders(chosen.filePaths);
+}
+
+/** The bytes of a save request: a typed array, an array buffer or a list of byte values. */
+export function bytesOf(data: unknown): Uint8Array | null {
+  if (data instanceof Uint8Array) return data;
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  if (Array.isArray(data) && data.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)) return Uint8Array.from(data);
+  return null;
+}
+
+export async function saveAsReply(app: Havelin, parent: ShellWindow | null, request: unknown): Promise<SaveAsReply> {
+  const { defaultPath, data } = (request ?? {}) as { defaultPath?: unknown; data?: unknown };
+  log('save as:', typeof defaultPath === 'string' ? defaultPath.slice(0, 1024) : defaultPath);
+  if (typeof defaultPath !== 'string' || defaultPath.length > MAX_PATH_LENGTH) return { error: BAD_PATH_ERROR };
+  const bytes = bytesOf(data);
+  if (!bytes) return { error: BAD_DATA_ERROR };
+  let chosen: { canceled: boolean; filePath?: string };
+  try {
+    chosen = await app.shell.desktop.showSaveDialog(parent, {
+      title: '另存为',
+      defaultPath,
+      filters: [{ name: '所有文件', extensions: ['*'] }],
+      properties: ['createDirectory', 'showOverwriteConfirmation'],
+    });
+  } catch (err) {
+    error('打开另存为对话框失败:', err);
+    return { error: messageOf(err) };
+  }
+  if (chosen.canceled || !chosen.filePath) return { saved: false, canceled: true };
+  try {
+    await fs.promises.writeFile(chosen.filePath, bytes);
+    return { saved: true, filePath: chosen.filePath };
+  } catch (err) {
+    error('保存文件失败:', err);
+    return { error: messageOf(err) };
+  }
+}
+
+function answer<R>(channel: string, reply: Promise<R>, deliver: (reply: R) => void): void {
+  reply.then(deliver).catch((err: unknown) => error('file bridge request failed:', channel, err));
+}
+
+/** The three requests, served to the main window's top frame while it shows the service. */
+export function attachFileBridge(app: Havelin, win: ShellWindow): void {
+  const { page } = win;
+  page.onRequest('read-file', (payload, sender) => {
+    if (!fromServiceTopFrame(sender, app, 'read-file')) return;
+    answer('read-file', readFileReply(payload), (reply) => sender.reply('read-file-reply', reply));
+  });
+  page.onRequest('select-folder', (_payload, sender) => {
+    if (!fromServiceTopFrame(sender, app, 'select-folder')) return;
+    answer('select-folder', selectFolderReply(app, win), (reply) => sender.reply('select-folder-reply', reply));
+  });
+  page.onRequest('save-file-as', (payload, sender) => {
+    if (!fromServiceTopFrame(sender, app, 'save-file-as')) return;
+    answer('save-file-as', saveAsReply(app, win, payload), (reply) => sender.reply('save-file-as-reply', reply));
+  });
+}

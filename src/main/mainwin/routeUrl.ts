@@ -1,0 +1,93 @@
+// Where an address the main window's page goes to ends up: in the window, in
+// the system browser, or in one of the command addresses.
+
+import type { Havelin } from '../core/havelin';
+import { log, messageOf, warn } from '../core/log';
+
+const REPEAT_WINDOW_MS = 800;
+const BROWSER_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'mailto:']);
+
+/** The last address recorded; unset until routing records one. */
+export let lastUrl: string | undefined;
+let recordTime = Date.now();
+
+/** Start-up of routing: nothing recorded, the record time is now. */
+export function setUpRouting(): void {
+  lastUrl = undefined;
+  recordTime = Date.now();
+}
+
+function record(address: string): void {
+  lastUrl = address;
+  recordTime = Date.now();
+}
+
+function isRepeat(address: string): boolean {
+  return address === lastUrl && Date.now() - recordTime < REPEAT_WINDOW_MS;
+}
+
+const COMMANDS: Record<string, (app: Havelin) => void> = {
+  'https://screenshots-keep/': (app) => {
+    if (app.$screenshots) app.screenshotsCapture(false);
+  },
+  'https://screenshots/': (app) => {
+    if (!app.$screenshots) return;
+    app.$mainWin?.hide();
+    app.screenshotsCapture(true);
+  },
+  'https://kzdevtools/': (app) => {
+    app.$mainWin?.page.openDevTools();
+  },
+  'https://showneterrorpage/': (app) => {
+    app.isDebugErrorWin = true;
+    app.showErrorWin();
+  },
+};
+
+/** Only these schemes reach the system browser: any other could start a program. */
+export function openInBrowser(app: Havelin, address: string): void {
+  let scheme: string;
+  try {
+    scheme = new URL(address).protocol;
+  } catch {
+    warn('open in browser refused, not an address:', address);
+    return;
+  }
+  if (!BROWSER_SCHEMES.has(scheme)) {
+    warn('open in browser refused, scheme not allowed:', address);
+    return;
+  }
+  log('open in browser:', address);
+  app.shell.desktop.openExternal(address).catch((err: unknown) => warn('open in browser failed:', address, messageOf(err)));
+}
+
+/** True when the shell dealt with the address and the page must not go there itself. */
+export function routeUrl(address: string, app: Havelin): boolean {
+  const server = app.setting.kzserver;
+  // An empty server address would be contained in every address.
+  const hasServer = typeof server === 'string' && server !== '';
+  if (hasServer && address.includes(`${server}/mail`)) {
+    if (!isRepeat(address)) {
+      record(address);
+      openInBrowser(app, address);
+    }
+    return true;
+  }
+  if ((hasServer && address.includes(server)) || address.includes(app.deployment.domainSuffix)) {
+    if (isRepeat(address)) return true;
+    record(address);
+    return false;
+  }
+  if (address === 'about:blank') return false;
+  const command = Object.hasOwn(COMMANDS, address) ? COMMANDS[address] : undefined;
+  if (command) {
+    log('command address:', address);
+    command(app);
+    return true;
+  }
+  if (!isRepeat(address)) {
+    record(address);
+    openInBrowser(app, address);
+  }
+  return true;
+}

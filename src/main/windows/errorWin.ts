@@ -1,0 +1,68 @@
+// The network-error window: a singleton above the main window.
+
+import type { Havelin } from '../core/havelin';
+import type { ShellWindow } from '../platform/shell';
+import { pageUrl } from '../core/resources';
+import { log, messageOf, warn } from '../core/log';
+import { fromLocalPage } from '../mainwin/trust';
+
+export function createErrorWin(app: Havelin): ShellWindow {
+  const open = app.$errorWin;
+  if (open && !open.isDestroyed()) {
+    open.show();
+    open.focus();
+    return open;
+  }
+  const win = app.shell.createWindow({
+    title: '网络错误',
+    width: 600,
+    height: 320,
+    resizable: false,
+    frame: true,
+    transparent: false,
+    closable: true,
+    skipTaskbar: true,
+    show: true,
+    icon: app.appIcon,
+    pageScript: 'localPage',
+  });
+  win.onReadyToShow(() => {
+    win.show();
+    win.focus();
+  });
+  win.onClosed(() => {
+    if (app.$errorWin === win) app.$errorWin = null;
+  });
+  const { page } = win;
+  page.onRequest('online-report', (value, sender) => {
+    if (!fromLocalPage(sender, app, 'errorWin', 'online-report')) return;
+    if (typeof value !== 'boolean') {
+      warn('online report dropped, not a boolean:', typeof value);
+      return;
+    }
+    app.reportOnline(value);
+  });
+  page.onRequest('error-retry', (_payload, sender) => {
+    if (!fromLocalPage(sender, app, 'errorWin', 'error-retry')) return;
+    retryFromErrorWin(app);
+  });
+  page.onRequest('error-close', (_payload, sender) => {
+    if (!fromLocalPage(sender, app, 'errorWin', 'error-close')) return;
+    app.hideErrorWin();
+  });
+  page.loadURL(pageUrl(app.shell, 'errorWin')).catch((err: unknown) => warn('error page load failed:', messageOf(err)));
+  return win;
+}
+
+/**
+ * Closes this window and reloads the main window. While offline the main
+ * window is not brought forward: it would only bring up this window again.
+ */
+function retryFromErrorWin(app: Havelin): void {
+  log('error win retry');
+  app.hideErrorWin();
+  const main = app.$mainWin;
+  if (!main || main.isDestroyed()) return;
+  main.page.reload();
+  if (app.online !== false) app.showMainWin();
+}

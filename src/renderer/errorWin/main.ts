@@ -1,0 +1,14 @@
+// The network-error page: online reports at start and whenever the network is back, and its two buttons.
+
+import type { LocalPageBridge } from '../../preload/pageBridge';
+
+const bridge = (window as unknown as { kzBridge?: LocalPageBridge }).kzBridge;
+
+if (!bridge) {
+  console.warn('error page: no bridge');
+} else {
+  bridge.send('online-report', navigator.onLine);
+  window.addEventListener('online', () => bridge.send('online-report', navigator.onLine));
+  document.getElementById('retry')?.addEventListener('click', () => bridge.send('error-retry'));
+  document.getElementById('close')?.addEventListener('click', () => bridge.send('error-close'));
+}

@@ -1,0 +1,19 @@
+// The load-failed page: home, retry and settings, each one request to the main side.
+
+import type { LocalPageBridge } from '../../preload/pageBridge';
+
+const bridge = (window as unknown as { kzBridge?: LocalPageBridge }).kzBridge;
+
+const buttons: [string, string][] = [
+  ['home', 'failed-home'],
+  ['retry', 'failed-retry'],
+  ['settings', 'failed-settings'],
+];
+
+if (!bridge) {
+  console.warn('load-failed page: no bridge');
+} else {
+  for (const [id, channel] of buttons) {
+    document.getElementById(id)?.addEventListener('click', () => bridge.send(channel));
+  }
+}

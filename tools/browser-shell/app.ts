@@ -1,0 +1,153 @@
+// ShellApp of the browser shell: the lock, the engine switches given to
+// Chromium at launch, readiness once Chromium runs, and quitting.
+
+import type { ShellApp, Unsubscribe, WellKnownFolder } from '../../src/main/platform/shell';
+import { log, warn } from '../../src/main/core/log';
+import { Listeners } from './desktop';
+import { InstanceLock } from './instanceLock';
+
+export interface AppHost {
+  /** Starts Chromium with the switches given so far. */
+  launch(switches: Map<string, string | undefined>, hardwareAcceleration: boolean): Promise<void>;
+  /** Windows asked to close one by one; false when one of them stayed. */
+  closeAllWindows(): boolean;
+  /** Ends Chromium and everything the shell holds. */
+  shutDown(): Promise<void>;
+}
+
+export class BrowserApp implements ShellApp {
+  readonly isPackaged = false;
+  readonly switches = new Map<string, string | undefined>();
+  hardwareAcceleration = true;
+  appUserModelId: string | null = null;
+  applicationMenuRemoved = false;
+  readonly loginItemSettings: { openAtLogin: boolean; path?: string }[] = [];
+  relaunchCalls = 0;
+  quitCalls = 0;
+  /** Settles once quit() has ended everything. */
+  readonly quitted: Promise<void>;
+
+  private readonly lock: InstanceLock;
+  private readonly secondInstance = new Listeners<[]>();
+  private readonly windowAllClosed = new Listeners<[]>();
+  private readonly beforeQuit = new Listeners<[]>();
+  private launched: Promise<void> | null = null;
+  private quitting = false;
+  private resolveQuitted!: () => void;
+
+  constructor(
+    private readonly folders: Record<WellKnownFolder, string>,
+    private readonly appPath: string,
+    private readonly workingFolder: string,
+    private readonly host: AppHost,
+  ) {
+    this.lock = new InstanceLock(folders.userData, () => this.secondInstance.emit('second-instance'));
+    this.quitted = new Promise((resolve) => (this.resolveQuitted = resolve));
+  }
+
+  get isQuitting(): boolean {
+    return this.quitting;
+  }
+
+  requestSingleInstanceLock(): boolean {
+    return this.lock.acquire();
+  }
+
+  onSecondInstance(listener: () => void): Unsubscribe {
+    return this.secondInstance.add(listener);
+  }
+
+  /** Chromium starts at the first call, so a refused launch never starts one. */
+  whenReady(): Promise<void> {
+    this.launched ??= this.host.launch(this.switches, this.hardwareAcceleration);
+    return this.launched;
+  }
+
+  get isReady(): boolean {
+    return this.launched !== null;
+  }
+
+  onWindowAllClosed(listener: () => void): Unsubscribe {
+    return this.windowAllClosed.add(listener);
+  }
+
+  onBeforeQuit(listener: () => void): Unsubscribe {
+    return this.beforeQuit.add(listener);
+  }
+
+  quit(): void {
+    this.quitCalls++;
+    if (this.quitting) return;
+    this.quitting = true;
+    this.beforeQuit.emit('before-quit');
+    if (!this.host.closeAllWindows()) {
+      // As in Electron: a window that stays open cancels the quit.
+      this.quitting = false;
+      return;
+    }
+    void this.end();
+  }
+
+  /** No new process here: the call is noted and this instance ends. */
+  relaunchNow(): void {
+    this.relaunchCalls++;
+    log('browser shell: relaunch requested; this instance ends');
+    this.quit();
+  }
+
+  appendSwitch(name: string, value?: string): void {
+    if (this.launched) warn('browser shell: engine switch after start ignored:', name);
+    this.switches.set(name, value);
+  }
+
+  getSwitchValue(name: string): string {
+    return this.switches.get(name) ?? '';
+  }
+
+  disableHardwareAcceleration(): void {
+    if (this.launched) warn('browser shell: hardware acceleration can only be turned off before start');
+    this.hardwareAcceleration = false;
+  }
+
+  setAppUserModelId(id: string): void {
+    this.appUserModelId = id;
+  }
+
+  removeApplicationMenu(): void {
+    this.applicationMenuRemoved = true;
+  }
+
+  getPath(folder: WellKnownFolder): string {
+    return this.folders[folder];
+  }
+
+  getAppPath(): string {
+    return this.appPath;
+  }
+
+  cwd(): string {
+    return this.workingFolder;
+  }
+
+  setLoginItemSettings(settings: { openAtLogin: boolean; path?: string }): void {
+    this.loginItemSettings.push({ ...settings });
+  }
+
+  // -- used by the shell
+
+  emitWindowAllClosed(): void {
+    this.windowAllClosed.emit('window-all-closed');
+  }
+
+  /** Ends everything: Chromium, the lock, the notice a refused launch still sends. */
+  async end(): Promise<void> {
+    this.quitting = true;
+    try {
+      await this.host.shutDown();
+    } finally {
+      await this.lock.noticeSent();
+      await this.lock.release();
+      this.resolveQuitted();
+    }
+  }
+}

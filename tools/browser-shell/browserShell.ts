@@ -1,0 +1,414 @@
+// The Shell on Debian's Chromium through playwright-core: every application
+// window is a page of one persistent browser context, so all of them share
+// cookies and downloads as Electron's one session does. Desktop services are
+// kept in memory for tests to drive.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route, type Request } from 'playwright-core';
+import type { ContextMenuParams, PlatformName, Rect, Shell, WellKnownFolder, WindowOptions } from '../../src/main/platform/shell';
+import { error, log, messageOf, warn } from '../../src/main/core/log';
+import { BrowserApp } from './app';
+import { BrowserDesktop } from './desktop';
+import { pngImages } from './images';
+import { installPageAgent } from './pageAgent';
+import { PageScripts } from './pageScripts';
+import { BrowserSession } from './session';
+import { BrowserShellWindow, type WindowHost } from './windows';
+
+export interface BrowserShellOptions {
+  /** Default: `chromium` found on PATH. */
+  executablePath?: string;
+  /** Default: headless unless a display is set. */
+  headless?: boolean;
+  /** The platform the application is told it runs on; default process.platform. */
+  platform?: PlatformName;
+  /** Well-known folders; defaults follow HOME and XDG_CONFIG_HOME as the application does. */
+  folders?: Partial<Record<WellKnownFolder, string>>;
+  /** The project folder, where dist/ and resources/ are. */
+  appPath?: string;
+  /** Working folder the application sees; default process.cwd(). */
+  cwd?: string;
+  /** Chromium's host-resolver rules, such as loopbackRules('.orvane.test'). */
+  hostResolverRules?: string;
+  workArea?: Rect;
+  scaleFactor?: number;
+}
+
+const BASE_FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'];
+const PROFILE_FOLDER = 'browser-profile';
+const STAGING_FOLDER = 'browser-downloads';
+/** Who called a page binding. */
+interface BindingSource {
+  page: Page;
+  frame: Frame;
+}
+
+const DEFAULT_WINDOW_SIZE = { width: 800, height: 600 };
+
+/** Every host under the suffix goes to this machine; every other name fails to resolve. */
+export function loopbackRules(suffix: string): string {
+  return `MAP *${suffix} 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE localhost`;
+}
+
+export function defaultFolders(env: NodeJS.ProcessEnv = process.env): Record<WellKnownFolder, string> {
+  const home = env.HOME || os.homedir();
+  const appData = env.XDG_CONFIG_HOME || path.join(home, '.config');
+  return {
+    home,
+    appData,
+    userData: path.join(appData, 'tessaro'),
+    downloads: path.join(home, 'Downloads'),
+    temp: os.tmpdir(),
+    exe: process.execPath,
+  };
+}
+
+function chromiumOnPath(): string {
+  for (const folder of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (!folder) continue;
+    const candidate = path.join(folder, 'chromium');
+    try {
+      fs.accessSync(candidate, fs.constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this folder
+    }
+  }
+  throw new Error('chromium not found on PATH; give executablePath');
+}
+
+function switchArgs(switches: Map<string, string | undefined>): string[] {
+  return [...switches].map(([name, value]) => (value === undefined || value === '' ? `--${name}` : `--${name}=${value}`));
+}
+
+export class BrowserShell implements Shell {
+  readonly platform: PlatformName;
+  readonly app: BrowserApp;
+  readonly desktop: BrowserDesktop;
+  readonly session: BrowserSession;
+  readonly images = pngImages;
+  /** Every window ever created, destroyed ones included, in creation order. */
+  readonly windows: BrowserShellWindow[] = [];
+  readonly headed: boolean;
+
+  private ctx: BrowserContext | null = null;
+  private control: CDPSession | null = null;
+  private readonly launchedContext: Promise<BrowserContext>;
+  private resolveContext!: (context: BrowserContext) => void;
+  private readonly byPage = new Map<Page, BrowserShellWindow>();
+  private readonly byTarget = new Map<string, BrowserShellWindow>();
+  private readonly targetOf = new Map<BrowserShellWindow, string>();
+  /** Decisions taken on window.open, waiting for the new target they belong to. */
+  private readonly pendingOpens = new Map<string, { url: string; decision: 'allow' | 'deny' }[]>();
+  /** Addresses of refused new windows whose first request must not go out. */
+  private readonly refusedPopupUrls: string[] = [];
+  private readonly pageScripts: PageScripts;
+  private readonly workArea: Rect;
+  private readonly host: WindowHost;
+  private ended = false;
+
+  constructor(private readonly options: BrowserShellOptions & { folders: Record<WellKnownFolder, string>; executablePath: string }) {
+    this.platform = options.platform ?? process.platform;
+    this.headed = options.headless === undefined ? Boolean(process.env.DISPLAY) : !options.headless;
+    this.workArea = options.workArea ?? { x: 0, y: 0, width: 1920, height: 1040 };
+    this.desktop = new BrowserDesktop({ platform: this.platform, workArea: this.workArea, scaleFactor: options.scaleFactor ?? 1 });
+    this.pageScripts = new PageScripts(this.platform);
+    this.launchedContext = new Promise((resolve) => (this.resolveContext = resolve));
+    this.session = new BrowserSession({
+      context: () => this.launchedContext,
+      pageOfFrame: (frameId) => this.pageOfFrame(frameId),
+      downloadsFolder: () => options.folders.downloads,
+      desktop: this.desktop,
+    });
+    this.app = new BrowserApp(options.folders, options.appPath ?? process.cwd(), options.cwd ?? process.cwd(), {
+      launch: (switches) => this.launch(switches),
+      closeAllWindows: () => this.closeAllWindows(),
+      shutDown: () => this.shutDown(),
+    });
+    this.host = {
+      headed: this.headed,
+      clipboardText: () => this.desktop.clipboardText,
+      writeClipboardText: (text) => this.desktop.clipboardWriteText(text),
+      windowGone: (win) => this.windowGone(win),
+    };
+  }
+
+  createWindow(options: WindowOptions): BrowserShellWindow {
+    let resolvePage!: (page: Page) => void;
+    let rejectPage!: (err: unknown) => void;
+    const ready = new Promise<Page>((resolve, reject) => {
+      resolvePage = resolve;
+      rejectPage = reject;
+    });
+    ready.catch(() => undefined);
+    const win = new BrowserShellWindow({ ...options }, this.host, ready, this.workArea);
+    this.windows.push(win);
+    this.openPage(win).then(resolvePage, (err: unknown) => {
+      error('browser shell: window page could not be opened:', err);
+      rejectPage(err);
+    });
+    return win;
+  }
+
+  allWindows(): BrowserShellWindow[] {
+    return this.windows.filter((win) => !win.isDestroyed());
+  }
+
+  // -- driving
+
+  get tray() {
+    return this.desktop.tray;
+  }
+
+  /** The browser context, once Chromium runs. */
+  context(): Promise<BrowserContext> {
+    return this.launchedContext;
+  }
+
+  /** The Playwright page of a window, once it exists. */
+  playwrightPage(win: BrowserShellWindow): Promise<Page> {
+    return win.page.ready;
+  }
+
+  /** Open windows whose page address contains the text. */
+  windowsShowing(text: string): BrowserShellWindow[] {
+    return this.allWindows().filter((win) => win.page.getURL().includes(text));
+  }
+
+  /** Ends everything at once, whatever the windows' handlers say. For cleanup. */
+  async stop(): Promise<void> {
+    await this.app.end();
+  }
+
+  // -- Chromium
+
+  private async launch(switches: Map<string, string | undefined>): Promise<void> {
+    const { folders, executablePath, hostResolverRules } = this.options;
+    const args = [...BASE_FLAGS, ...(hostResolverRules ? [`--host-resolver-rules=${hostResolverRules}`] : []), ...switchArgs(switches)];
+    const profile = path.join(folders.userData, PROFILE_FOLDER);
+    fs.mkdirSync(profile, { recursive: true });
+    log('browser shell: starting', executablePath, this.headed ? 'headed' : 'headless');
+    const context = await chromium.launchPersistentContext(profile, { executablePath, headless: !this.headed, viewport: null, args });
+    this.ctx = context;
+    context.on('close', () => {
+      if (!this.ended) {
+        warn('browser shell: Chromium went away');
+        void this.app.end();
+      }
+    });
+    await context.exposeBinding('__kzShellSend', (source: BindingSource, channel: unknown, payload: unknown) => this.onPageRequest(source, channel, payload));
+    await context.exposeBinding('__kzShellEvent', (source: BindingSource, kind: unknown, data: unknown) => this.onPageEvent(source, kind, data));
+    await context.route('**/*', (route, request) => this.onRoute(route, request));
+    context.on('page', (page) => void this.onNewPage(page));
+
+    // The first page stays as the browser's own, out of the way; it carries the control session.
+    const keeper = context.pages()[0] ?? (await context.newPage());
+    const control = await context.newCDPSession(keeper);
+    this.control = control;
+    if (this.headed) {
+      const { windowId } = await control.send('Browser.getWindowForTarget');
+      await control.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    }
+    control.on('Target.targetCreated', (event) => this.onTargetCreated(event.targetInfo));
+    await control.send('Target.setDiscoverTargets', { discover: true });
+    await this.session.attach(control, path.join(folders.userData, STAGING_FOLDER));
+    this.resolveContext(context);
+  }
+
+  private async openPage(win: BrowserShellWindow): Promise<Page> {
+    await this.app.whenReady();
+    const context = await this.launchedContext;
+    const page = this.headed ? await this.newRealWindow(context) : await context.newPage();
+    this.byPage.set(page, win);
+    const cdp = await context.newCDPSession(page);
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    this.byTarget.set(targetInfo.targetId, win);
+    this.targetOf.set(win, targetInfo.targetId);
+    await cdp.send('Page.enable');
+    cdp.on('Page.windowOpen', (event) => this.onWindowOpen(win, event.url));
+    await page.addInitScript(installPageAgent);
+    const scriptName = win.options.pageScript;
+    if (scriptName) {
+      const script = await this.pageScripts.get(scriptName);
+      if (script) await page.addInitScript({ content: script });
+    }
+    await win.attach(page, cdp);
+    if (win.isDestroyed()) await page.close().catch(() => undefined);
+    return page;
+  }
+
+  /** A separate window on the display, as each application window is. */
+  private async newRealWindow(context: BrowserContext): Promise<Page> {
+    if (!this.control) throw new Error('browser shell: not started');
+    const arrived = new Promise<Page>((resolve) => {
+      const onPage = async (page: Page) => {
+        const session = await context.newCDPSession(page);
+        const { targetInfo } = await session.send('Target.getTargetInfo');
+        await session.detach();
+        if (targetInfo.targetId !== targetId) return;
+        context.off('page', onPage);
+        resolve(page);
+      };
+      context.on('page', onPage);
+    });
+    const { targetId } = await this.control.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+    const known = context.pages();
+    for (const page of known) {
+      const session = await context.newCDPSession(page);
+      const { targetInfo } = await session.send('Target.getTargetInfo');
+      await session.detach();
+      if (targetInfo.targetId === targetId) return page;
+    }
+    return arrived;
+  }
+
+  // -- what pages do
+
+  private onPageRequest(source: BindingSource, channel: unknown, payload: unknown): void {
+    const win = this.byPage.get(source.page);
+    if (typeof channel !== 'string') {
+      warn('request dropped, no channel:', source.frame.url());
+      return;
+    }
+    if (!win || win.isDestroyed()) {
+      warn('request dropped, not from a window of ours:', channel, source.frame.url());
+      return;
+    }
+    win.page.dispatchRequest(channel, payload, source.frame);
+  }
+
+  private onPageEvent(source: BindingSource, kind: unknown, data: unknown): void {
+    const win = this.byPage.get(source.page);
+    if (!win || win.isDestroyed() || kind !== 'contextmenu' || typeof data !== 'object' || data === null) return;
+    win.page.emitContextMenu(data as ContextMenuParams);
+  }
+
+  private async onRoute(route: Route, request: Request): Promise<void> {
+    try {
+      if (!request.isNavigationRequest() || request.redirectedFrom()) {
+        await route.continue();
+        return;
+      }
+      let frame: Frame | null = null;
+      try {
+        frame = request.frame();
+      } catch {
+        // The first load of a new window, before its page is known.
+        const index = this.refusedPopupUrls.indexOf(request.url());
+        if (index >= 0) {
+          this.refusedPopupUrls.splice(index, 1);
+          await route.abort('aborted');
+          return;
+        }
+      }
+      const win = frame ? this.byPage.get(frame.page()) : undefined;
+      if (frame && win && frame === frame.page().mainFrame() && win.page.decideNavigation(request.url()) === 'deny') {
+        await route.abort('aborted');
+        return;
+      }
+      await route.continue();
+    } catch (err) {
+      if (!/closed|detached/i.test(messageOf(err))) warn('browser shell: request not routed:', request.url(), messageOf(err));
+    }
+  }
+
+  private onWindowOpen(win: BrowserShellWindow, url: string): void {
+    const address = url || 'about:blank';
+    const decision = win.page.decideWindowOpen(address);
+    const target = this.targetOf.get(win);
+    if (!target) return;
+    const list = this.pendingOpens.get(target) ?? [];
+    list.push({ url: address, decision });
+    this.pendingOpens.set(target, list);
+    if (decision === 'deny') this.refusedPopupUrls.push(url);
+  }
+
+  private onTargetCreated(info: { targetId: string; type: string; openerId?: string; url: string }): void {
+    if (info.type !== 'page' || !info.openerId) return;
+    const opener = this.byTarget.get(info.openerId);
+    if (!opener) return;
+    const settle = (retry: boolean) => {
+      const pending = this.pendingOpens.get(info.openerId!)?.shift();
+      if (!pending && retry) {
+        // The window.open report may come a moment after the new target.
+        setTimeout(() => settle(false), 50);
+        return;
+      }
+      const decision = pending?.decision ?? opener.page.decideWindowOpen(info.url || 'about:blank');
+      if (decision === 'deny') {
+        this.control?.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+      }
+    };
+    settle(true);
+  }
+
+  /** A window the page opened and we allowed: an ordinary child window, none of our handlers. */
+  private async onNewPage(page: Page): Promise<void> {
+    if (this.byPage.has(page)) return;
+    const opener = await page.opener().catch(() => null);
+    const openerWin = opener ? this.byPage.get(opener) : undefined;
+    if (!openerWin || this.byPage.has(page) || page.isClosed()) return;
+    const context = await this.launchedContext;
+    const child = new BrowserShellWindow({ ...DEFAULT_WINDOW_SIZE, show: true }, this.host, Promise.resolve(page), this.workArea);
+    this.windows.push(child);
+    this.byPage.set(page, child);
+    try {
+      await child.attach(page, await context.newCDPSession(page));
+    } catch (err) {
+      if (!page.isClosed()) warn('browser shell: child window not set up:', messageOf(err));
+    }
+  }
+
+  private async pageOfFrame(frameId: string) {
+    type FrameTree = { frame: { id: string }; childFrames?: FrameTree[] };
+    const holds = (tree: FrameTree): boolean => tree.frame.id === frameId || (tree.childFrames ?? []).some(holds);
+    for (const win of this.allWindows()) {
+      const cdp = win.page.cdp;
+      if (!cdp) continue;
+      try {
+        const { frameTree } = await cdp.send('Page.getFrameTree');
+        if (holds(frameTree as FrameTree)) return win.page;
+      } catch {
+        // a page closing meanwhile holds nothing
+      }
+    }
+    return null;
+  }
+
+  // -- windows coming and going
+
+  private windowGone(win: BrowserShellWindow): void {
+    for (const [page, owner] of this.byPage) if (owner === win) this.byPage.delete(page);
+    const target = this.targetOf.get(win);
+    if (target) {
+      this.byTarget.delete(target);
+      this.pendingOpens.delete(target);
+      this.targetOf.delete(win);
+    }
+    if (!this.app.isQuitting && !this.ended && this.allWindows().length === 0) this.app.emitWindowAllClosed();
+  }
+
+  private closeAllWindows(): boolean {
+    for (const win of this.allWindows()) win.close();
+    return this.allWindows().length === 0;
+  }
+
+  private async shutDown(): Promise<void> {
+    if (this.ended) return;
+    this.ended = true;
+    for (const win of this.allWindows()) win.destroy();
+    this.resolveContext = () => undefined;
+    if (this.ctx) {
+      await this.ctx.close().catch((err: unknown) => warn('browser shell: Chromium did not close cleanly:', messageOf(err)));
+    }
+    log('browser shell: stopped');
+  }
+}
+
+export async function createBrowserShell(options: BrowserShellOptions = {}): Promise<BrowserShell> {
+  const folders = { ...defaultFolders(), ...options.folders };
+  const executablePath = options.executablePath ?? chromiumOnPath();
+  return new BrowserShell({ ...options, folders, executablePath });
+}

@@ -1,0 +1,292 @@
+// The desktop services of the browser shell: nothing here reaches the real
+// desktop. Every call is recorded, and tests drive what a user would do:
+// click the tray, answer the next dialog, press a shortcut, give the screen image.
+
+import fs from 'node:fs';
+import type {
+  CapturedScreen,
+  MenuItemSpec,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  PlatformName,
+  Rect,
+  SaveAsDialogOptions,
+  ShellDesktop,
+  ShellImage,
+  ShellNotification,
+  ShellTray,
+  ShellWindow,
+  Unsubscribe,
+} from '../../src/main/platform/shell';
+import { error } from '../../src/main/core/log';
+import { solidPng } from './images';
+
+/** Listeners of one event; one that throws is logged and the others still run. */
+export class Listeners<A extends unknown[]> {
+  private readonly list: ((...args: A) => void)[] = [];
+
+  add(listener: (...args: A) => void): Unsubscribe {
+    this.list.push(listener);
+    return () => {
+      const index = this.list.indexOf(listener);
+      if (index >= 0) this.list.splice(index, 1);
+    };
+  }
+
+  emit(what: string, ...args: A): void {
+    for (const listener of [...this.list]) {
+      try {
+        listener(...args);
+      } catch (err) {
+        error(`${what} listener failed:`, err);
+      }
+    }
+  }
+}
+
+export class BrowserTray implements ShellTray {
+  image: ShellImage;
+  toolTip = '';
+  menu: MenuItemSpec[] = [];
+  private destroyed = false;
+  private readonly clicks = new Listeners<[]>();
+  private readonly doubleClicks = new Listeners<[]>();
+
+  constructor(image: ShellImage) {
+    this.image = image;
+  }
+
+  setImage(image: ShellImage): void {
+    this.image = image;
+  }
+
+  setToolTip(text: string): void {
+    this.toolTip = text;
+  }
+
+  setContextMenu(items: MenuItemSpec[]): void {
+    this.menu = items;
+  }
+
+  onClick(listener: () => void): Unsubscribe {
+    return this.clicks.add(listener);
+  }
+
+  onDoubleClick(listener: () => void): Unsubscribe {
+    return this.doubleClicks.add(listener);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+  }
+
+  // -- driving
+
+  click(): void {
+    if (!this.destroyed) this.clicks.emit('tray click');
+  }
+
+  doubleClick(): void {
+    if (!this.destroyed) this.doubleClicks.emit('tray double-click');
+  }
+
+  /** Clicks the menu item with the label; false when there is none. */
+  clickMenuItem(label: string): boolean {
+    const item = this.menu.find((entry) => entry.label === label);
+    if (!item || this.destroyed) return false;
+    item.click?.();
+    return true;
+  }
+}
+
+export class BrowserNotification implements ShellNotification {
+  closed = false;
+  private readonly clicks = new Listeners<[]>();
+
+  constructor(readonly options: { title: string; body: string; icon?: ShellImage }) {}
+
+  onClick(listener: () => void): Unsubscribe {
+    return this.clicks.add(listener);
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+
+  click(): void {
+    this.clicks.emit('notification click');
+  }
+}
+
+export interface DesktopOptions {
+  platform: PlatformName;
+  workArea: Rect;
+  scaleFactor: number;
+}
+
+export class BrowserDesktop implements ShellDesktop {
+  readonly trays: BrowserTray[] = [];
+  readonly notifications: BrowserNotification[] = [];
+  readonly messageBoxes: { parent: ShellWindow | null; options: MessageBoxOptions }[] = [];
+  readonly openDialogs: OpenDialogOptions[] = [];
+  readonly saveDialogs: SaveAsDialogOptions[] = [];
+  readonly openedPaths: string[] = [];
+  readonly shownInFolder: string[] = [];
+  readonly openedExternal: string[] = [];
+  readonly badgeCounts: number[] = [];
+  readonly dockCalls: string[] = [];
+  readonly sounds: string[] = [];
+  clipboardText = '';
+  clipboardImage: ShellImage | null = null;
+  /** Accelerators the application registered, with their actions. */
+  readonly shortcuts = new Map<string, () => void>();
+  readonly dock: { show(): void; bounce(kind: 'critical' | 'informational'): void } | null;
+
+  private readonly messageBoxAnswers: number[] = [];
+  private readonly openDialogAnswers: (string[] | null)[] = [];
+  private readonly saveDialogAnswers: (string | null)[] = [];
+  private screens: CapturedScreen[] | null = null;
+
+  constructor(private readonly options: DesktopOptions) {
+    this.dock =
+      options.platform === 'darwin'
+        ? { show: () => void this.dockCalls.push('show'), bounce: (kind) => void this.dockCalls.push(`bounce ${kind}`) }
+        : null;
+  }
+
+  get tray(): BrowserTray | null {
+    return this.trays[this.trays.length - 1] ?? null;
+  }
+
+  createTray(image: ShellImage): ShellTray {
+    const tray = new BrowserTray(image);
+    this.trays.push(tray);
+    return tray;
+  }
+
+  showNotification(options: { title: string; body: string; icon?: ShellImage }): ShellNotification {
+    const notification = new BrowserNotification(options);
+    this.notifications.push(notification);
+    return notification;
+  }
+
+  showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
+    this.messageBoxes.push({ parent, options });
+    return Promise.resolve({ response: this.messageBoxAnswers.shift() ?? options.cancelId ?? 0 });
+  }
+
+  showOpenDialog(_parent: ShellWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+    this.openDialogs.push(options);
+    const answer = this.openDialogAnswers.shift() ?? null;
+    return Promise.resolve(answer ? { canceled: false, filePaths: answer } : { canceled: true, filePaths: [] });
+  }
+
+  showSaveDialog(_parent: ShellWindow | null, options: SaveAsDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
+    this.saveDialogs.push(options);
+    const answer = this.saveDialogAnswers.shift() ?? null;
+    return Promise.resolve(answer ? { canceled: false, filePath: answer } : { canceled: true });
+  }
+
+  openPath(target: string): Promise<string> {
+    this.openedPaths.push(target);
+    return Promise.resolve(fs.existsSync(target) ? '' : `path does not exist: ${target}`);
+  }
+
+  showItemInFolder(target: string): void {
+    this.shownInFolder.push(target);
+  }
+
+  openExternal(url: string): Promise<void> {
+    this.openedExternal.push(url);
+    return Promise.resolve();
+  }
+
+  setBadgeCount(count: number): boolean {
+    this.badgeCounts.push(count);
+    return true;
+  }
+
+  clipboardWriteText(text: string): void {
+    this.clipboardText = text;
+    this.clipboardImage = null;
+  }
+
+  clipboardWriteImage(image: ShellImage): void {
+    this.clipboardImage = image;
+    this.clipboardText = '';
+  }
+
+  registerShortcut(accelerator: string, action: () => void): boolean {
+    if (this.shortcuts.has(accelerator)) return false;
+    this.shortcuts.set(accelerator, action);
+    return true;
+  }
+
+  unregisterShortcut(accelerator: string): void {
+    this.shortcuts.delete(accelerator);
+  }
+
+  unregisterAllShortcuts(): void {
+    this.shortcuts.clear();
+  }
+
+  primaryWorkArea(): Rect {
+    return { ...this.options.workArea };
+  }
+
+  primaryScaleFactor(): number {
+    return this.options.scaleFactor;
+  }
+
+  captureScreens(): Promise<CapturedScreen[]> {
+    const { workArea, scaleFactor } = this.options;
+    // Made on first use only: encoding a screen-sized picture takes a moment.
+    this.screens ??= [
+      {
+        bounds: { ...workArea },
+        scaleFactor,
+        png: solidPng(Math.round(workArea.width * scaleFactor), Math.round(workArea.height * scaleFactor), [90, 131, 183, 255]),
+      },
+    ];
+    return Promise.resolve(this.screens.map((screen) => ({ ...screen })));
+  }
+
+  playSound(soundPath: string): Promise<void> {
+    this.sounds.push(soundPath);
+    return fs.existsSync(soundPath) ? Promise.resolve() : Promise.reject(new Error(`no sound file: ${soundPath}`));
+  }
+
+  // -- driving
+
+  /** The next message box answers with this button (else its cancelId, else 0). */
+  answerNextMessageBox(index: number): void {
+    this.messageBoxAnswers.push(index);
+  }
+
+  /** The next open dialog gives these paths; null cancels, as does no answer. */
+  answerNextOpenDialog(filePaths: string[] | null): void {
+    this.openDialogAnswers.push(filePaths);
+  }
+
+  /** The next save dialog gives this path; null cancels, as does no answer. */
+  answerNextSaveDialog(filePath: string | null): void {
+    this.saveDialogAnswers.push(filePath);
+  }
+
+  /** Runs the action bound to the accelerator; false when none is. */
+  pressShortcut(accelerator: string): boolean {
+    const action = this.shortcuts.get(accelerator);
+    if (!action) return false;
+    action();
+    return true;
+  }
+
+  /** What the next captures of the screen give: one PNG for the primary screen. */
+  setScreenImage(png: Uint8Array): void {
+    this.screens = [{ bounds: { ...this.options.workArea }, scaleFactor: this.options.scaleFactor, png }];
+  }
+}

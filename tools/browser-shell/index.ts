@@ -1,0 +1,6 @@
+// The browser shell: the Shell on Chromium, for whole-application tests and the demo.
+
+export { createBrowserShell, defaultFolders, loopbackRules, BrowserShell, type BrowserShellOptions } from './browserShell';
+export type { BrowserShellWindow, BrowserPage } from './windows';
+export type { BrowserDesktop, BrowserTray, BrowserNotification } from './desktop';
+export type { BrowserSession, BrowserDownload } from './session';

@@ -1,0 +1,131 @@
+// The per-user single-instance lock: a file in the user data folder holding the
+// owner's process id, taken over when that process is gone. The owner listens
+// on a unix socket beside it, and a refused launch says so there.
+
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { log, warn, messageOf } from '../../src/main/core/log';
+
+const LOCK_FILE = 'instance.lock';
+const SOCKET_FILE = 'instance.sock';
+const NOTICE = 'second-instance\n';
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: it exists but belongs to someone else.
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+export class InstanceLock {
+  private held = false;
+  private server: net.Server | null = null;
+  private pendingNotice: Promise<void> | null = null;
+  private readonly lockPath: string;
+  private readonly socketPath: string;
+  private readonly releaseAtExit = () => this.releaseSync();
+
+  constructor(userData: string, private readonly onSecondInstance: () => void) {
+    this.lockPath = path.join(userData, LOCK_FILE);
+    this.socketPath = path.join(userData, SOCKET_FILE);
+  }
+
+  /** Synchronous, as the application asks for it while constructing. */
+  acquire(): boolean {
+    if (this.held) return true;
+    fs.mkdirSync(path.dirname(this.lockPath), { recursive: true });
+    if (!this.tryCreate()) {
+      const owner = this.ownerPid();
+      if (owner !== null && processAlive(owner)) {
+        this.pendingNotice = this.notifyOwner();
+        return false;
+      }
+      log('instance lock: taking over a stale lock of process', owner ?? '(unreadable)');
+      fs.rmSync(this.lockPath, { force: true });
+      if (!this.tryCreate()) {
+        this.pendingNotice = this.notifyOwner();
+        return false;
+      }
+    }
+    this.held = true;
+    process.once('exit', this.releaseAtExit);
+    this.listen();
+    return true;
+  }
+
+  /** Settles once a refused launch has told the owner (or failed to). */
+  noticeSent(): Promise<void> {
+    return this.pendingNotice ?? Promise.resolve();
+  }
+
+  release(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    this.releaseSync();
+    process.off('exit', this.releaseAtExit);
+    return server ? new Promise((resolve) => server.close(() => resolve())) : Promise.resolve();
+  }
+
+  private releaseSync(): void {
+    if (!this.held) return;
+    this.held = false;
+    fs.rmSync(this.lockPath, { force: true });
+    fs.rmSync(this.socketPath, { force: true });
+  }
+
+  private tryCreate(): boolean {
+    try {
+      fs.writeFileSync(this.lockPath, String(process.pid), { flag: 'wx' });
+      return true;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      throw err;
+    }
+  }
+
+  private ownerPid(): number | null {
+    try {
+      const pid = Number.parseInt(fs.readFileSync(this.lockPath, 'utf8').trim(), 10);
+      return Number.isInteger(pid) && pid > 0 ? pid : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private listen(): void {
+    fs.rmSync(this.socketPath, { force: true });
+    const server = net.createServer((socket) => {
+      let received = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => {
+        received += chunk;
+        if (received.includes('\n')) {
+          socket.end();
+          if (received === NOTICE) this.onSecondInstance();
+          else warn('instance lock: unknown notice ignored:', JSON.stringify(received.slice(0, 80)));
+        }
+      });
+      socket.on('error', (err) => warn('instance lock: notice connection failed:', messageOf(err)));
+    });
+    server.on('error', (err) => warn('instance lock: cannot listen for other launches:', messageOf(err)));
+    server.listen(this.socketPath);
+    // The socket alone must not keep the process running.
+    server.unref();
+    this.server = server;
+  }
+
+  private notifyOwner(): Promise<void> {
+    return new Promise((resolve) => {
+      const socket = net.connect(this.socketPath, () => socket.end(NOTICE));
+      socket.on('close', () => resolve());
+      socket.on('error', (err) => {
+        warn('instance lock: could not tell the running instance:', messageOf(err));
+        resolve();
+      });
+    });
+  }
+}

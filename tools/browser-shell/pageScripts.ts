@@ -1,0 +1,45 @@
+// The page scripts of the browser shell, bundled once per shell into one
+// classic script each, with the platform the shell reports built in.
+
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import type { PageScriptName } from '../../src/main/platform/shell';
+import { error } from '../../src/main/core/log';
+
+const PRELOAD_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'preload');
+
+export class PageScripts {
+  private readonly bundles = new Map<PageScriptName, Promise<string | null>>();
+
+  constructor(private readonly platform: string) {}
+
+  /** The bundled script, or null when it cannot be built (logged). */
+  get(name: PageScriptName): Promise<string | null> {
+    let bundle = this.bundles.get(name);
+    if (!bundle) {
+      bundle = this.bundle(name);
+      this.bundles.set(name, bundle);
+    }
+    return bundle;
+  }
+
+  private async bundle(name: PageScriptName): Promise<string | null> {
+    try {
+      const result = await build({
+        entryPoints: [path.join(PRELOAD_DIR, `${name}.ts`)],
+        bundle: true,
+        format: 'iife',
+        platform: 'browser',
+        target: 'chrome120',
+        write: false,
+        logLevel: 'silent',
+        define: { __KZ_PLATFORM__: JSON.stringify(this.platform) },
+      });
+      return result.outputFiles[0].text;
+    } catch (err) {
+      error('browser shell: page script', name, 'cannot be built:', err);
+      return null;
+    }
+  }
+}

@@ -1,0 +1,308 @@
+// The one web session of every window: cookies, the proxy as far as Chromium
+// lets it change, and downloads through CDP's download events.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { BrowserContext, CDPSession } from 'playwright-core';
+import type {
+  Cookie,
+  CookieToSet,
+  DownloadHandle,
+  DownloadState,
+  SaveDialogOptions,
+  ShellPage,
+  ShellSession,
+  Unsubscribe,
+} from '../../src/main/platform/shell';
+import { error, log, messageOf, warn } from '../../src/main/core/log';
+import type { BrowserDesktop } from './desktop';
+import { Listeners } from './desktop';
+
+type PlaywrightCookie = Awaited<ReturnType<BrowserContext['cookies']>>[number];
+
+const SAME_SITE_IN: Record<string, Cookie['sameSite']> = { Lax: 'lax', Strict: 'strict', None: 'no_restriction' };
+const SAME_SITE_OUT: Record<string, 'Lax' | 'Strict' | 'None'> = { lax: 'Lax', strict: 'Strict', no_restriction: 'None' };
+
+function toCookie(cookie: PlaywrightCookie): Cookie {
+  return {
+    name: cookie.name,
+    value: cookie.value,
+    domain: cookie.domain,
+    path: cookie.path,
+    secure: cookie.secure,
+    httpOnly: cookie.httpOnly,
+    ...(cookie.expires > 0 ? { expirationDate: cookie.expires } : {}),
+    sameSite: SAME_SITE_IN[cookie.sameSite] ?? 'unspecified',
+  };
+}
+
+/** Electron's rule: the cookie's domain is the one asked for or below it. */
+function domainMatches(cookieDomain: string, asked: string): boolean {
+  const have = cookieDomain.replace(/^\./, '').toLowerCase();
+  const want = asked.replace(/^\./, '').toLowerCase();
+  return have === want || have.endsWith(`.${want}`);
+}
+
+/** "a.zip" in a folder that has it already becomes "a (1).zip". */
+export function freePath(folder: string, name: string): string {
+  const ext = path.extname(name);
+  const stem = name.slice(0, name.length - ext.length);
+  let candidate = path.join(folder, name);
+  for (let n = 1; fs.existsSync(candidate); n++) candidate = path.join(folder, `${stem} (${n})${ext}`);
+  return candidate;
+}
+
+/** A suggested name is a file name only: no folders, nothing hidden, never empty. */
+function safeFileName(suggested: string): string {
+  const base = path.basename(suggested.replace(/\\/g, '/')).replace(/^\.+/, '');
+  return base || 'download';
+}
+
+export class BrowserDownload implements DownloadHandle {
+  state: DownloadState = 'progressing';
+  totalBytes = 0;
+  receivedBytes = 0;
+  savePath = '';
+  saveDialogOptions: SaveDialogOptions | null = null;
+  cancelRequested = false;
+  private readonly updated = new Listeners<['progressing' | 'interrupted']>();
+  private readonly done = new Listeners<['completed' | 'cancelled' | 'interrupted']>();
+
+  constructor(
+    readonly guid: string,
+    readonly url: string,
+    private readonly filename: string,
+    private readonly cancelInBrowser: (guid: string) => void,
+  ) {}
+
+  getFilename(): string {
+    return this.filename;
+  }
+
+  getTotalBytes(): number {
+    return this.totalBytes;
+  }
+
+  getReceivedBytes(): number {
+    return this.receivedBytes;
+  }
+
+  getSavePath(): string {
+    return this.savePath;
+  }
+
+  setSavePath(savePath: string): void {
+    this.savePath = savePath;
+  }
+
+  setSaveDialogOptions(options: SaveDialogOptions): void {
+    this.saveDialogOptions = options;
+  }
+
+  getState(): DownloadState {
+    return this.state;
+  }
+
+  cancel(): void {
+    if (this.state !== 'progressing') return;
+    this.cancelRequested = true;
+    this.cancelInBrowser(this.guid);
+  }
+
+  onUpdated(listener: (state: 'progressing' | 'interrupted') => void): Unsubscribe {
+    return this.updated.add(listener);
+  }
+
+  onDone(listener: (state: 'completed' | 'cancelled' | 'interrupted') => void): Unsubscribe {
+    return this.done.add(listener);
+  }
+
+  emitUpdated(): void {
+    this.updated.emit('download updated', 'progressing');
+  }
+
+  finish(state: 'completed' | 'cancelled' | 'interrupted'): void {
+    this.state = state;
+    this.done.emit('download done', state);
+  }
+}
+
+interface DownloadWillBegin {
+  guid: string;
+  url: string;
+  suggestedFilename: string;
+  frameId: string;
+}
+
+interface DownloadProgress {
+  guid: string;
+  totalBytes: number;
+  receivedBytes: number;
+  state: 'inProgress' | 'completed' | 'canceled';
+}
+
+export interface SessionHost {
+  context(): Promise<BrowserContext>;
+  /** The page of one of our windows that holds the frame, or null. */
+  pageOfFrame(frameId: string): Promise<ShellPage | null>;
+  downloadsFolder(): string;
+  readonly desktop: BrowserDesktop;
+}
+
+export class BrowserSession implements ShellSession {
+  readonly proxyCalls: { proxyRules: string; proxyBypassRules: string }[] = [];
+  readonly downloadURLCalls: string[] = [];
+  readonly downloads: BrowserDownload[] = [];
+  private readonly started = new Listeners<[DownloadHandle, ShellPage | null]>();
+  /** Each download's events run in order, after its start has been announced. */
+  private readonly chains = new Map<string, Promise<void>>();
+  private control: CDPSession | null = null;
+  private stagingFolder = '';
+
+  constructor(private readonly host: SessionHost) {}
+
+  /** Called once the browser runs: downloads land in the staging folder under their guid. */
+  async attach(control: CDPSession, stagingFolder: string): Promise<void> {
+    this.control = control;
+    this.stagingFolder = stagingFolder;
+    fs.mkdirSync(stagingFolder, { recursive: true });
+    control.on('Browser.downloadWillBegin', (event: DownloadWillBegin) => this.onWillBegin(event));
+    control.on('Browser.downloadProgress', (event: DownloadProgress) => this.onProgress(event));
+    await control.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: stagingFolder, eventsEnabled: true });
+  }
+
+  setProxy(config: { proxyRules: string; proxyBypassRules: string }): Promise<void> {
+    // Chromium takes its proxy at launch only: the request is kept, not applied.
+    this.proxyCalls.push({ ...config });
+    log('browser shell: proxy recorded, Chromium cannot change it while running:', config);
+    return Promise.resolve();
+  }
+
+  async getCookies(filter: { domain?: string; url?: string }): Promise<Cookie[]> {
+    const context = await this.host.context();
+    const cookies = filter.url ? await context.cookies(filter.url) : await context.cookies();
+    const domain = filter.domain;
+    return cookies.filter((cookie) => domain === undefined || domainMatches(cookie.domain, domain)).map(toCookie);
+  }
+
+  async setCookie(cookie: CookieToSet): Promise<void> {
+    const context = await this.host.context();
+    const target = new URL(cookie.url);
+    const place = cookie.domain
+      ? { domain: cookie.domain, path: cookie.path ?? '/', secure: cookie.secure ?? target.protocol === 'https:' }
+      : { url: cookie.url, ...(cookie.secure !== undefined ? { secure: cookie.secure } : {}) };
+    const sameSite = cookie.sameSite ? SAME_SITE_OUT[cookie.sameSite] : undefined;
+    await context.addCookies([
+      {
+        name: cookie.name,
+        value: cookie.value,
+        ...place,
+        ...(cookie.httpOnly !== undefined ? { httpOnly: cookie.httpOnly } : {}),
+        ...(cookie.expirationDate !== undefined ? { expires: cookie.expirationDate } : {}),
+        ...(sameSite ? { sameSite } : {}),
+      },
+    ]);
+  }
+
+  onDownloadStarted(listener: (item: DownloadHandle, page: ShellPage | null) => void): Unsubscribe {
+    return this.started.add(listener);
+  }
+
+  downloadURL(url: string): void {
+    this.downloadURLCalls.push(url);
+    void this.host.context().then(async (context) => {
+      // A page of its own starts it, so it belongs to no window, as in Electron.
+      const page = await context.newPage();
+      try {
+        await page.goto(url).catch(() => undefined);
+      } finally {
+        await page.close().catch(() => undefined);
+      }
+    });
+  }
+
+  private onWillBegin(event: DownloadWillBegin): void {
+    const download = new BrowserDownload(event.guid, event.url, safeFileName(event.suggestedFilename), (guid) => this.cancelInBrowser(guid));
+    this.downloads.push(download);
+    // The start is told with the first progress, when the total size is known.
+    const first = new Promise<DownloadProgress>((resolve) => this.firstProgress.set(event.guid, resolve));
+    const page = this.host.pageOfFrame(event.frameId).catch(() => null);
+    const start = Promise.all([page, first]).then(async ([starter, progress]) => {
+      download.totalBytes = progress.totalBytes;
+      download.receivedBytes = progress.receivedBytes;
+      this.started.emit('download-start', download, starter);
+      await this.decideSavePath(download);
+    });
+    this.chains.set(event.guid, start.catch((err: unknown) => error('download start failed:', download.url, err)));
+  }
+
+  private readonly firstProgress = new Map<string, (event: DownloadProgress) => void>();
+
+  private async decideSavePath(download: BrowserDownload): Promise<void> {
+    if (download.savePath || download.cancelRequested) return;
+    if (download.saveDialogOptions) {
+      const answer = await this.host.desktop.showSaveDialog(null, {
+        ...download.saveDialogOptions,
+        defaultPath: download.saveDialogOptions.defaultPath ?? download.getFilename(),
+      });
+      if (answer.canceled || !answer.filePath) {
+        download.cancel();
+        return;
+      }
+      download.savePath = answer.filePath;
+      return;
+    }
+    download.savePath = freePath(this.host.downloadsFolder(), download.getFilename());
+  }
+
+  private onProgress(event: DownloadProgress): void {
+    const download = this.downloads.find((entry) => entry.guid === event.guid);
+    if (!download) return;
+    const resolveFirst = this.firstProgress.get(event.guid);
+    if (resolveFirst) {
+      this.firstProgress.delete(event.guid);
+      resolveFirst(event);
+    }
+    const chain = (this.chains.get(event.guid) ?? Promise.resolve()).then(() => this.apply(download, event));
+    this.chains.set(event.guid, chain.catch((err: unknown) => error('download event failed:', download.url, err)));
+  }
+
+  private async apply(download: BrowserDownload, event: DownloadProgress): Promise<void> {
+    if (download.state !== 'progressing') return;
+    download.receivedBytes = event.receivedBytes;
+    if (event.totalBytes > 0) download.totalBytes = event.totalBytes;
+    if (event.state === 'inProgress') {
+      download.emitUpdated();
+      return;
+    }
+    this.chains.delete(event.guid);
+    const staged = path.join(this.stagingFolder, event.guid);
+    if (event.state === 'canceled') {
+      fs.rmSync(staged, { force: true });
+      download.finish(download.cancelRequested ? 'cancelled' : 'interrupted');
+      return;
+    }
+    try {
+      await moveFile(staged, download.savePath);
+      download.finish('completed');
+    } catch (err) {
+      warn('download could not be put in place:', download.savePath, messageOf(err));
+      download.finish('interrupted');
+    }
+  }
+
+  private cancelInBrowser(guid: string): void {
+    this.control?.send('Browser.cancelDownload', { guid }).catch((err: unknown) => warn('download cancel failed:', messageOf(err)));
+  }
+}
+
+async function moveFile(from: string, to: string): Promise<void> {
+  await fs.promises.mkdir(path.dirname(to), { recursive: true });
+  try {
+    await fs.promises.rename(from, to);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+    await fs.promises.copyFile(from, to);
+    await fs.promises.rm(from, { force: true });
+  }
+}

@@ -1,0 +1,534 @@
+// ShellWindow and ShellPage over one Playwright page each. A window exists at
+// once; its page arrives a moment later, and calls made before then wait for it.
+
+import type { CDPSession, Frame, Page } from 'playwright-core';
+import type { MainToPage, MainToPageChannel, PageToMainChannel } from '../../src/common/messages';
+import type {
+  ContextMenuParams,
+  Decision,
+  LoadFailure,
+  MenuItemSpec,
+  Rect,
+  RequestHandler,
+  RequestSender,
+  ShellImage,
+  ShellPage,
+  ShellWindow,
+  Unsubscribe,
+  WindowOptions,
+} from '../../src/main/platform/shell';
+import { error, log, messageOf, warn } from '../../src/main/core/log';
+import { Listeners } from './desktop';
+import { netErrorCode, netErrorName } from './netErrors';
+
+/** What a window needs of the shell that made it. */
+export interface WindowHost {
+  readonly headed: boolean;
+  clipboardText(): string;
+  writeClipboardText(text: string): void;
+  windowGone(win: BrowserShellWindow): void;
+}
+
+/** A page that navigated away or closed drops what was on its way to it. */
+function isGoneError(err: unknown): boolean {
+  return /Execution context was destroyed|Target page, context or browser has been closed|Frame was detached|navigat/i.test(messageOf(err));
+}
+
+function decide(what: string, handler: (() => Decision) | null, fallback: Decision): Decision {
+  if (!handler) return fallback;
+  try {
+    return handler();
+  } catch (err) {
+    error(`${what} handler failed:`, err);
+    return fallback;
+  }
+}
+
+function sameAddress(a: string, b: string): boolean {
+  try {
+    return new URL(a).href === new URL(b).href;
+  } catch {
+    return a === b;
+  }
+}
+
+export class BrowserPage implements ShellPage {
+  /** Set once the Playwright page exists. */
+  pw: Page | null = null;
+  cdp: CDPSession | null = null;
+  devToolsOpened = false;
+  readonly drags: { file: string; icon: ShellImage }[] = [];
+
+  private readonly handlers = new Map<PageToMainChannel, Set<RequestHandler<PageToMainChannel>>>();
+  private navigationHandler: ((url: string) => Decision) | null = null;
+  private windowOpenHandler: ((url: string) => Decision) | null = null;
+  private readonly domReady = new Listeners<[]>();
+  private readonly didFinishLoad = new Listeners<[]>();
+  private readonly didFailLoad = new Listeners<[LoadFailure]>();
+  private readonly contextMenu = new Listeners<[ContextMenuParams]>();
+  /** Addresses the shell itself is loading: their navigations pass without a decision. */
+  private readonly ownLoads: string[] = [];
+  /** Messages to the page keep their order, also across the page's arrival. */
+  private delivery: Promise<unknown>;
+
+  constructor(
+    private readonly win: BrowserShellWindow,
+    private readonly host: WindowHost,
+    readonly ready: Promise<Page>,
+  ) {
+    this.delivery = ready.catch(() => undefined);
+  }
+
+  /** Called by the shell once the page exists and before its first load. */
+  attach(pw: Page, cdp: CDPSession): void {
+    this.pw = pw;
+    this.cdp = cdp;
+    pw.on('domcontentloaded', () => this.domReady.emit('dom-ready'));
+    pw.on('load', () => this.didFinishLoad.emit('did-finish-load'));
+    pw.on('requestfailed', (request) => {
+      if (!request.isNavigationRequest()) return;
+      let frame: Frame | null = null;
+      try {
+        frame = request.frame();
+      } catch {
+        return;
+      }
+      const errorText = request.failure()?.errorText ?? 'net::ERR_FAILED';
+      this.didFailLoad.emit('did-fail-load', {
+        code: netErrorCode(errorText),
+        description: netErrorName(errorText),
+        url: request.url(),
+        isMainFrame: frame === pw.mainFrame(),
+      });
+    });
+  }
+
+  // -- the ShellPage members
+
+  async loadURL(url: string): Promise<void> {
+    const pw = await this.ready;
+    if (this.isDestroyed()) throw new Error(`page is gone, not loaded: ${url}`);
+    this.ownLoads.push(url);
+    try {
+      await pw.goto(url, { waitUntil: 'load' });
+    } finally {
+      const index = this.ownLoads.indexOf(url);
+      if (index >= 0) this.ownLoads.splice(index, 1);
+    }
+  }
+
+  reload(): void {
+    this.reloadWith(false);
+  }
+
+  reloadIgnoringCache(): void {
+    this.reloadWith(true);
+  }
+
+  getURL(): string {
+    return this.pw && !this.isDestroyed() ? this.pw.url() : '';
+  }
+
+  isDestroyed(): boolean {
+    return this.win.isDestroyed();
+  }
+
+  send<C extends MainToPageChannel>(channel: C, payload: MainToPage[C]): void {
+    if (this.isDestroyed()) return;
+    this.deliver(() => this.pw?.mainFrame() ?? null, channel, payload);
+  }
+
+  onRequest<C extends PageToMainChannel>(channel: C, handler: RequestHandler<C>): Unsubscribe {
+    let set = this.handlers.get(channel);
+    if (!set) {
+      set = new Set();
+      this.handlers.set(channel, set);
+    }
+    const entry = handler as unknown as RequestHandler<PageToMainChannel>;
+    set.add(entry);
+    return () => {
+      set.delete(entry);
+    };
+  }
+
+  onDomReady(listener: () => void): Unsubscribe {
+    return this.domReady.add(listener);
+  }
+
+  onDidFinishLoad(listener: () => void): Unsubscribe {
+    return this.didFinishLoad.add(listener);
+  }
+
+  onDidFailLoad(listener: (failure: LoadFailure) => void): Unsubscribe {
+    return this.didFailLoad.add(listener);
+  }
+
+  setNavigationHandler(handler: (url: string) => Decision): void {
+    this.navigationHandler = handler;
+  }
+
+  setWindowOpenHandler(handler: (url: string) => Decision): void {
+    this.windowOpenHandler = handler;
+  }
+
+  onContextMenu(listener: (params: ContextMenuParams) => void): Unsubscribe {
+    return this.contextMenu.add(listener);
+  }
+
+  copy(): void {
+    void this.copySelection(false);
+  }
+
+  cut(): void {
+    void this.copySelection(true);
+  }
+
+  paste(): void {
+    const text = this.host.clipboardText();
+    if (!this.cdp || this.isDestroyed() || !text) return;
+    this.cdp.send('Input.insertText', { text }).catch((err: unknown) => warn('paste failed:', messageOf(err)));
+  }
+
+  selectAll(): void {
+    this.editCommand('selectAll');
+  }
+
+  openDevTools(): void {
+    // No developer tools window in this shell: noted for tests.
+    this.devToolsOpened = true;
+    log('browser shell: developer tools requested for', this.getURL());
+  }
+
+  startDrag(file: string, icon: ShellImage): void {
+    this.drags.push({ file, icon });
+  }
+
+  // -- used by the shell
+
+  /** A request from one of this page's frames; the frame is the sender. */
+  dispatchRequest(channel: string, payload: unknown, frame: Frame): void {
+    const handlers = this.handlers.get(channel as PageToMainChannel);
+    if (!handlers || handlers.size === 0) {
+      warn('request dropped, no window of ours serves its sender:', channel, frame.url());
+      return;
+    }
+    const sender: RequestSender = {
+      url: frame.url(),
+      isMainFrame: frame === this.pw?.mainFrame(),
+      reply: (replyChannel, replyPayload) => {
+        if (!this.isDestroyed()) this.deliver(() => (frame.isDetached() ? null : frame), replyChannel, replyPayload);
+      },
+    };
+    for (const handler of [...handlers]) {
+      try {
+        handler(payload as never, sender);
+      } catch (err) {
+        error('request handler failed:', channel, err);
+      }
+    }
+  }
+
+  emitContextMenu(params: ContextMenuParams): void {
+    this.contextMenu.emit('context-menu', params);
+  }
+
+  /** The shell's own loads pass; the page's own navigations go to the handler (allowed without one). */
+  decideNavigation(url: string): Decision {
+    const index = this.ownLoads.findIndex((own) => sameAddress(own, url));
+    if (index >= 0) {
+      this.ownLoads.splice(index, 1);
+      return 'allow';
+    }
+    const handler = this.navigationHandler;
+    return decide('navigation', handler && (() => handler(url)), 'allow');
+  }
+
+  /** Without a handler new windows are denied. */
+  decideWindowOpen(url: string): Decision {
+    const handler = this.windowOpenHandler;
+    return decide('window-open', handler && (() => handler(url)), 'deny');
+  }
+
+  private deliver(frameOf: () => Frame | null, channel: string, payload: unknown): void {
+    this.delivery = this.delivery.then(async () => {
+      const frame = frameOf();
+      if (!frame) return;
+      try {
+        await frame.evaluate(
+          ([name, data]) => (globalThis as unknown as { __kzShellReceive?: (c: unknown, p: unknown) => void }).__kzShellReceive?.(name, data),
+          [channel, payload] as const,
+        );
+      } catch (err) {
+        if (!isGoneError(err)) warn('message not delivered:', channel, messageOf(err));
+      }
+    });
+  }
+
+  private reloadWith(ignoreCache: boolean): void {
+    void this.ready.then(async (pw) => {
+      if (this.isDestroyed()) return;
+      const url = pw.url();
+      this.ownLoads.push(url);
+      try {
+        if (ignoreCache && this.cdp) await this.cdp.send('Page.reload', { ignoreCache: true });
+        else await pw.reload({ waitUntil: 'commit' });
+      } catch (err) {
+        if (!isGoneError(err)) warn('reload failed:', messageOf(err));
+      }
+    });
+  }
+
+  private editCommand(command: string): void {
+    const frame = this.pw?.mainFrame();
+    if (!frame || this.isDestroyed()) return;
+    frame.evaluate((name) => document.execCommand(name), command).catch((err: unknown) => warn(`${command} failed:`, messageOf(err)));
+  }
+
+  /** Copies what is selected to the shell's clipboard; cut also deletes it. */
+  private async copySelection(cut: boolean): Promise<void> {
+    const frame = this.pw?.mainFrame();
+    if (!frame || this.isDestroyed()) return;
+    try {
+      const text = await frame.evaluate((deleting) => {
+        const active = document.activeElement;
+        let selected = window.getSelection()?.toString() ?? '';
+        if (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) {
+          selected = active.value.substring(active.selectionStart ?? 0, active.selectionEnd ?? 0);
+        }
+        document.execCommand(deleting ? 'delete' : 'copy');
+        return selected;
+      }, cut);
+      if (text) this.host.writeClipboardText(text);
+    } catch (err) {
+      warn(cut ? 'cut failed:' : 'copy failed:', messageOf(err));
+    }
+  }
+}
+
+let nextWindowId = 1;
+
+export class BrowserShellWindow implements ShellWindow {
+  readonly id = nextWindowId++;
+  readonly page: BrowserPage;
+  /** Menus popped up over this window, latest last. */
+  readonly menus: MenuItemSpec[][] = [];
+  overlay: { image: ShellImage | null; description: string } | null = null;
+  progress = -1;
+  alwaysOnTop: boolean;
+  focused = false;
+
+  private visible: boolean;
+  private minimized = false;
+  private maximized = false;
+  private destroyed = false;
+  private bounds: Rect;
+  private closeHandler: (() => Decision) | null = null;
+  private readonly closed = new Listeners<[]>();
+  private readonly readyToShow = new Listeners<[]>();
+  private shownReady = false;
+  private windowId: number | null = null;
+
+  constructor(
+    readonly options: WindowOptions,
+    private readonly host: WindowHost,
+    ready: Promise<Page>,
+    workArea: Rect,
+  ) {
+    this.visible = options.show ?? false;
+    this.alwaysOnTop = options.alwaysOnTop ?? false;
+    this.bounds = {
+      x: options.x ?? Math.round(workArea.x + (workArea.width - options.width) / 2),
+      y: options.y ?? Math.round(workArea.y + (workArea.height - options.height) / 2),
+      width: options.width,
+      height: options.height,
+    };
+    this.page = new BrowserPage(this, host, ready);
+  }
+
+  /** Called by the shell once the page exists and before its first load. */
+  async attach(pw: Page, cdp: CDPSession): Promise<void> {
+    this.page.attach(pw, cdp);
+    pw.on('domcontentloaded', () => {
+      // Something to paint: the first document of the window's first load.
+      if (this.shownReady || pw.url() === 'about:blank') return;
+      this.shownReady = true;
+      this.readyToShow.emit('ready-to-show');
+    });
+    pw.on('close', () => this.gone());
+    if (this.host.headed) {
+      const target = await cdp.send('Browser.getWindowForTarget');
+      this.windowId = target.windowId;
+    } else {
+      await pw.setViewportSize({ width: this.bounds.width, height: this.bounds.height });
+    }
+    this.applyToScreen();
+  }
+
+  show(): void {
+    this.showInactive();
+    this.focus();
+  }
+
+  showInactive(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.minimized = false;
+    this.applyToScreen();
+  }
+
+  hide(): void {
+    if (this.destroyed) return;
+    this.visible = false;
+    this.focused = false;
+    this.applyToScreen();
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    this.focused = true;
+    this.page.pw?.bringToFront().catch(() => undefined);
+  }
+
+  minimize(): void {
+    if (this.destroyed) return;
+    this.minimized = true;
+    this.focused = false;
+    this.applyToScreen();
+  }
+
+  maximize(): void {
+    if (this.destroyed) return;
+    this.maximized = true;
+    this.minimized = false;
+    this.visible = true;
+    this.applyToScreen();
+  }
+
+  restore(): void {
+    if (this.destroyed) return;
+    if (this.minimized) this.minimized = false;
+    else this.maximized = false;
+    this.visible = true;
+    this.applyToScreen();
+  }
+
+  moveTop(): void {
+    this.page.pw?.bringToFront().catch(() => undefined);
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
+
+  isMinimized(): boolean {
+    return !this.destroyed && this.minimized;
+  }
+
+  isMaximized(): boolean {
+    return !this.destroyed && this.maximized;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    if (decide('close', this.closeHandler, 'allow') === 'deny') return;
+    this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.page.pw?.close({ runBeforeUnload: false }).catch(() => undefined);
+    // A window destroyed before its page arrived takes the page along when it comes.
+    void this.page.ready.then((pw) => pw.close({ runBeforeUnload: false })).catch(() => undefined);
+    this.gone();
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Rect>): void {
+    if (this.destroyed) return;
+    this.bounds = { ...this.bounds, ...bounds };
+    const pw = this.page.pw;
+    if (pw && !this.host.headed) {
+      pw.setViewportSize({ width: this.bounds.width, height: this.bounds.height }).catch(() => undefined);
+    }
+    this.applyToScreen();
+  }
+
+  setAlwaysOnTop(on: boolean): void {
+    this.alwaysOnTop = on;
+  }
+
+  setCloseHandler(handler: () => Decision): void {
+    this.closeHandler = handler;
+  }
+
+  onClosed(listener: () => void): Unsubscribe {
+    return this.closed.add(listener);
+  }
+
+  onReadyToShow(listener: () => void): Unsubscribe {
+    return this.readyToShow.add(listener);
+  }
+
+  setOverlayIcon(image: ShellImage | null, description: string): void {
+    this.overlay = image ? { image, description } : null;
+  }
+
+  setProgressBar(value: number): void {
+    this.progress = value;
+  }
+
+  popupMenu(items: MenuItemSpec[]): void {
+    if (!this.destroyed) this.menus.push(items);
+  }
+
+  // -- driving
+
+  /** What the user's click on the window's close button does. */
+  userClose(): void {
+    this.close();
+  }
+
+  /** Clicks an item of the last menu popped up; false when there is no such item. */
+  clickMenuItem(label: string): boolean {
+    const item = this.menus[this.menus.length - 1]?.find((entry) => entry.label === label);
+    if (!item) return false;
+    item.click?.();
+    return true;
+  }
+
+  private gone(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.closed.emit('closed');
+    this.host.windowGone(this);
+  }
+
+  /** Headed runs show the state on the real window; headless ones only keep it. */
+  private applyToScreen(): void {
+    const cdp = this.page.cdp;
+    if (!this.host.headed || this.windowId === null || !cdp || this.destroyed) return;
+    const windowId = this.windowId;
+    const state = !this.visible || this.minimized ? 'minimized' : this.maximized ? 'maximized' : 'normal';
+    const send = async () => {
+      // Chromium sets the size of a window only in its normal state.
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      if (state === 'normal') {
+        const { x, y, width, height } = this.bounds;
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height } });
+      } else {
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+      }
+    };
+    send().catch((err: unknown) => {
+      if (!isGoneError(err)) warn('window state not applied:', messageOf(err));
+    });
+  }
+}
