@@ -1,0 +1,191 @@
+// The screen-capture kit: one overlay window per screen showing that screen's
+// picture, on which the user selects a region, draws, and accepts, saves or
+// cancels. The overlay is the local page captureWin.
+
+import { EventEmitter } from 'node:events';
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import type { CapturedScreen, Rect, Shell, ShellWindow } from '../platform/shell';
+import { error, log, messageOf, warn } from '../core/log';
+import { pageUrl } from '../core/resources';
+import { captureDisplayName } from './captureName';
+
+export const CAPTURE_TEXT_KEYS = [
+  'magnifier_position_label',
+  'operation_ok_title',
+  'operation_cancel_title',
+  'operation_save_title',
+  'operation_redo_title',
+  'operation_undo_title',
+  'operation_mosaic_title',
+  'operation_text_title',
+  'operation_brush_title',
+  'operation_arrow_title',
+  'operation_ellipse_title',
+  'operation_rectangle_title',
+] as const;
+
+export type CaptureTexts = Record<(typeof CAPTURE_TEXT_KEYS)[number], string>;
+
+/** Which screen the accepted picture came from. */
+export interface CaptureOkInfo {
+  bounds: Rect;
+  scaleFactor: number;
+}
+
+export interface CaptureKitEvents {
+  /** The accepted picture as PNG bytes; null when the overlay sent nothing usable. */
+  ok: [CaptureOkInfo, Buffer | null];
+  cancel: [];
+  save: [];
+}
+
+const PNG_DATA_URL = /^data:image\/png;base64,/;
+
+function pngBytes(dataUrl: unknown): Buffer | null {
+  if (typeof dataUrl !== 'string' || !PNG_DATA_URL.test(dataUrl)) return null;
+  const bytes = Buffer.from(dataUrl.replace(PNG_DATA_URL, ''), 'base64');
+  return bytes.length > 0 ? bytes : null;
+}
+
+function dataUrlOf(payload: unknown): unknown {
+  return typeof payload === 'object' && payload !== null ? (payload as { dataUrl?: unknown }).dataUrl : undefined;
+}
+
+export class CaptureKit extends EventEmitter<CaptureKitEvents> {
+  private overlays: ShellWindow[] = [];
+  /** Bumped by every start and end, so a capture that ended before its screens arrived opens nothing. */
+  private generation = 0;
+  private starting = false;
+
+  constructor(private readonly shell: Shell, private readonly options: { lang: CaptureTexts }) {
+    super();
+  }
+
+  isCapturing(): boolean {
+    return this.starting || this.overlays.length > 0;
+  }
+
+  /** Covers every screen with an overlay; a capture already running is left as it is. */
+  async startCapture(): Promise<void> {
+    if (this.isCapturing()) {
+      log('capture already running');
+      return;
+    }
+    const generation = ++this.generation;
+    this.starting = true;
+    let screens: CapturedScreen[];
+    try {
+      screens = await this.shell.desktop.captureScreens();
+    } catch (err) {
+      error('screen capture failed:', messageOf(err));
+      screens = [];
+    } finally {
+      if (generation === this.generation) this.starting = false;
+    }
+    if (generation !== this.generation) return;
+    if (screens.length === 0) {
+      warn('screen capture gave no screens');
+      this.emit('cancel');
+      return;
+    }
+    this.overlays = screens.map((screen) => this.openOverlay(screen));
+  }
+
+  /** Closes the overlays; raises no event. */
+  endCapture(): void {
+    this.generation++;
+    this.starting = false;
+    const overlays = this.overlays;
+    this.overlays = [];
+    for (const win of overlays) {
+      if (!win.isDestroyed()) win.destroy();
+    }
+  }
+
+  private openOverlay(screen: CapturedScreen): ShellWindow {
+    const { bounds } = screen;
+    const win = this.shell.createWindow({
+      title: 'capture',
+      x: bounds.x,
+      y: bounds.y,
+      width: bounds.width,
+      height: bounds.height,
+      frame: false,
+      resizable: false,
+      minimizable: false,
+      maximizable: false,
+      alwaysOnTop: true,
+      skipTaskbar: true,
+      show: false,
+      backgroundColor: '#000000',
+      pageScript: 'localPage',
+    });
+    const address = pageUrl(this.shell, 'captureWin');
+    const { page } = win;
+    const fromOverlay = (url: string, isMainFrame: boolean): boolean => {
+      if (isMainFrame && url.split(/[?#]/)[0] === address) return true;
+      warn('capture request dropped, not from the overlay:', url);
+      return false;
+    };
+    page.onDomReady(() => {
+      if (win.isDestroyed()) return;
+      page.send('capture-setup', {
+        imageDataUrl: `data:image/png;base64,${Buffer.from(screen.png).toString('base64')}`,
+        scaleFactor: screen.scaleFactor,
+        lang: { ...this.options.lang },
+      });
+      win.show();
+      win.focus();
+    });
+    page.onRequest('capture-ok', (payload, sender) => {
+      if (!fromOverlay(sender.url, sender.isMainFrame) || !this.overlays.includes(win)) return;
+      const bytes = pngBytes(dataUrlOf(payload));
+      if (!bytes) warn('capture ok without a PNG data address');
+      this.endCapture();
+      this.emit('ok', { bounds: { ...bounds }, scaleFactor: screen.scaleFactor }, bytes);
+    });
+    page.onRequest('capture-cancel', (_payload, sender) => {
+      if (!fromOverlay(sender.url, sender.isMainFrame) || !this.overlays.includes(win)) return;
+      this.endCapture();
+      this.emit('cancel');
+    });
+    page.onRequest('capture-save', (payload, sender) => {
+      if (!fromOverlay(sender.url, sender.isMainFrame) || !this.overlays.includes(win)) return;
+      void this.save(win, pngBytes(dataUrlOf(payload)));
+    });
+    win.onClosed(() => {
+      // Closed by someone else than the kit (the user or the system): the capture is over.
+      if (!this.overlays.includes(win)) return;
+      this.endCapture();
+      this.emit('cancel');
+    });
+    page.loadURL(address).catch((err: unknown) => warn('capture overlay load failed:', messageOf(err)));
+    return win;
+  }
+
+  /** A dismissed dialog or a failed write leaves the capture running, so nothing drawn is lost. */
+  private async save(win: ShellWindow, bytes: Buffer | null): Promise<void> {
+    if (!bytes) {
+      warn('capture save without a PNG data address');
+      return;
+    }
+    try {
+      const defaultPath = path.join(this.shell.app.getPath('downloads'), captureDisplayName(new Date()));
+      const answer = await this.shell.desktop.showSaveDialog(win.isDestroyed() ? null : win, {
+        defaultPath,
+        filters: [{ name: 'PNG', extensions: ['png'] }],
+        properties: ['createDirectory', 'showOverwriteConfirmation'],
+      });
+      if (answer.canceled || !answer.filePath) return;
+      await fsp.writeFile(answer.filePath, bytes);
+      log('capture saved:', answer.filePath);
+    } catch (err) {
+      error('capture save failed:', messageOf(err));
+      return;
+    }
+    if (!this.overlays.includes(win)) return;
+    this.endCapture();
+    this.emit('save');
+  }
+}

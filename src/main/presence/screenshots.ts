@@ -1,0 +1,138 @@
+// Screen capture from the shortcut, the tray or the web client: starting and
+// ending captures, the accepted picture on the clipboard, in a temporary file
+// and back to the web client; and the global shortcuts.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Havelin } from '../core/havelin';
+import { log, messageOf, warn } from '../core/log';
+import { SCREENSHOTS_CAPTURE } from '../core/settingsStore';
+import { CaptureKit, type CaptureTexts } from './captureKit';
+import { captureDisplayName } from './captureName';
+import { keyList } from './keymap';
+
+export type ScreenshotsKit = CaptureKit;
+
+export const CAPTURE_TEXTS: CaptureTexts = {
+  magnifier_position_label: '坐标',
+  operation_ok_title: '确定',
+  operation_cancel_title: '取消',
+  operation_save_title: '保存',
+  operation_redo_title: '重做',
+  operation_undo_title: '撤销',
+  operation_mosaic_title: '马赛克',
+  operation_text_title: '文本',
+  operation_brush_title: '画笔',
+  operation_arrow_title: '箭头',
+  operation_ellipse_title: '椭圆',
+  operation_rectangle_title: '矩形',
+};
+
+const ESC = 'esc';
+const DATA_IMAGE_PREFIX = /^data:image\/\w+;base64,/;
+
+export function initScreenshots(app: Havelin): void {
+  const kit = new CaptureKit(app.shell, { lang: CAPTURE_TEXTS });
+  app.$screenshots = kit;
+  kit.on('ok', (_info, image) => guarded('ok', () => acceptCapture(app, image)));
+  kit.on('cancel', () => guarded('cancel', () => stopScreenshotsCapture(app, false)));
+  kit.on('save', () => guarded('save', () => stopScreenshotsCapture(app, false)));
+}
+
+function guarded(event: string, handler: () => void): void {
+  try {
+    handler();
+  } catch (err) {
+    warn('[screenshots]', event, 'handler failed:', messageOf(err));
+  }
+}
+
+export function screenshotsCapture(app: Havelin, hide: boolean): void {
+  const kit = app.$screenshots;
+  if (!kit) return;
+  app.shell.desktop.registerShortcut(ESC, () => stopScreenshotsCapture(app, true));
+  app._screenshotsIsHide = hide;
+  kit.startCapture().catch((err: unknown) => warn('[screenshots] capture did not start:', messageOf(err)));
+}
+
+export function stopScreenshotsCapture(app: Havelin, end: boolean): void {
+  const hide = app._screenshotsIsHide;
+  app.shell.desktop.unregisterShortcut(ESC);
+  if (end && app.$screenshots) app.$screenshots.endCapture();
+  if (hide) app.showMainWin();
+}
+
+/** PNG bytes from what the kit gives: bytes, a byte array, or a data address. */
+export function imageBytes(image: unknown): Buffer | null {
+  if (Buffer.isBuffer(image)) return image;
+  if (image instanceof Uint8Array) return Buffer.from(image);
+  if (image instanceof ArrayBuffer) return Buffer.from(new Uint8Array(image));
+  if (Array.isArray(image) && image.every((value) => Number.isInteger(value) && value >= 0 && value <= 255)) {
+    return Buffer.from(image as number[]);
+  }
+  if (typeof image === 'string' && image.startsWith('data:image')) {
+    // Without the expected prefix the rest is not Base64: decoding it would give noise.
+    if (!DATA_IMAGE_PREFIX.test(image)) return null;
+    return Buffer.from(image.replace(DATA_IMAGE_PREFIX, ''), 'base64');
+  }
+  return null;
+}
+
+/** A file of its own per capture, even for two accepted in the same millisecond. */
+function tempCapturePath(app: Havelin): string {
+  const folder = app.shell.app.getPath('temp');
+  let ms = Date.now();
+  let filePath = path.join(folder, `tessaro_screenshot_${ms}.png`);
+  while (fs.existsSync(filePath)) {
+    ms++;
+    filePath = path.join(folder, `tessaro_screenshot_${ms}.png`);
+  }
+  return filePath;
+}
+
+function acceptCapture(app: Havelin, image: unknown): void {
+  const found = imageBytes(image);
+  const bytes = found && found.length > 0 ? found : null;
+  log('[screenshots] ok event, buffer bytes:', bytes ? bytes.length : 'null');
+  const main = app.$mainWin;
+  if (!bytes) {
+    warn('[screenshots] no image bytes, nothing sent');
+  } else if (!main || main.isDestroyed()) {
+    warn('[screenshots] main window gone, nothing sent');
+  } else {
+    const name = captureDisplayName(new Date());
+    const filePath = tempCapturePath(app);
+    try {
+      fs.writeFileSync(filePath, bytes);
+    } catch (err) {
+      warn('[screenshots] failed to save temp file:', messageOf(err));
+    }
+    try {
+      const picture = app.shell.images.fromPNG(new Uint8Array(bytes));
+      if (picture.isEmpty()) warn('[screenshots] image is empty, clipboard write skipped');
+      else app.shell.desktop.clipboardWriteImage(picture);
+    } catch (err) {
+      warn('[screenshots] failed to write clipboard:', messageOf(err));
+    }
+    try {
+      main.page.send('capture-result', { data: bytes.toString('base64'), filePath, name });
+    } catch (err) {
+      warn('[screenshots] capture result not sent:', messageOf(err));
+    }
+  }
+  stopScreenshotsCapture(app, false);
+}
+
+export function bindShortcut(app: Havelin): void {
+  const { desktop } = app.shell;
+  const table: { key: string; action: () => void }[] = [
+    { key: SCREENSHOTS_CAPTURE, action: () => app.screenshotsCapture(false) },
+  ];
+  const entries = app.setting.enableCapture === true ? table : table.filter((entry) => entry.key !== SCREENSHOTS_CAPTURE);
+  desktop.unregisterAllShortcuts();
+  for (const entry of entries) {
+    const keys = keyList(app.setting, entry.key);
+    // Keys another program holds stay unregistered, silently.
+    if (keys.length > 0) desktop.registerShortcut(keys.join('+'), entry.action);
+  }
+}

@@ -1,0 +1,131 @@
+// What the user draws on a capture, in the picture's own pixels, and how each
+// kind is painted.
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface Region {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface MosaicCell {
+  x: number;
+  y: number;
+  color: string;
+}
+
+export type Shape =
+  | { kind: 'rectangle' | 'ellipse' | 'arrow'; from: Point; to: Point; color: string; lineWidth: number }
+  | { kind: 'brush'; points: Point[]; color: string; lineWidth: number }
+  | { kind: 'text'; at: Point; text: string; color: string; fontSize: number }
+  | { kind: 'mosaic'; cellSize: number; cells: MosaicCell[] };
+
+export type Tool = 'rectangle' | 'ellipse' | 'arrow' | 'brush' | 'text' | 'mosaic';
+
+/** The region spanned by two corners, in either order. */
+export function regionBetween(a: Point, b: Point): Region {
+  return {
+    x: Math.min(a.x, b.x),
+    y: Math.min(a.y, b.y),
+    width: Math.abs(a.x - b.x),
+    height: Math.abs(a.y - b.y),
+  };
+}
+
+export function contains(region: Region, point: Point): boolean {
+  return point.x >= region.x && point.y >= region.y && point.x <= region.x + region.width && point.y <= region.y + region.height;
+}
+
+export function drawShape(context: CanvasRenderingContext2D, shape: Shape): void {
+  context.save();
+  switch (shape.kind) {
+    case 'rectangle': {
+      const box = regionBetween(shape.from, shape.to);
+      context.strokeStyle = shape.color;
+      context.lineWidth = shape.lineWidth;
+      context.strokeRect(box.x, box.y, box.width, box.height);
+      break;
+    }
+    case 'ellipse': {
+      const box = regionBetween(shape.from, shape.to);
+      context.strokeStyle = shape.color;
+      context.lineWidth = shape.lineWidth;
+      context.beginPath();
+      context.ellipse(box.x + box.width / 2, box.y + box.height / 2, box.width / 2, box.height / 2, 0, 0, Math.PI * 2);
+      context.stroke();
+      break;
+    }
+    case 'arrow':
+      drawArrow(context, shape.from, shape.to, shape.color, shape.lineWidth);
+      break;
+    case 'brush':
+      context.strokeStyle = shape.color;
+      context.lineWidth = shape.lineWidth;
+      context.lineCap = 'round';
+      context.lineJoin = 'round';
+      context.beginPath();
+      shape.points.forEach((point, index) => (index === 0 ? context.moveTo(point.x, point.y) : context.lineTo(point.x, point.y)));
+      if (shape.points.length === 1) context.lineTo(shape.points[0].x + 0.01, shape.points[0].y);
+      context.stroke();
+      break;
+    case 'text':
+      context.fillStyle = shape.color;
+      context.font = `${shape.fontSize}px Arial, sans-serif`;
+      context.textBaseline = 'top';
+      shape.text.split('\n').forEach((line, index) => context.fillText(line, shape.at.x, shape.at.y + index * shape.fontSize * 1.2));
+      break;
+    case 'mosaic':
+      for (const cell of shape.cells) {
+        context.fillStyle = cell.color;
+        context.fillRect(cell.x, cell.y, shape.cellSize, shape.cellSize);
+      }
+      break;
+  }
+  context.restore();
+}
+
+function drawArrow(context: CanvasRenderingContext2D, from: Point, to: Point, color: string, lineWidth: number): void {
+  const angle = Math.atan2(to.y - from.y, to.x - from.x);
+  const head = Math.max(lineWidth * 4, 10);
+  const base = { x: to.x - head * Math.cos(angle) * 0.8, y: to.y - head * Math.sin(angle) * 0.8 };
+  context.strokeStyle = color;
+  context.fillStyle = color;
+  context.lineWidth = lineWidth;
+  context.lineCap = 'round';
+  context.beginPath();
+  context.moveTo(from.x, from.y);
+  context.lineTo(base.x, base.y);
+  context.stroke();
+  context.beginPath();
+  context.moveTo(to.x, to.y);
+  context.lineTo(to.x - head * Math.cos(angle - Math.PI / 7), to.y - head * Math.sin(angle - Math.PI / 7));
+  context.lineTo(to.x - head * Math.cos(angle + Math.PI / 7), to.y - head * Math.sin(angle + Math.PI / 7));
+  context.closePath();
+  context.fill();
+}
+
+/** The mean colour of one cell of the picture. */
+export function cellColor(pixels: ImageData, x: number, y: number, size: number): string {
+  let r = 0;
+  let g = 0;
+  let b = 0;
+  let n = 0;
+  const right = Math.min(pixels.width, x + size);
+  const bottom = Math.min(pixels.height, y + size);
+  for (let py = Math.max(0, y); py < bottom; py++) {
+    for (let px = Math.max(0, x); px < right; px++) {
+      const i = (py * pixels.width + px) * 4;
+      r += pixels.data[i];
+      g += pixels.data[i + 1];
+      b += pixels.data[i + 2];
+      n++;
+    }
+  }
+  if (n === 0) return 'rgb(0, 0, 0)';
+  return `rgb(${Math.round(r / n)}, ${Math.round(g / n)}, ${Math.round(b / n)})`;
+}

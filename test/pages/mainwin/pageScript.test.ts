@@ -1,0 +1,332 @@
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PNG } from 'pngjs';
+import { startPageHarness, type HarnessTab, type OpenOptions, type PageHarness } from '../../support/pageHarness';
+
+const ENTRY = path.resolve('src/preload/mainWin/index.ts');
+const FILE_HOST = 'https://file.orvane.cn';
+const CLIENT = 'https://im.orvane.cn/pc/';
+const FILE_A = `${FILE_HOST}/file/a.zip`;
+const FILE_B = `${FILE_HOST}/ckfinder/b.zip`;
+const IMAGE = `${FILE_HOST}/img/pic.png?sid=&fileName=holiday.png`;
+
+const WEB_CLIENT = `<!doctype html><html><body>
+<a id="fileA" href="${FILE_A}">a</a>
+<a id="notFile" href="#here">here</a>
+<a id="lookAlike" href="${FILE_HOST}/files-elsewhere/x">x</a>
+<div id="menu-pannel"><ul class="extra-options ng-scope"><div><org-email><li id="mail"><span id="mailText">mail</span></li></org-email></div></ul></div>
+<iframe id="child" src="${CLIENT}child.html"></iframe>
+<script>
+  window.clicks = [];
+  window.addEventListener('click', (event) => window.clicks.push({ id: event.target.id, prevented: event.defaultPrevented }));
+  window.captures = [];
+  window.addEventListener('screenshots-ok', (event) => window.captures.push(event.detail));
+</script>
+</body></html>`;
+
+function pngBytes(): Buffer {
+  const png = new PNG({ width: 2, height: 3 });
+  png.data.fill(255);
+  return PNG.sync.write(png);
+}
+
+const ROUTES: OpenOptions['routes'] = {
+  [CLIENT]: { body: WEB_CLIENT },
+  [`${CLIENT}child.html`]: { body: '<script>window.parent.postMessage({ kz: "win-hide", payload: null }, "*")</script>' },
+  [FILE_A]: { body: 'A', contentType: 'application/zip', headers: { 'Content-Disposition': 'attachment; filename=a.zip' } },
+  [FILE_B]: { body: 'B', contentType: 'application/zip', headers: { 'Content-Disposition': 'attachment; filename=b.zip' } },
+  [IMAGE]: { body: pngBytes(), contentType: 'image/png', headers: { 'Access-Control-Allow-Origin': '*' } },
+};
+
+let harness: PageHarness;
+beforeAll(async () => {
+  harness = await startPageHarness({ entry: `import { startMainWinScript } from ${JSON.stringify(ENTRY)}; startMainWinScript(bridge);` });
+});
+afterAll(async () => {
+  await harness?.close();
+});
+
+async function ready(options: OpenOptions = {}): Promise<HarnessTab> {
+  const tab = await harness.open(CLIENT, { routes: ROUTES, ...options });
+  await tab.deliver('ready', { fileHost: FILE_HOST });
+  await tab.waitForSent('online-report');
+  return tab;
+}
+
+function fileRequests(tab: HarnessTab, url: string) {
+  return tab.requests.filter((request) => request.url() === url);
+}
+
+async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 200 && !(await condition()); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
+describe('the ready message', () => {
+  it.each([
+    { platform: 'linux', online: true, keys: ['readFile', 'saveFileAs', 'selectFolder', 'startDrag'] },
+    { platform: 'win32', online: true, keys: ['readFile', 'saveFileAs', 'selectFolder'] },
+    { platform: 'linux', online: false, keys: null },
+  ])('on $platform, online $online: electron holds $keys', async ({ platform, online, keys }) => {
+    const tab = await ready({ platform, online });
+    try {
+      expect(tab.sent.filter((m) => m.channel === 'online-report').map((m) => m.payload)).toEqual([online]);
+      const seen = await tab.page.evaluate(() => {
+        const api = (window as unknown as { electron?: object }).electron;
+        return { keys: api ? Object.keys(api).sort() : null, frame: !!document.getElementById('IframeDownload') };
+      });
+      expect(seen).toEqual({ keys, frame: online });
+      const calls = await tab.bridgeCalls();
+      expect(calls).toEqual(online ? [['setZoomLevel', 0], ['setVisualZoomLevelLimits', 1, 1], ['exposeInMainWorld', 'electron']] : []);
+      // A second ready message reports again but installs nothing twice.
+      await tab.deliver('ready', { fileHost: FILE_HOST });
+      await tab.waitForSent('online-report', 2);
+      expect((await tab.bridgeCalls()).length).toBe(calls.length);
+    } finally {
+      await tab.close();
+    }
+  });
+});
+
+describe('file links', () => {
+  it('a click downloads in the hidden frame without navigating; again within 800 ms it is not fetched twice', async () => {
+    const tab = await ready();
+    try {
+      await tab.page.click('#fileA');
+      await until(() => fileRequests(tab, FILE_A).length > 0);
+      const [request] = fileRequests(tab, FILE_A);
+      expect(request.frame()).not.toBe(tab.page.mainFrame());
+      expect(await tab.page.evaluate(() => (document.getElementById('IframeDownload') as HTMLIFrameElement).src)).toBe(FILE_A);
+      await tab.page.click('#fileA');
+      expect(tab.page.url()).toBe(CLIENT);
+      expect(await tab.page.evaluate(() => (window as unknown as { clicks: unknown[] }).clicks)).toEqual([
+        { id: 'fileA', prevented: true },
+        { id: 'fileA', prevented: true },
+      ]);
+      expect(fileRequests(tab, FILE_A)).toHaveLength(1);
+    } finally {
+      await tab.close();
+    }
+  });
+
+  it('other links, look-alike paths included, are left alone', async () => {
+    const tab = await ready();
+    try {
+      await tab.page.click('#notFile');
+      await tab.page.evaluate(() => document.getElementById('lookAlike')!.addEventListener('click', (e) => e.preventDefault()));
+      await tab.page.click('#lookAlike');
+      const clicks = await tab.page.evaluate(() => (window as unknown as { clicks: unknown[] }).clicks);
+      expect(clicks).toEqual([{ id: 'notFile', prevented: false }, { id: 'lookAlike', prevented: true }]);
+      expect(await tab.page.evaluate(() => (document.getElementById('IframeDownload') as HTMLIFrameElement).src)).toBe('');
+    } finally {
+      await tab.close();
+    }
+  });
+
+  it('an anchor nested in an anchor tries the inner one first', async () => {
+    const tab = await ready();
+    try {
+      await tab.page.evaluate(([outerHref, innerHref]) => {
+        const outer = document.createElement('a');
+        outer.href = outerHref;
+        const inner = document.createElement('a');
+        inner.href = innerHref;
+        inner.id = 'inner';
+        inner.textContent = 'inner';
+        outer.appendChild(inner);
+        document.body.appendChild(outer);
+      }, [FILE_A, FILE_B]);
+      await tab.page.click('#inner');
+      await until(() => fileRequests(tab, FILE_B).length > 0);
+      expect(fileRequests(tab, FILE_B)).toHaveLength(1);
+      expect(fileRequests(tab, FILE_A)).toHaveLength(0);
+    } finally {
+      await tab.close();
+    }
+  });
+
+  it('open with a file link downloads it and still opens it; open without arguments opens a blank window', async () => {
+    const tab = await ready();
+    try {
+      const popups: string[] = [];
+      tab.context.on('page', (page) => popups.push(page.url()));
+      const opened = await tab.page.evaluate((url) => {
+        const first = window.open(url);
+        const blank = window.open();
+        return { first: first !== null, blank: blank !== null, frame: (document.getElementById('IframeDownload') as HTMLIFrameElement).src };
+      }, FILE_B);
+      expect(opened).toEqual({ first: true, blank: true, frame: FILE_B });
+      await until(() => popups.length === 2);
+      expect(popups).toHaveLength(2);
+    } finally {
+      await tab.close();
+    }
+  });
+});
+
+describe('the mail entry', () => {
+  it.each([
+    { name: 'a matching key', storage: { theme: 'x', '12_mailUrlX': 'https://mail.orvane.cn/?t=1' }, mail: 'https://mail.orvane.cn/?t=1' },
+    { name: 'no matching key', storage: { mailUrl: 'a', x12_mailUrl: 'b' }, mail: null },
+    { name: 'a matching key without a value', storage: { '7_mailUrl': '' }, mail: null },
+  ])('with $name', async ({ storage, mail }) => {
+    const tab = await ready();
+    try {
+      await tab.page.evaluate((entries) => {
+        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+      }, storage);
+      await tab.page.click('#mailText');
+      const clicks = await tab.page.evaluate(() => (window as unknown as { clicks: unknown[] }).clicks);
+      if (mail) {
+        expect(await tab.waitForSent('open-mail')).toEqual([{ channel: 'open-mail', payload: mail }]);
+        expect(clicks).toEqual([]);
+      } else {
+        expect(clicks).toEqual([{ id: 'mailText', prevented: false }]);
+        expect(tab.sent.filter((m) => m.channel === 'open-mail')).toEqual([]);
+      }
+    } finally {
+      await tab.close();
+    }
+  });
+});
+
+describe('the electron object', () => {
+  it('startDrag takes "application/octet-stream:name:address" only', async () => {
+    const tab = await ready();
+    try {
+      const results = await tab.page.evaluate(() => {
+        const { startDrag } = (window as unknown as { electron: { startDrag(t: unknown): boolean } }).electron;
+        return [
+          startDrag('application/octet-stream:a.zip:https://file.orvane.cn:8443/file/a.zip'),
+          startDrag('application/octet-stream:a.zip'),
+          startDrag('text/plain:a.zip:https://x/'),
+          startDrag(42),
+        ];
+      });
+      expect(results).toEqual([true, false, false, false]);
+      expect(tab.sent.filter((m) => m.channel === 'drag-start').map((m) => m.payload)).toEqual([
+        { contentType: 'application/octet-stream', fileName: 'a.zip', fileUrl: 'https://file.orvane.cn:8443/file/a.zip' },
+      ]);
+    } finally {
+      await tab.close();
+    }
+  });
+
+  it('readFile sends one request at a time and settles each with its own reply', async () => {
+    const tab = await ready();
+    try {
+      await tab.page.evaluate(() => {
+        const api = (window as unknown as { electron: { readFile(p: string): Promise<ArrayBuffer> } }).electron;
+        const w = window as unknown as { results: unknown[] };
+        w.results = [];
+        const settle = (p: Promise<ArrayBuffer>) =>
+          p.then((buffer) => w.results.push([...new Uint8Array(buffer)]), (err: Error) => w.results.push(err.message));
+        settle(api.readFile('/one'));
+        settle(api.readFile('/two'));
+        settle(api.readFile('/three'));
+      });
+      await tab.waitForSent('read-file');
+      expect(tab.sent.filter((m) => m.channel === 'read-file').map((m) => m.payload)).toEqual(['/one']);
+      await tab.deliver('read-file-reply', { data: Buffer.from([1, 2, 255]).toString('base64') });
+      await tab.waitForSent('read-file', 2);
+      await tab.deliver('read-file-reply', { error: '文件不存在' });
+      await tab.waitForSent('read-file', 3);
+      await tab.deliver('read-file-reply', { data: '' });
+      await until(async () => (await tab.page.evaluate(() => (window as unknown as { results: unknown[] }).results.length)) === 3);
+      expect(tab.sent.filter((m) => m.channel === 'read-file').map((m) => m.payload)).toEqual(['/one', '/two', '/three']);
+      expect(await tab.page.evaluate(() => (window as unknown as { results: unknown[] }).results)).toEqual([[1, 2, 255], '文件不存在', []]);
+    } finally {
+      await tab.close();
+    }
+  });
+
+  it('selectFolder gives the reply; saveFileAs sends bytes of every accepted kind and gives saved', async () => {
+    const tab = await ready();
+    try {
+      const selection = { folderNames: ['a'], files: [{ path: '/p/a/x', name: 'x', relativePath: 'a/x', size: 1 }] };
+      const selected = tab.page.evaluate(() => (window as unknown as { electron: { selectFolder(): Promise<unknown> } }).electron.selectFolder());
+      await tab.waitForSent('select-folder');
+      await tab.deliver('select-folder-reply', selection);
+      expect(await selected).toEqual(selection);
+
+      const saves = tab.page.evaluate(() => {
+        const api = (window as unknown as { electron: { saveFileAs(p: string, d: unknown): Promise<boolean> } }).electron;
+        return Promise.all([
+          api.saveFileAs('a.bin', new Uint8Array([1, 2]).buffer),
+          api.saveFileAs('b.bin', new Uint16Array([0x0201])),
+          api.saveFileAs('c.bin', [7]).catch((err: Error) => err.message),
+        ]);
+      });
+      for (const [count, reply] of [[1, { saved: true, filePath: '/x/a.bin' }], [2, { saved: false, canceled: true }], [3, { error: '磁盘已满' }]] as const) {
+        await tab.waitForSent('save-file-as', count);
+        await tab.deliver('save-file-as-reply', reply);
+      }
+      expect(await saves).toEqual([true, false, '磁盘已满']);
+      expect(tab.sent.filter((m) => m.channel === 'save-file-as').map((m) => m.payload)).toEqual([
+        { defaultPath: 'a.bin', data: { bytes: [1, 2] } },
+        { defaultPath: 'b.bin', data: { bytes: [1, 2] } },
+        { defaultPath: 'c.bin', data: { bytes: [7] } },
+      ]);
+    } finally {
+      await tab.close();
+    }
+  });
+});
+
+describe('messages from the main side', () => {
+  it('a capture result becomes "screenshots-ok"; one without data is dropped', async () => {
+    const tab = await ready();
+    try {
+      await tab.deliver('capture-result', { data: '', filePath: '/tmp/none.png', name: 'none.png' });
+      await tab.deliver('capture-result', { data: 'iVBORw0K', filePath: '/tmp/s.png', name: 's.png' });
+      expect(await tab.page.evaluate(() => (window as unknown as { captures: unknown[] }).captures)).toEqual([
+        { data: 'iVBORw0K', name: 's.png', filePath: '/tmp/s.png' },
+      ]);
+    } finally {
+      await tab.close();
+    }
+  });
+
+  it('image actions: copy the address, copy as PNG data, save under the first named parameter', async () => {
+    const tab = await ready();
+    try {
+      await tab.deliver('image-action', { action: 'copyImageUrl', src: IMAGE });
+      await tab.deliver('image-action', { action: 'copyImageBase64', src: IMAGE });
+      const copied = await tab.waitForSent('clipboard-text', 2);
+      expect(copied[0].payload).toBe(IMAGE);
+      expect(String(copied[1].payload)).toMatch(/^data:image\/png;base64,/);
+      const png = PNG.sync.read(Buffer.from(String(copied[1].payload).split(',')[1], 'base64'));
+      expect([png.width, png.height]).toEqual([2, 3]);
+
+      const download = tab.page.waitForEvent('download');
+      await tab.deliver('image-action', { action: 'saveImage', src: IMAGE });
+      expect((await download).suggestedFilename()).toBe('holiday.png');
+      await tab.deliver('image-action', { action: 'saveImage', src: 'not an address' });
+    } finally {
+      await tab.close();
+    }
+  });
+});
+
+describe("the web client's own requests", () => {
+  it('forwards allowed channels posted by the page itself only', async () => {
+    const tab = await harness.open(CLIENT, { routes: ROUTES, online: false });
+    try {
+      await tab.page.evaluate(() => {
+        window.postMessage({ kz: 'win-minimize', payload: null }, '*');
+        window.postMessage({ kz: 'badge-update', payload: 4 }, '*');
+        window.postMessage({ kz: 'read-file', payload: '/etc/passwd' }, '*');
+        window.postMessage({ kz: 'open-mail' }, '*');
+        window.postMessage('plain text', '*');
+      });
+      await tab.waitForSent('open-mail');
+      // The child frame's win-hide never arrives.
+      expect(tab.sent.filter((m) => m.channel !== 'online-report' && m.channel !== 'badge-update' || m.payload === 4)).toEqual([
+        { channel: 'win-minimize', payload: null },
+        { channel: 'badge-update', payload: 4 },
+        { channel: 'open-mail', payload: null },
+      ]);
+    } finally {
+      await tab.close();
+    }
+  });
+});

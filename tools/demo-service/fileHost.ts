@@ -1,0 +1,83 @@
+// The file host: downloads of a given size, served at a given rate, failing
+// after a given number of bytes. Query: size, rate (bytes per second), failAfter.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+
+const DEFAULT_SIZE = 64 * 1024;
+const MAX_SIZE = 2 * 1024 * 1024 * 1024;
+const TICK_MS = 50;
+
+/** The bytes of a demo file: a repeating pattern, so a test can check them. */
+export function demoFileBytes(offset: number, length: number): Buffer {
+  const chunk = Buffer.alloc(length);
+  for (let i = 0; i < length; i++) chunk[i] = (offset + i) % 251;
+  return chunk;
+}
+
+function numberParam(params: URLSearchParams, name: string): number | null {
+  const raw = params.get(name);
+  if (raw === null || raw === '') return null;
+  const value = Number(raw);
+  return Number.isFinite(value) && value >= 0 ? Math.floor(value) : null;
+}
+
+/** A one-pixel PNG in the service's colour, for image addresses on the file host. */
+const PIXEL_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mOINKpeDwADRwGFzqRZxQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+export function serveFile(req: IncomingMessage, res: ServerResponse, url: URL): void {
+  const name = path.posix.basename(decodeURIComponent(url.pathname)) || 'download';
+  if (/\.png$/i.test(name) && url.pathname.includes('/images/')) {
+    res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': PIXEL_PNG.length, 'Access-Control-Allow-Origin': '*' });
+    res.end(PIXEL_PNG);
+    return;
+  }
+  const size = Math.min(numberParam(url.searchParams, 'size') ?? DEFAULT_SIZE, MAX_SIZE);
+  const rate = numberParam(url.searchParams, 'rate');
+  const failAfter = numberParam(url.searchParams, 'failAfter');
+  res.writeHead(200, {
+    'Content-Type': 'application/octet-stream',
+    'Content-Length': size,
+    'Content-Disposition': `attachment; filename*=UTF-8''${encodeURIComponent(name)}`,
+    'Cache-Control': 'no-store',
+  });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  const perTick = rate ? Math.max(1, Math.floor((rate * TICK_MS) / 1000)) : 256 * 1024;
+  let sent = 0;
+  let timer: NodeJS.Timeout | null = null;
+  const stop = () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+  };
+  res.on('close', stop);
+  const pump = () => {
+    timer = null;
+    while (sent < size) {
+      if (failAfter !== null && sent >= failAfter) {
+        // Cut the connection mid-file: the download fails.
+        res.destroy();
+        return;
+      }
+      let length = Math.min(perTick, size - sent);
+      if (failAfter !== null) length = Math.min(length, Math.max(1, failAfter - sent));
+      const more = res.write(demoFileBytes(sent, length));
+      sent += length;
+      if (rate) {
+        timer = setTimeout(pump, TICK_MS);
+        return;
+      }
+      if (!more) {
+        res.once('drain', pump);
+        return;
+      }
+    }
+    res.end();
+  };
+  pump();
+}

@@ -1,0 +1,161 @@
+// A loopback HTTP server that plays the remote service on one port for all its
+// host names, told apart by the Host header: the web client and the update
+// endpoint (im.), the file host (file.) and the mail web app (mail.).
+
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { log, messageOf, warn } from '../../src/main/core/log';
+import { serveFile } from './fileHost';
+import { mailPage } from './mailPage';
+import { webClientPage } from './webClientPage';
+
+export const DEMO_SUFFIX = '.orvane.test';
+
+export type DemoHost = 'im' | 'file' | 'mail';
+
+/** What the update endpoint answers: a version record, or a failure. */
+export type UpdateAnswer = { ver: string; desc: string; download: string } | { status: number; body: string };
+
+export interface DemoServiceOptions {
+  port?: number;
+  /** Host names end with it; default ".orvane.test". */
+  suffix?: string;
+}
+
+export interface DemoService {
+  readonly port: number;
+  readonly suffix: string;
+  /** "http://im.orvane.test:PORT" and the like. */
+  origin(host: DemoHost): string;
+  /** Sets the text of a header tab's unread badge; '' clears it. */
+  setUnread(tabIndex: number, text: string): void;
+  setUpdateAnswer(answer: UpdateAnswer): void;
+  /** Query strings the update endpoint was asked with, in order. */
+  readonly updateRequests: string[];
+  /** Cookie headers the mail app received, in order. */
+  readonly mailCookies: string[];
+  /** The local configuration file's content that points the application here. */
+  localConfig(): Record<string, unknown>;
+  close(): Promise<void>;
+}
+
+const TABS = ['消息', '工作台', '通讯录'];
+const USER_ID = '10086';
+/** One-pixel PNG in the service's blue. */
+const LOGO_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mOINKpeDwADRwGFzqRZxQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+function send(res: http.ServerResponse, status: number, type: string, body: string | Buffer, headers: http.OutgoingHttpHeaders = {}): void {
+  res.writeHead(status, { 'Content-Type': type, 'Cache-Control': 'no-store', ...headers });
+  res.end(body);
+}
+
+export async function startDemoService(options: DemoServiceOptions = {}): Promise<DemoService> {
+  const suffix = options.suffix ?? DEMO_SUFFIX;
+  const unread: string[] = TABS.map(() => '');
+  const updateRequests: string[] = [];
+  const mailCookies: string[] = [];
+  let port = 0;
+  const origin = (host: DemoHost) => `http://${host}${suffix}:${port}`;
+  let updateAnswer: UpdateAnswer = { ver: '1.8.1', desc: '演示服务的当前版本', download: '' };
+
+  const hostOf = (req: http.IncomingMessage): DemoHost | null => {
+    const name = (req.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
+    for (const host of ['im', 'file', 'mail'] as const) if (name === `${host}${suffix}`) return host;
+    return null;
+  };
+
+  const serveIm = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => {
+    if (url.pathname === '/pc/message') {
+      const page = webClientPage({ fileOrigin: origin('file'), mailUrl: `${origin('mail')}/mail/?user=${USER_ID}`, userId: USER_ID, tabs: TABS });
+      send(res, 200, 'text/html; charset=utf-8', page, {
+        // A sign-in cookie on the service domain, and one for this host only.
+        'Set-Cookie': [`kz_token=demo-${USER_ID}; Domain=${suffix}; Path=/`, `kz_im=host-only; Path=/`],
+      });
+      return;
+    }
+    if (url.pathname === '/pc/state') {
+      send(res, 200, 'application/json', JSON.stringify({ unread }));
+      return;
+    }
+    if (url.pathname === '/control/unread') {
+      const tab = Number(url.searchParams.get('tab'));
+      if (!Number.isInteger(tab) || tab < 0 || tab >= unread.length) {
+        send(res, 400, 'text/plain; charset=utf-8', `tab must be 0..${unread.length - 1}\n`);
+        return;
+      }
+      unread[tab] = url.searchParams.get('text') ?? '';
+      send(res, 200, 'application/json', JSON.stringify({ unread }));
+      return;
+    }
+    if (url.pathname === '/appver/index.lua') {
+      updateRequests.push(url.search);
+      if ('status' in updateAnswer) send(res, updateAnswer.status, 'text/plain; charset=utf-8', updateAnswer.body);
+      else send(res, 200, 'application/json; charset=utf-8', JSON.stringify(updateAnswer));
+      return;
+    }
+    if (url.pathname.startsWith('/img/')) {
+      send(res, 200, 'image/png', LOGO_PNG, { 'Access-Control-Allow-Origin': '*' });
+      return;
+    }
+    send(res, 404, 'text/plain; charset=utf-8', 'not found\n');
+  };
+
+  const server = http.createServer((req, res) => {
+    try {
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      const host = hostOf(req);
+      if (host === 'im') serveIm(req, res, url);
+      else if (host === 'file' && (url.pathname.startsWith('/file/') || url.pathname.startsWith('/ckfinder/'))) serveFile(req, res, url);
+      else if (host === 'mail') {
+        const cookies = req.headers.cookie ?? '';
+        mailCookies.push(cookies);
+        send(res, 200, 'text/html; charset=utf-8', mailPage(cookies, url.pathname + url.search));
+      } else send(res, 404, 'text/plain; charset=utf-8', 'unknown host or address\n');
+    } catch (err) {
+      warn('demo service: request failed:', req.url, messageOf(err));
+      if (!res.headersSent) send(res, 500, 'text/plain; charset=utf-8', 'error\n');
+      else res.destroy();
+    }
+  });
+  const sockets = new Set<import('node:net').Socket>();
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  port = (server.address() as AddressInfo).port;
+  updateAnswer = { ...updateAnswer, download: `${origin('im')}/download/tessaro-latest.deb` };
+  log('demo service: listening on', `127.0.0.1:${port}`, 'for', ['im', 'file', 'mail'].map((h) => h + suffix).join(', '));
+
+  return {
+    port,
+    suffix,
+    origin,
+    updateRequests,
+    mailCookies,
+    setUnread(tabIndex, text) {
+      if (tabIndex < 0 || tabIndex >= unread.length) throw new RangeError(`tab must be 0..${unread.length - 1}`);
+      unread[tabIndex] = text;
+    },
+    setUpdateAnswer(answer) {
+      updateAnswer = answer;
+    },
+    localConfig() {
+      return {
+        kzserver: origin('im'),
+        startUrl: `${origin('im')}/pc/message`,
+        deployment: { defaultServer: origin('im'), domainSuffix: suffix, fileHost: origin('file'), mailHost: origin('mail') },
+      };
+    },
+    close() {
+      for (const socket of sockets) socket.destroy();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}

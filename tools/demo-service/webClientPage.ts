@@ -1,0 +1,162 @@
+// The web client the demo service plays: what the desktop client reads from it
+// and every way it uses the desktop client, one control each.
+
+import { escapeHtml, scriptJson } from './html';
+
+export interface WebClientConfig {
+  fileOrigin: string;
+  mailUrl: string;
+  /** The user id in the local-storage key "<id>_mailUrl". */
+  userId: string;
+  tabs: string[];
+}
+
+const COMMAND_ADDRESSES = ['https://screenshots/', 'https://screenshots-keep/', 'https://kzdevtools/', 'https://showneterrorpage/'];
+const OUTSIDE_ADDRESS = 'https://www.example.org/';
+
+export function webClientPage(config: WebClientConfig): string {
+  const file = (pathAndQuery: string) => escapeHtml(config.fileOrigin + pathAndQuery);
+  const tabs = config.tabs
+    .map((name, index) => `<li class="lefttab" data-tab="${index}">${escapeHtml(name)}<sup class="el-badge__content"></sup></li>`)
+    .join('');
+  const commands = COMMAND_ADDRESSES.map(
+    (address, index) =>
+      `<li><a id="command-link-${index}" href="${address}">${address}</a> <button id="command-open-${index}" data-open="${address}">open()</button></li>`,
+  ).join('');
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<title>Orvane</title>
+<style>
+  body { font: 14px sans-serif; margin: 0; background: #f4f6f9; color: #222; }
+  #header { background: #5a83b7; color: #fff; padding: 0 16px; }
+  #header ul { display: flex; gap: 24px; list-style: none; margin: 0; padding: 12px 0; }
+  .lefttab { position: relative; padding-right: 18px; }
+  sup.el-badge__content { position: absolute; top: -6px; right: -4px; background: #e74c3c; border-radius: 9px; padding: 0 5px; font-size: 11px; }
+  sup.el-badge__content:empty { display: none; }
+  main { display: grid; grid-template-columns: repeat(3, 1fr); gap: 12px; padding: 12px; }
+  section { background: #fff; border-radius: 6px; padding: 8px 12px; }
+  h2 { font-size: 14px; margin: 4px 0 8px; }
+  #menu-pannel ul { list-style: none; padding: 0; margin: 0; }
+  #mail-entry { cursor: pointer; color: #2d6cdf; }
+  pre { white-space: pre-wrap; word-break: break-all; max-height: 120px; overflow: auto; background: #f0f0f0; margin: 4px 0; }
+  #capture-image { max-width: 100%; max-height: 120px; }
+</style>
+</head>
+<body>
+<div id="header"><ul>${tabs}</ul></div>
+<main>
+  <section id="files"><h2>文件</h2>
+    <ul>
+      <li><a id="file-small" href="${file('/file/report.txt?size=2048')}">report.txt</a></li>
+      <li><a id="file-ckfinder" href="${file('/ckfinder/userfiles/files/plan.zip?size=65536')}">plan.zip</a></li>
+      <li><a id="file-large" href="${file('/file/large.bin?size=52428800')}">large.bin (50 MB)</a></li>
+      <li><a id="file-slow" href="${file('/file/slow.bin?size=1048576&rate=262144')}">slow.bin (1 MB, slow)</a></li>
+      <li><a id="file-failing" href="${file('/file/broken.bin?size=1048576&rate=262144&failAfter=300000')}">broken.bin (fails)</a></li>
+      <li><button id="file-open" data-open="${file('/file/opened.txt?size=1024')}">open(file)</button></li>
+    </ul>
+  </section>
+  <section id="outside"><h2>外部链接</h2>
+    <ul>
+      <li><a id="outside-link" href="${OUTSIDE_ADDRESS}">${OUTSIDE_ADDRESS}</a></li>
+      <li><a id="outside-blank" target="_blank" href="${OUTSIDE_ADDRESS}">target=_blank</a></li>
+      <li><button id="outside-open" data-open="${OUTSIDE_ADDRESS}">open()</button></li>
+      <li><button id="blank-open" data-open="">open() 空白</button></li>
+    </ul>
+  </section>
+  <section id="commands"><h2>命令地址</h2><ul>${commands}</ul></section>
+  <section id="images"><h2>图片</h2>
+    <img id="logo" src="/img/logo.png?sid=logo.png" alt="logo" width="64" height="64">
+    <img id="file-image" src="${file('/ckfinder/userfiles/images/photo.png?fileName=photo.png')}" alt="photo" width="64" height="64">
+  </section>
+  <section id="bridge"><h2>electron</h2>
+    <input id="bridge-path" value="/etc/hostname" size="24">
+    <button id="bridge-read">readFile</button>
+    <button id="bridge-folder">selectFolder</button>
+    <button id="bridge-save">saveFileAs</button>
+    <button id="bridge-drag" draggable="true">startDrag</button>
+    <pre id="bridge-output"></pre>
+    <textarea id="editor" rows="2" cols="30">可编辑的文字</textarea>
+  </section>
+  <section id="window"><h2>窗口</h2>
+    <button data-kz="win-minimize">最小化</button>
+    <button data-kz="win-toggle-maximize">最大化</button>
+    <button data-kz="win-hide">隐藏</button>
+    <button data-kz="win-show">显示</button>
+    <button data-kz="open-download">下载</button>
+    <button data-kz="badge-update" data-payload="7">角标 7</button>
+  </section>
+  <section id="mail"><h2>邮箱</h2>
+    <div id="menu-pannel"><ul class="extra-options ng-scope"><div><org-email><li id="mail-entry">打开邮箱</li></org-email></div></ul></div>
+  </section>
+  <section id="capture"><h2>截图</h2>
+    <p id="capture-name"></p>
+    <img id="capture-image" alt="">
+  </section>
+</main>
+<script type="application/json" id="demo-config">${scriptJson(config)}</script>
+<script>
+(function () {
+  var config = JSON.parse(document.getElementById('demo-config').textContent);
+  localStorage.setItem(config.userId + '_mailUrl', config.mailUrl);
+  var out = document.getElementById('bridge-output');
+  function show(label, value) { out.textContent = label + ': ' + value; }
+  function fail(label) { return function (err) { show(label + ' error', err && err.message ? err.message : String(err)); }; }
+
+  // Unread badges follow the service state, as the real client follows its server.
+  function refresh() {
+    fetch('/pc/state', { cache: 'no-store' }).then(function (r) { return r.json(); }).then(function (state) {
+      document.querySelectorAll('#header li.lefttab').forEach(function (tab, index) {
+        tab.querySelector('sup.el-badge__content').textContent = state.unread[index] || '';
+      });
+    }).catch(function () {});
+  }
+  refresh();
+  setInterval(refresh, 500);
+
+  document.querySelectorAll('[data-open]').forEach(function (button) {
+    button.addEventListener('click', function () {
+      var address = button.getAttribute('data-open');
+      if (address) window.open(address); else window.open();
+    });
+  });
+  document.querySelectorAll('[data-kz]').forEach(function (button) {
+    button.addEventListener('click', function () {
+      var payload = button.hasAttribute('data-payload') ? Number(button.getAttribute('data-payload')) : null;
+      window.postMessage({ kz: button.getAttribute('data-kz'), payload: payload }, '*');
+    });
+  });
+
+  document.getElementById('bridge-read').addEventListener('click', function () {
+    if (!window.electron) return show('readFile', 'no electron object');
+    window.electron.readFile(document.getElementById('bridge-path').value).then(function (data) {
+      show('readFile', data.byteLength + ' bytes: ' + new TextDecoder().decode(data).slice(0, 200));
+    }, fail('readFile'));
+  });
+  document.getElementById('bridge-folder').addEventListener('click', function () {
+    if (!window.electron) return show('selectFolder', 'no electron object');
+    window.electron.selectFolder().then(function (result) { show('selectFolder', JSON.stringify(result)); }, fail('selectFolder'));
+  });
+  document.getElementById('bridge-save').addEventListener('click', function () {
+    if (!window.electron) return show('saveFileAs', 'no electron object');
+    var data = new TextEncoder().encode('Orvane demo ' + new Date().toISOString());
+    window.electron.saveFileAs('demo.txt', data).then(function (saved) { show('saveFileAs', String(saved)); }, fail('saveFileAs'));
+  });
+  document.getElementById('bridge-drag').addEventListener('dragstart', function (event) {
+    if (!window.electron || !window.electron.startDrag) return show('startDrag', 'not offered here');
+    event.preventDefault();
+    var taken = window.electron.startDrag('application/octet-stream:report.txt:' + config.fileOrigin + '/file/report.txt?size=2048');
+    show('startDrag', String(taken));
+  });
+
+  window.addEventListener('screenshots-ok', function (event) {
+    var detail = event.detail || {};
+    document.getElementById('capture-name').textContent = (detail.name || '') + ' ' + (detail.filePath || '');
+    document.getElementById('capture-image').src = 'data:image/png;base64,' + detail.data;
+  });
+})();
+</script>
+</body>
+</html>`;
+}
