@@ -47,6 +47,7 @@ const localPages = localPageInputs();
 
 export default defineConfig({
   main: {
+    tsconfig: resolve(root, 'tsconfig.node.json'),
     build: {
       outDir: resolve(root, 'dist/main'),
       // A self-contained entry: the packed application needs no node_modules at run time.
@@ -58,6 +59,7 @@ export default defineConfig({
     },
   },
   preload: {
+    tsconfig: resolve(root, 'tsconfig.web.json'),
     build: {
       outDir: resolve(root, 'dist/preload'),
       externalizeDeps: false,
@@ -70,6 +72,8 @@ export default defineConfig({
   },
   renderer: Object.keys(localPages).length === 0 ? undefined : {
     root: rendererRoot,
+    // Lit's decorators need the page settings (experimentalDecorators, fields without define semantics).
+    tsconfig: resolve(root, 'tsconfig.web.json'),
     // Pages are loaded from file:// addresses, so every reference stays relative.
     base: './',
     plugins: [classicScriptPages()],

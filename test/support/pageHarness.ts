@@ -26,7 +26,7 @@ export interface OpenOptions {
   platform?: string;
   /** What navigator.onLine says; default true. */
   online?: boolean;
-  /** Exact addresses served; anything else gets 404 and is still recorded in `requests`. */
+  /** Exact addresses served; anything else but file: gets 404 and is still recorded in `requests`. */
   routes?: Record<string, RoutedResponse>;
 }
 
@@ -106,7 +106,8 @@ export async function startPageHarness(options: { entry: string; resolveDir?: st
     const requests: Request[] = [];
     const routes = openOptions.routes ?? {};
     context.on('request', (request) => requests.push(request));
-    await context.route('**/*', async (route, request) => {
+    // file: addresses load from disk: the application's local pages.
+    await context.route((address) => address.protocol !== 'file:', async (route, request) => {
       const served = routes[request.url()];
       if (!served) return route.fulfill({ status: 404, body: 'not found' });
       return route.fulfill({

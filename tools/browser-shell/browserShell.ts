@@ -49,7 +49,7 @@ const DEFAULT_WINDOW_SIZE = { width: 800, height: 600 };
 
 /** Every host under the suffix goes to this machine; every other name fails to resolve. */
 export function loopbackRules(suffix: string): string {
-  return `MAP *${suffix} 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE localhost`;
+  return `MAP *${suffix} 127.0.0.1, EXCLUDE 127.0.0.1, EXCLUDE localhost, MAP * ~NOTFOUND`;
 }
 
 export function defaultFolders(env: NodeJS.ProcessEnv = process.env): Record<WellKnownFolder, string> {
@@ -118,7 +118,6 @@ export class BrowserShell implements Shell {
     this.launchedContext = new Promise((resolve) => (this.resolveContext = resolve));
     this.session = new BrowserSession({
       context: () => this.launchedContext,
-      pageOfFrame: (frameId) => this.pageOfFrame(frameId),
       downloadsFolder: () => options.folders.downloads,
       desktop: this.desktop,
     });
@@ -213,7 +212,7 @@ export class BrowserShell implements Shell {
     }
     control.on('Target.targetCreated', (event) => this.onTargetCreated(event.targetInfo));
     await control.send('Target.setDiscoverTargets', { discover: true });
-    await this.session.attach(control, path.join(folders.userData, STAGING_FOLDER));
+    this.session.setStagingFolder(path.join(folders.userData, STAGING_FOLDER));
     this.resolveContext(context);
   }
 
@@ -228,6 +227,7 @@ export class BrowserShell implements Shell {
     this.targetOf.set(win, targetInfo.targetId);
     await cdp.send('Page.enable');
     cdp.on('Page.windowOpen', (event) => this.onWindowOpen(win, event.url));
+    await this.session.watchPage(cdp, win.page);
     await page.addInitScript(installPageAgent);
     const scriptName = win.options.pageScript;
     if (scriptName) {
@@ -355,26 +355,12 @@ export class BrowserShell implements Shell {
     this.windows.push(child);
     this.byPage.set(page, child);
     try {
-      await child.attach(page, await context.newCDPSession(page));
+      const cdp = await context.newCDPSession(page);
+      await this.session.watchPage(cdp, null);
+      await child.attach(page, cdp);
     } catch (err) {
       if (!page.isClosed()) warn('browser shell: child window not set up:', messageOf(err));
     }
-  }
-
-  private async pageOfFrame(frameId: string) {
-    type FrameTree = { frame: { id: string }; childFrames?: FrameTree[] };
-    const holds = (tree: FrameTree): boolean => tree.frame.id === frameId || (tree.childFrames ?? []).some(holds);
-    for (const win of this.allWindows()) {
-      const cdp = win.page.cdp;
-      if (!cdp) continue;
-      try {
-        const { frameTree } = await cdp.send('Page.getFrameTree');
-        if (holds(frameTree as FrameTree)) return win.page;
-      } catch {
-        // a page closing meanwhile holds nothing
-      }
-    }
-    return null;
   }
 
   // -- windows coming and going

@@ -131,7 +131,6 @@ interface DownloadWillBegin {
   guid: string;
   url: string;
   suggestedFilename: string;
-  frameId: string;
 }
 
 interface DownloadProgress {
@@ -143,8 +142,6 @@ interface DownloadProgress {
 
 export interface SessionHost {
   context(): Promise<BrowserContext>;
-  /** The page of one of our windows that holds the frame, or null. */
-  pageOfFrame(frameId: string): Promise<ShellPage | null>;
   downloadsFolder(): string;
   readonly desktop: BrowserDesktop;
 }
@@ -156,19 +153,24 @@ export class BrowserSession implements ShellSession {
   private readonly started = new Listeners<[DownloadHandle, ShellPage | null]>();
   /** Each download's events run in order, after its start has been announced. */
   private readonly chains = new Map<string, Promise<void>>();
-  private control: CDPSession | null = null;
   private stagingFolder = '';
 
   constructor(private readonly host: SessionHost) {}
 
-  /** Called once the browser runs: downloads land in the staging folder under their guid. */
-  async attach(control: CDPSession, stagingFolder: string): Promise<void> {
-    this.control = control;
-    this.stagingFolder = stagingFolder;
-    fs.mkdirSync(stagingFolder, { recursive: true });
-    control.on('Browser.downloadWillBegin', (event: DownloadWillBegin) => this.onWillBegin(event));
-    control.on('Browser.downloadProgress', (event: DownloadProgress) => this.onProgress(event));
-    await control.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: stagingFolder, eventsEnabled: true });
+  /** Downloads land in the staging folder under their guid until they end. */
+  setStagingFolder(folder: string): void {
+    this.stagingFolder = folder;
+    fs.mkdirSync(folder, { recursive: true });
+  }
+
+  /**
+   * Chromium tells a download's events to the session of the page it started
+   * in, so every page is watched; page is the window's page, or null.
+   */
+  async watchPage(cdp: CDPSession, page: ShellPage | null): Promise<void> {
+    cdp.on('Browser.downloadWillBegin', (event: DownloadWillBegin) => this.onWillBegin(event, cdp, page));
+    cdp.on('Browser.downloadProgress', (event: DownloadProgress) => this.onProgress(event));
+    await cdp.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: this.stagingFolder, eventsEnabled: true });
   }
 
   setProxy(config: { proxyRules: string; proxyBypassRules: string }): Promise<void> {
@@ -214,6 +216,7 @@ export class BrowserSession implements ShellSession {
       // A page of its own starts it, so it belongs to no window, as in Electron.
       const page = await context.newPage();
       try {
+        await this.watchPage(await context.newCDPSession(page), null);
         await page.goto(url).catch(() => undefined);
       } finally {
         await page.close().catch(() => undefined);
@@ -221,13 +224,14 @@ export class BrowserSession implements ShellSession {
     });
   }
 
-  private onWillBegin(event: DownloadWillBegin): void {
-    const download = new BrowserDownload(event.guid, event.url, safeFileName(event.suggestedFilename), (guid) => this.cancelInBrowser(guid));
+  private onWillBegin(event: DownloadWillBegin, cdp: CDPSession, starter: ShellPage | null): void {
+    const cancelInBrowser = (guid: string) =>
+      cdp.send('Browser.cancelDownload', { guid }).catch((err: unknown) => warn('download cancel failed:', messageOf(err)));
+    const download = new BrowserDownload(event.guid, event.url, safeFileName(event.suggestedFilename), cancelInBrowser);
     this.downloads.push(download);
     // The start is told with the first progress, when the total size is known.
     const first = new Promise<DownloadProgress>((resolve) => this.firstProgress.set(event.guid, resolve));
-    const page = this.host.pageOfFrame(event.frameId).catch(() => null);
-    const start = Promise.all([page, first]).then(async ([starter, progress]) => {
+    const start = first.then(async (progress) => {
       download.totalBytes = progress.totalBytes;
       download.receivedBytes = progress.receivedBytes;
       this.started.emit('download-start', download, starter);
@@ -289,10 +293,6 @@ export class BrowserSession implements ShellSession {
       warn('download could not be put in place:', download.savePath, messageOf(err));
       download.finish('interrupted');
     }
-  }
-
-  private cancelInBrowser(guid: string): void {
-    this.control?.send('Browser.cancelDownload', { guid }).catch((err: unknown) => warn('download cancel failed:', messageOf(err)));
   }
 }
 

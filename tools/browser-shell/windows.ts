@@ -34,6 +34,25 @@ function isGoneError(err: unknown): boolean {
   return /Execution context was destroyed|Target page, context or browser has been closed|Frame was detached|navigat/i.test(messageOf(err));
 }
 
+const ABORTED = -3;
+const ERROR_PAGE_WAIT_MS = 1000;
+
+/** Chromium puts its error page in after a failed top-level load. */
+function errorPageCommitted(pw: Page): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      pw.off('framenavigated', onNavigated);
+      resolve();
+    };
+    const onNavigated = (frame: Frame) => {
+      if (frame === pw.mainFrame()) done();
+    };
+    const timer = setTimeout(done, ERROR_PAGE_WAIT_MS);
+    pw.on('framenavigated', onNavigated);
+  });
+}
+
 function decide(what: string, handler: (() => Decision) | null, fallback: Decision): Decision {
   if (!handler) return fallback;
   try {
@@ -68,6 +87,8 @@ export class BrowserPage implements ShellPage {
   private readonly contextMenu = new Listeners<[ContextMenuParams]>();
   /** Addresses the shell itself is loading: their navigations pass without a decision. */
   private readonly ownLoads: string[] = [];
+  /** Settles once the error page of the last failed load is in. */
+  private errorPageShown: Promise<void> = Promise.resolve();
   /** Messages to the page keep their order, also across the page's arrival. */
   private delivery: Promise<unknown>;
 
@@ -94,11 +115,13 @@ export class BrowserPage implements ShellPage {
         return;
       }
       const errorText = request.failure()?.errorText ?? 'net::ERR_FAILED';
+      const isMainFrame = frame === pw.mainFrame();
+      if (isMainFrame && netErrorCode(errorText) !== ABORTED) this.errorPageShown = errorPageCommitted(pw);
       this.didFailLoad.emit('did-fail-load', {
         code: netErrorCode(errorText),
         description: netErrorName(errorText),
         url: request.url(),
-        isMainFrame: frame === pw.mainFrame(),
+        isMainFrame,
       });
     });
   }
@@ -108,6 +131,8 @@ export class BrowserPage implements ShellPage {
   async loadURL(url: string): Promise<void> {
     const pw = await this.ready;
     if (this.isDestroyed()) throw new Error(`page is gone, not loaded: ${url}`);
+    // A load right after a failure would be cut short by Chromium's error page.
+    await this.errorPageShown;
     this.ownLoads.push(url);
     try {
       await pw.goto(url, { waitUntil: 'load' });

@@ -41,7 +41,7 @@ export interface DemoService {
 
 const TABS = ['消息', '工作台', '通讯录'];
 const USER_ID = '10086';
-/** One-pixel PNG in the service's blue. */
+/** A one-pixel PNG. */
 const LOGO_PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mOINKpeDwADRwGFzqRZxQAAAABJRU5ErkJggg==',
   'base64',

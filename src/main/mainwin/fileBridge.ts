@@ -7,7 +7,8 @@ import type { FileEntry } from '../../common/types';
 import type { ReadFileReply, SaveAsReply, SelectFolderReply } from '../../common/messages';
 import type { Havelin } from '../core/havelin';
 import type { ShellWindow } from '../platform/shell';
-import { error, log, messageOf, warn } from '../core/log';
+import { error, log, messageOf } from '../core/log';
+import { walkChosenFolders } from './folderWalk';
 import { fromServiceTopFrame } from './trust';
 
 /** Longer than any path a system accepts. */
@@ -24,6 +25,33 @@ function isUsablePath(value: unknown): value is string {
   return typeof value === 'string' && value !== '' && value.length <= MAX_PATH_LENGTH && !value.includes('\0');
 }
 
+/** A multiple of 3, so the Base64 of the chunks joins up without padding between them. */
+const READ_CHUNK_BYTES = 12 * 1024 * 1024;
+
+/**
+ * The file in Base64, read and encoded a chunk at a time: the main side's
+ * event loop runs between chunks, and no copy of the whole file is held.
+ */
+async function readAsBase64(filePath: string): Promise<string> {
+  const handle = await fs.promises.open(filePath, 'r');
+  try {
+    const chunk = Buffer.allocUnsafe(READ_CHUNK_BYTES);
+    let data = '';
+    for (;;) {
+      let filled = 0;
+      while (filled < chunk.length) {
+        const { bytesRead } = await handle.read(chunk, filled, chunk.length - filled, null);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      if (filled > 0) data += chunk.toString('base64', 0, filled);
+      if (filled < chunk.length) return data;
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
 export async function readFileReply(filePath: unknown): Promise<ReadFileReply> {
   log('read file:', typeof filePath === 'string' ? filePath.slice(0, 1024) : filePath);
   if (!isUsablePath(filePath)) return { error: BAD_PATH_ERROR };
@@ -37,63 +65,16 @@ export async function readFileReply(filePath: unknown): Promise<ReadFileReply> {
   if (status.isDirectory()) return { error: '路径是目录，不是文件' };
   if (!status.isFile()) return { error: '路径不是普通文件' };
   try {
-    const bytes = await fs.promises.readFile(filePath);
-    return { data: bytes.toString('base64') };
+    return { data: await readAsBase64(filePath) };
   } catch (err) {
     error('读取文件失败:', err);
     return { error: messageOf(err) };
   }
 }
 
-function statOf(target: string): Promise<fs.Stats | Error> {
-  return new Promise((resolve) => {
-    fs.stat(target, (err, status) => resolve(err ?? status));
-  });
-}
-
-/**
- * Every regular file under the folder, depth first in listing order. Entries
- * are looked at in parallel; `ancestors` holds the real paths of the folders
- * on the way down, so a link back up is not followed again.
- */
-async function walkFolder(folder: string, prefix: string, ancestors: ReadonlySet<string>): Promise<FileEntry[]> {
-  let names: string[];
-  let onPath: Set<string>;
-  try {
-    const real = await fs.promises.realpath(folder);
-    if (ancestors.has(real)) {
-      warn('folder link cycle skipped:', folder);
-      return [];
-    }
-    onPath = new Set(ancestors).add(real);
-    names = await fs.promises.readdir(folder);
-  } catch (err) {
-    error('无法读取目录:', folder, messageOf(err));
-    return [];
-  }
-  const statuses = await Promise.all(names.map((name) => statOf(path.join(folder, name))));
-  const parts = await Promise.all(
-    names.map(async (name, index): Promise<FileEntry[]> => {
-      const entryPath = path.join(folder, name);
-      const relativePath = prefix === '' ? name : `${prefix}${path.sep}${name}`;
-      const status = statuses[index];
-      if (status instanceof Error) {
-        error('无法读取文件信息:', entryPath, status.message);
-        return [];
-      }
-      if (status.isDirectory()) return walkFolder(entryPath, relativePath, onPath);
-      if (status.isFile()) return [{ path: entryPath, name, relativePath, size: status.size }];
-      return [];
-    }),
-  );
-  return parts.flat();
-}
-
 /** The listing of the chosen folders, in the dialog's order. */
 export async function listFolders(folders: string[]): Promise<{ folderNames: string[]; files: FileEntry[] }> {
-  const folderNames = folders.map((folder) => path.basename(folder));
-  const walks = await Promise.all(folders.map((folder, index) => walkFolder(folder, folderNames[index], new Set())));
-  return { folderNames, files: walks.flat() };
+  return { folderNames: folders.map((folder) => path.basename(folder)), files: await walkChosenFolders(folders) };
 }
 
 export async function selectFolderReply(app: Havelin, parent: ShellWindow | null): Promise<SelectFolderReply> {

@@ -353,6 +353,8 @@ function finish(channel: 'capture-ok' | 'capture-save'): void {
 
 screen.addEventListener('mousedown', (event) => {
   if (event.button !== 0 || !picture) return;
+  // Keeps the focus where it goes next: a text box opened by this press would lose it.
+  event.preventDefault();
   const point = toPicture(event);
   if (mode === 'selected' && tool && region && contains(region, point)) {
     startShape(point);

@@ -9,11 +9,13 @@ const CLIENT = 'https://im.orvane.cn/pc/';
 const FILE_A = `${FILE_HOST}/file/a.zip`;
 const FILE_B = `${FILE_HOST}/ckfinder/b.zip`;
 const IMAGE = `${FILE_HOST}/img/pic.png?sid=&fileName=holiday.png`;
+// The download name of a link only counts for an address of the page's own origin.
+const OWN_IMAGE = `${CLIENT}img/pic.png?sid=&fileName=holiday.png`;
 
 const WEB_CLIENT = `<!doctype html><html><body>
 <a id="fileA" href="${FILE_A}">a</a>
 <a id="notFile" href="#here">here</a>
-<a id="lookAlike" href="${FILE_HOST}/files-elsewhere/x">x</a>
+<a id="lookAlike" href="https://file.orvane.cn.evil.example/file/x">x</a>
 <div id="menu-pannel"><ul class="extra-options ng-scope"><div><org-email><li id="mail"><span id="mailText">mail</span></li></org-email></div></ul></div>
 <iframe id="child" src="${CLIENT}child.html"></iframe>
 <script>
@@ -36,6 +38,7 @@ const ROUTES: OpenOptions['routes'] = {
   [FILE_A]: { body: 'A', contentType: 'application/zip', headers: { 'Content-Disposition': 'attachment; filename=a.zip' } },
   [FILE_B]: { body: 'B', contentType: 'application/zip', headers: { 'Content-Disposition': 'attachment; filename=b.zip' } },
   [IMAGE]: { body: pngBytes(), contentType: 'image/png', headers: { 'Access-Control-Allow-Origin': '*' } },
+  [OWN_IMAGE]: { body: pngBytes(), contentType: 'image/png' },
 };
 
 let harness: PageHarness;
@@ -108,7 +111,7 @@ describe('file links', () => {
     }
   });
 
-  it('other links, look-alike paths included, are left alone', async () => {
+  it('other links, a look-alike host included, are left alone', async () => {
     const tab = await ready();
     try {
       await tab.page.click('#notFile');
@@ -298,7 +301,7 @@ describe('messages from the main side', () => {
       expect([png.width, png.height]).toEqual([2, 3]);
 
       const download = tab.page.waitForEvent('download');
-      await tab.deliver('image-action', { action: 'saveImage', src: IMAGE });
+      await tab.deliver('image-action', { action: 'saveImage', src: OWN_IMAGE });
       expect((await download).suggestedFilename()).toBe('holiday.png');
       await tab.deliver('image-action', { action: 'saveImage', src: 'not an address' });
     } finally {
@@ -320,7 +323,7 @@ describe("the web client's own requests", () => {
       });
       await tab.waitForSent('open-mail');
       // The child frame's win-hide never arrives.
-      expect(tab.sent.filter((m) => m.channel !== 'online-report' && m.channel !== 'badge-update' || m.payload === 4)).toEqual([
+      expect(tab.sent.filter((m) => m.channel !== 'online-report')).toEqual([
         { channel: 'win-minimize', payload: null },
         { channel: 'badge-update', payload: 4 },
         { channel: 'open-mail', payload: null },

@@ -128,6 +128,8 @@ describe('navigation and new windows', () => {
       return 'deny';
     });
     win.page.onDidFailLoad((failure) => failures.push(failure));
+    let documents = 0;
+    win.page.onDomReady(() => void documents++);
     await win.page.loadURL(webClient());
     const pw = await shell.playwrightPage(win);
     await pw.click('#outside-link');
@@ -137,12 +139,13 @@ describe('navigation and new windows', () => {
     expect(failures[0]).toMatchObject({ code: -3, isMainFrame: true });
     expect(win.page.getURL()).toBe(webClient());
     win.page.reload();
-    await until('reload', () => pw.evaluate(() => performance.getEntriesByType('navigation')[0]?.toJSON().type === 'reload'));
+    await until('reloaded document', () => documents === 2);
     expect(asked).toHaveLength(1);
     win.destroy();
   });
 
   it('keeps refused new windows from ever opening and lets allowed ones open as plain child windows', async () => {
+    const before = shell.allWindows();
     const win = await openWebClient();
     const asked: string[] = [];
     win.page.setWindowOpenHandler((url) => {
@@ -158,10 +161,10 @@ describe('navigation and new windows', () => {
     expect(asked).toEqual(['https://screenshots/', 'https://www.example.org/']);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(context.pages().length).toBe(pagesBefore);
-    expect(shell.allWindows()).toEqual([win]);
+    expect(shell.allWindows()).toEqual([...before, win]);
 
     await pw.evaluate((address) => void window.open(address), `${service.origin('im')}/pc/state`);
-    const child = await until('child window', () => shell.allWindows().find((w) => w !== win));
+    const child = await until('child window', () => shell.allWindows().find((w) => w !== win && !before.includes(w)));
     expect(child.isVisible()).toBe(true);
     child.destroy();
     win.destroy();

@@ -3,6 +3,7 @@ import { createMainWin } from '../../../src/main/mainwin/createMainWin';
 import { routeUrl, setUpRouting } from '../../../src/main/mainwin/routeUrl';
 import { handleOnlineReport } from '../../../src/main/windows/connectivity';
 import { pageUrl } from '../../../src/main/core/resources';
+import type { Havelin } from '../../../src/main/core/havelin';
 import type { FakeShell, FakeWindow } from '../../support/fakeShell';
 import { captureLogs } from '../core/logCapture';
 import { createTestApp, openErrorWins, SERVER, START_URL, type TestApp } from './testApp';
@@ -92,7 +93,7 @@ describe('the network-error window', () => {
     expect(openErrorWins(shell)).toHaveLength(1);
   });
 
-  function withMainWin(): { app: TestApp; shell: FakeShell; main: FakeWindow } {
+  function withMainWin(): { app: TestApp; havelin: Havelin; shell: FakeShell; main: FakeWindow } {
     const made = createTestApp();
     made.app.$mainWin = createMainWin(made.havelin);
     const main = made.shell.windows[0];

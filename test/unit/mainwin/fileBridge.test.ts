@@ -102,10 +102,15 @@ describe('select folder', () => {
     const top = path.join(root, 'top');
     write('top/1.txt');
     write('top/2/inner.txt');
-    write('top/3.txt');
-    const names = fs.readdirSync(top);
+    write('top/2/3/4/5/deep.txt');
+    write('top/6.txt');
+    const listing = (dir: string, prefix: string): string[] =>
+      fs.readdirSync(dir).flatMap((name) =>
+        fs.statSync(path.join(dir, name)).isDirectory() ? listing(path.join(dir, name), path.join(prefix, name)) : [path.join(prefix, name)],
+      );
     const { files } = await listFolders([top]);
-    const expected = names.flatMap((name) => (name === '2' ? [path.join('top', '2', 'inner.txt')] : [path.join('top', name)]));
+    const expected = listing(top, 'top');
+    expect(expected).toHaveLength(4);
     expect(files.map((file) => file.relativePath)).toEqual(expected);
   });
 

@@ -1,0 +1,95 @@
+// The whole application on the browser shell against the demo service, in a
+// home folder of its own, pointed at the service by tessaro.json in its working
+// folder. stop() ends the application, the service and the folders.
+
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { loopbackRules } from '../../tools/browser-shell/index';
+import { runAppOnBrowserShell, type RunningApp } from '../../tools/browser-shell/runApp';
+import { startDemoService, type DemoService } from '../../tools/demo-service/index';
+
+export const PROJECT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface AppUnderTest extends RunningApp {
+  service: DemoService;
+  home: string;
+  configHome: string;
+  userData: string;
+  workFolder: string;
+  startUrl: string;
+  /** Ends everything this harness started; safe to call twice. */
+  stopAll(): Promise<void>;
+}
+
+export async function startAppUnderTest(): Promise<AppUnderTest> {
+  const service = await startDemoService();
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaro-app-'));
+  const home = path.join(root, 'home');
+  const configHome = path.join(home, '.config');
+  const workFolder = path.join(root, 'work');
+  fs.mkdirSync(workFolder, { recursive: true });
+  fs.writeFileSync(path.join(workFolder, 'tessaro.json'), JSON.stringify(service.localConfig()));
+  let running: RunningApp | null = null;
+  const stopAll = async () => {
+    await running?.stop();
+    await service.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  };
+  try {
+    running = await runAppOnBrowserShell({
+      headless: true,
+      appPath: PROJECT,
+      cwd: workFolder,
+      folders: { home, appData: configHome, userData: path.join(configHome, 'tessaro'), downloads: path.join(home, 'Downloads') },
+      hostResolverRules: loopbackRules(service.suffix),
+    });
+  } catch (err) {
+    await stopAll();
+    throw err;
+  }
+  return {
+    ...running,
+    service,
+    home,
+    configHome,
+    userData: path.join(configHome, 'tessaro'),
+    workFolder,
+    startUrl: `${service.origin('im')}/pc/message`,
+    stopAll,
+  };
+}
+
+/** Waits until the probe gives something truthy. */
+export async function until<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 15_000): Promise<NonNullable<T>> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Launches the application again as a separate process, as a user would; gives its output once it ended. */
+export function launchAgain(app: AppUnderTest, timeoutMs = 60_000): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(path.join(PROJECT, 'node_modules', '.bin', 'tsx'), [path.join(PROJECT, 'tools', 'browser-shell', 'main.ts'), '--headless'], {
+      cwd: app.workFolder,
+      env: { ...process.env, HOME: app.home, XDG_CONFIG_HOME: app.configHome },
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`second launch did not end:\n${output}`));
+    }, timeoutMs);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, output });
+    });
+  });
+}

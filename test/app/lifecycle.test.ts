@@ -1,0 +1,62 @@
+// From start-up to quit: the whole application on Chromium against the demo service.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { saveScreenshot } from '../support/screenshot';
+import { launchAgain, startAppUnderTest, until, type AppUnderTest } from './appHarness';
+import type { BrowserShellWindow } from '../../tools/browser-shell/windows';
+
+let app: AppUnderTest;
+let mainWin: BrowserShellWindow;
+
+beforeAll(async () => {
+  app = await startAppUnderTest();
+});
+
+afterAll(async () => {
+  await app?.stopAll();
+});
+
+describe('the application on the browser shell', () => {
+  it('starts with its main window shown on the start address and writes its settings file', async () => {
+    mainWin = await until('main window shown', () => app.shell.allWindows().find((win) => win.isVisible()));
+    await until('start address', () => mainWin.page.getURL() === app.startUrl);
+    expect(app.shell.tray?.isDestroyed()).toBe(false);
+
+    const settingsFile = path.join(app.userData, 'setting.json');
+    await until('settings file', () => fs.existsSync(settingsFile));
+    const settings = JSON.parse(fs.readFileSync(settingsFile, 'utf8'));
+    expect(settings).toMatchObject({ startUrl: app.startUrl, kzserver: app.service.origin('im') });
+
+    const shot = await saveScreenshot(app.shell, mainWin, 'main-window-at-start');
+    expect(fs.statSync(shot).size).toBeGreaterThan(1000);
+  });
+
+  it('hides the main window when it is closed and shows it again on a tray click', async () => {
+    mainWin.userClose();
+    expect(mainWin.isDestroyed()).toBe(false);
+    expect(mainWin.isVisible()).toBe(false);
+    app.shell.tray!.click();
+    expect(mainWin.isVisible()).toBe(true);
+  });
+
+  it('refuses a second launch, which ends, and the first instance shows its window', async () => {
+    mainWin.userClose();
+    expect(mainWin.isVisible()).toBe(false);
+    const second = await launchAgain(app);
+    expect(second.output).toContain('Havelin constructor: failed to get single instance lock, quitting...');
+    expect(second.output).toContain('[kz] Havelin constructor completed');
+    expect(second.code).toBe(0);
+    await until('window shown again', () => mainWin.isVisible());
+    expect(mainWin.focused).toBe(true);
+  });
+
+  it('ends everything on quit()', async () => {
+    await app.app!.quit();
+    await app.shell.app.quitted;
+    expect(app.shell.allWindows()).toEqual([]);
+    expect(app.shell.tray?.isDestroyed()).toBe(true);
+    expect(fs.existsSync(path.join(app.userData, 'instance.lock'))).toBe(false);
+  });
+});

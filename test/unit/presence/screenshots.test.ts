@@ -1,0 +1,300 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CaptureKit } from '../../../src/main/presence/captureKit';
+import { pageUrl } from '../../../src/main/core/resources';
+import { bindShortcut, CAPTURE_TEXTS, imageBytes, initScreenshots } from '../../../src/main/presence/screenshots';
+import { captureDisplayName } from '../../../src/main/presence/captureName';
+import { flushAsync, pngOfSize, type FakeWindow } from '../../support/fakeShell';
+import { captureLogs, type LogLines } from '../core/logCapture';
+import { createPresenceApp, type PresenceApp } from './presenceApp';
+
+const PNG = Buffer.from(pngOfSize(4, 3));
+const PNG_URL = `data:image/png;base64,${PNG.toString('base64')}`;
+const SCREENS = [
+  { bounds: { x: 0, y: 0, width: 800, height: 600 }, scaleFactor: 1, png: pngOfSize(8, 6) },
+  { bounds: { x: 800, y: -100, width: 640, height: 480 }, scaleFactor: 2, png: pngOfSize(12, 9) },
+];
+
+let env: PresenceApp;
+let logs: LogLines;
+
+beforeEach(() => {
+  logs = captureLogs();
+  env = createPresenceApp({ trayImages: false });
+  env.shell.desktop.captureScreensResult = SCREENS.map((screen) => ({ ...screen }));
+  initScreenshots(env.app);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  env.remove();
+});
+
+const kit = () => env.app.$screenshots as CaptureKit;
+const overlays = () => env.shell.windows.filter((win) => win.page.loads.some((url) => url.includes('/captureWin/')));
+const openOverlays = () => overlays().filter((win) => !win.destroyed);
+const results = () => env.mainWin.page.sent.filter((message) => message.channel === 'capture-result');
+const escBound = () => env.shell.desktop.shortcuts.has('esc');
+
+async function capture(hide: boolean): Promise<FakeWindow[]> {
+  env.app.screenshotsCapture(hide);
+  await flushAsync();
+  return openOverlays();
+}
+
+function overlayRequest(win: FakeWindow, channel: 'capture-ok' | 'capture-cancel' | 'capture-save', payload: unknown): void {
+  win.page.request(channel, payload);
+}
+
+describe('the capture kit', () => {
+  it('covers each screen with a frameless, always-on-top overlay and gives it the picture and texts', async () => {
+    const [first, second] = await capture(false);
+    expect(openOverlays()).toHaveLength(2);
+    expect(second.options).toMatchObject({
+      x: 800,
+      y: -100,
+      width: 640,
+      height: 480,
+      frame: false,
+      alwaysOnTop: true,
+      skipTaskbar: true,
+      pageScript: 'localPage',
+    });
+    expect(first.page.loads).toEqual([pageUrl(env.shell, 'captureWin')]);
+    second.page.emitDomReady();
+    expect(second.page.sent).toEqual([
+      {
+        channel: 'capture-setup',
+        payload: { imageDataUrl: `data:image/png;base64,${Buffer.from(SCREENS[1].png).toString('base64')}`, scaleFactor: 2, lang: CAPTURE_TEXTS },
+      },
+    ]);
+    expect(second.visible).toBe(true);
+    expect(Object.keys(CAPTURE_TEXTS)).toHaveLength(12);
+  });
+
+  it('a second start while capturing keeps the overlays it has', async () => {
+    await capture(false);
+    await capture(false);
+    expect(overlays()).toHaveLength(2);
+    expect(env.shell.desktop.captureScreensCalls).toBe(1);
+  });
+
+  it('opens nothing when the capture ended before the screens arrived', async () => {
+    env.app.screenshotsCapture(false);
+    env.app.stopScreenshotsCapture(true);
+    await flushAsync();
+    expect(overlays()).toHaveLength(0);
+  });
+
+  it('a failed screen capture ends the capture with a log line', async () => {
+    env.shell.desktop.captureScreensResult = new Error('no permission');
+    await capture(false);
+    expect(escBound()).toBe(false);
+    expect(logs.errors).toContain('screen capture failed: no permission');
+  });
+
+  it('drops requests from another document of an overlay window', async () => {
+    const [first] = await capture(false);
+    first.page.request('capture-ok', { dataUrl: PNG_URL }, { url: 'https://elsewhere.test/' });
+    expect(openOverlays()).toHaveLength(2);
+    expect(results()).toEqual([]);
+  });
+
+  it('save writes the picture where the dialog says, then ends the capture; a dismissed dialog keeps it', async () => {
+    const [first] = await capture(true);
+    env.mainWin.hide();
+    overlayRequest(first, 'capture-save', { dataUrl: PNG_URL });
+    await flushAsync();
+    expect(openOverlays()).toHaveLength(2);
+
+    const target = path.join(env.root, 'saved.png');
+    env.shell.desktop.nextSaveDialog(target);
+    overlayRequest(first, 'capture-save', { dataUrl: PNG_URL });
+    await vi.waitFor(() => expect(openOverlays()).toHaveLength(0));
+    expect(fs.readFileSync(target)).toEqual(PNG);
+    expect(env.shell.desktop.saveDialogs[1].options.defaultPath).toMatch(/截图_\d{8}_\d{6}\.png$/);
+    expect(env.mainWin.visible).toBe(true);
+    expect(escBound()).toBe(false);
+  });
+});
+
+describe('starting and ending captures', () => {
+  type Ending = 'ok' | 'cancel' | 'save' | 'esc' | 'overlay closed';
+
+  async function end(how: Ending, win: FakeWindow): Promise<void> {
+    if (how === 'ok') overlayRequest(win, 'capture-ok', { dataUrl: PNG_URL });
+    if (how === 'cancel') overlayRequest(win, 'capture-cancel', null);
+    if (how === 'save') {
+      env.shell.desktop.nextSaveDialog(path.join(env.root, 'saved.png'));
+      overlayRequest(win, 'capture-save', { dataUrl: PNG_URL });
+    }
+    if (how === 'esc') env.shell.desktop.pressShortcut('esc');
+    if (how === 'overlay closed') win.userClose();
+    await vi.waitFor(() => expect(openOverlays()).toHaveLength(0));
+  }
+
+  it.each<[Ending, boolean]>([
+    ['ok', true],
+    ['cancel', true],
+    ['save', true],
+    ['esc', true],
+    ['overlay closed', true],
+    ['ok', false],
+    ['esc', false],
+  ])('ending by %s with hide %s brings the main window back only when hidden for it', async (how, hide) => {
+    env.mainWin.hide();
+    const [first] = await capture(hide);
+    expect(escBound()).toBe(true);
+    await end(how, first);
+    expect(escBound()).toBe(false);
+    expect(env.mainWin.visible).toBe(hide);
+  });
+
+  it('a second start records its own hide flag: a window hidden for the first stays hidden', async () => {
+    env.mainWin.hide();
+    await capture(true);
+    const [first] = await capture(false);
+    await end('cancel', first);
+    expect(env.mainWin.visible).toBe(false);
+  });
+
+  it('does nothing without a kit', () => {
+    env.app.$screenshots = null;
+    env.app.screenshotsCapture(true);
+    expect(escBound()).toBe(false);
+    expect(env.app._screenshotsIsHide).toBe(false);
+  });
+});
+
+describe('an accepted capture', () => {
+  it('goes to a temporary file, the clipboard and the web client', async () => {
+    const [first] = await capture(false);
+    overlayRequest(first, 'capture-ok', { dataUrl: PNG_URL });
+    const [{ payload }] = results() as { payload: { data: string; filePath: string; name: string } }[];
+    expect(payload.data).toBe(PNG.toString('base64'));
+    expect(path.dirname(payload.filePath)).toBe(env.shell.app.getPath('temp'));
+    expect(path.basename(payload.filePath)).toMatch(/^tessaro_screenshot_\d{13}\.png$/);
+    expect(fs.readFileSync(payload.filePath)).toEqual(PNG);
+    expect(payload.name).toMatch(/^截图_\d{8}_\d{6}\.png$/);
+    expect(env.shell.desktop.clipboard.image?.getSize()).toEqual({ width: 4, height: 3 });
+    expect(logs.all).toContain(`[screenshots] ok event, buffer bytes: ${PNG.length}`);
+  });
+
+  it('two captures in the same second share the display name but not the file', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 2, 5, 9, 7, 3, 100));
+    kit().emit('ok', { bounds: SCREENS[0].bounds, scaleFactor: 1 }, PNG);
+    kit().emit('ok', { bounds: SCREENS[0].bounds, scaleFactor: 1 }, PNG);
+    const [a, b] = results().map((message) => message.payload as { filePath: string; name: string });
+    expect(a.name).toBe('截图_20240305_090703.png');
+    expect(b.name).toBe(a.name);
+    expect(b.filePath).not.toBe(a.filePath);
+    expect(fs.existsSync(a.filePath) && fs.existsSync(b.filePath)).toBe(true);
+  });
+
+  it.each([
+    ['a byte array', Array.from(PNG)],
+    ['a Uint8Array', new Uint8Array(PNG)],
+    ['a JPEG data address', `data:image/jpeg;base64,${PNG.toString('base64')}`],
+  ])('takes its bytes from %s', (_name, image) => {
+    kit().emit('ok', { bounds: SCREENS[0].bounds, scaleFactor: 1 }, image as Buffer);
+    expect((results()[0].payload as { data: string }).data).toBe(PNG.toString('base64'));
+  });
+
+  it.each([
+    ['nothing', null],
+    ['a plain text', 'hello'],
+    ['a data address without Base64', 'data:image/png,abc'],
+    ['a record', { dataUrl: PNG_URL }],
+    ['an empty buffer', Buffer.alloc(0)],
+  ])('without usable bytes (%s) sends nothing and still ends the capture', async (_name, image) => {
+    env.mainWin.hide();
+    await capture(true);
+    kit().emit('ok', { bounds: SCREENS[0].bounds, scaleFactor: 1 }, image as Buffer);
+    expect(results()).toEqual([]);
+    expect(logs.all).toContain('[screenshots] ok event, buffer bytes: null');
+    expect(logs.errors.filter((line) => line.startsWith('[screenshots]'))).toHaveLength(1);
+    expect(escBound()).toBe(false);
+    expect(env.mainWin.visible).toBe(true);
+  });
+
+  it('from the overlay without a PNG sends nothing and ends the capture', async () => {
+    const [first] = await capture(false);
+    overlayRequest(first, 'capture-ok', { dataUrl: 42 });
+    expect(results()).toEqual([]);
+    expect(openOverlays()).toHaveLength(0);
+    expect(escBound()).toBe(false);
+  });
+
+  it('that is not a picture still gives a file and a result, but nothing on the clipboard', () => {
+    const noise = Buffer.from('not a picture at all');
+    kit().emit('ok', { bounds: SCREENS[0].bounds, scaleFactor: 1 }, noise);
+    const [{ payload }] = results() as { payload: { data: string; filePath: string } }[];
+    expect(fs.readFileSync(payload.filePath)).toEqual(noise);
+    expect(env.shell.desktop.clipboard.writes).toBe(0);
+    expect(logs.errors).toContain('[screenshots] image is empty, clipboard write skipped');
+  });
+
+  it('whose temporary file cannot be written is still sent', () => {
+    fs.rmSync(env.shell.app.getPath('temp'), { recursive: true });
+    kit().emit('ok', { bounds: SCREENS[0].bounds, scaleFactor: 1 }, PNG);
+    expect(results()).toHaveLength(1);
+    expect(logs.errors.some((line) => line.startsWith('[screenshots] failed to save temp file:'))).toBe(true);
+  });
+
+  it('with the main window gone sends nothing', () => {
+    env.mainWin.destroy();
+    expect(() => kit().emit('ok', { bounds: SCREENS[0].bounds, scaleFactor: 1 }, PNG)).not.toThrow();
+    expect(logs.errors).toContain('[screenshots] main window gone, nothing sent');
+  });
+});
+
+describe('global shortcuts', () => {
+  it.each([
+    ['the default keys', true, undefined, ['Control+Alt+A']],
+    ['enableCapture off', false, undefined, []],
+    ['an empty key list', true, { 'screenshots-capture': [] }, []],
+    ['no keymap', true, null, []],
+    ['other keys', true, { 'screenshots-capture': ['Control', 'Shift', 'Q'] }, ['Control+Shift+Q']],
+  ])('%s registers %j', (_name, enableCapture, keymap, expected) => {
+    env.app.setting.enableCapture = enableCapture;
+    if (keymap !== undefined) (env.app.setting as { keymap: unknown }).keymap = keymap;
+    bindShortcut(env.app);
+    expect([...env.shell.desktop.shortcuts.keys()]).toEqual(expected);
+  });
+
+  it('the capture shortcut starts a capture that keeps the main window', async () => {
+    bindShortcut(env.app);
+    env.shell.desktop.pressShortcut('Control+Alt+A');
+    await flushAsync();
+    expect(openOverlays()).toHaveLength(2);
+    expect(env.app._screenshotsIsHide).toBe(false);
+  });
+
+  it('rebinding during a capture drops its esc', async () => {
+    await capture(false);
+    bindShortcut(env.app);
+    expect(escBound()).toBe(false);
+    expect(env.shell.desktop.shortcuts.has('Control+Alt+A')).toBe(true);
+  });
+
+  it('keys another program holds stay unregistered without a message', () => {
+    env.remove();
+    env = createPresenceApp({ trayImages: false, takenShortcuts: ['Control+Alt+A'] });
+    bindShortcut(env.app);
+    expect(env.shell.desktop.shortcuts.size).toBe(0);
+    expect(logs.errors).toEqual([]);
+  });
+});
+
+it.each([
+  [new Date(2024, 2, 5, 9, 7, 3), '截图_20240305_090703.png'],
+  [new Date(2025, 11, 31, 23, 59, 59), '截图_20251231_235959.png'],
+])('the display name of %s is %s', (when, name) => {
+  expect(captureDisplayName(when)).toBe(name);
+});
+
+it('imageBytes uses a buffer unchanged', () => {
+  expect(imageBytes(PNG)).toBe(PNG);
+});
