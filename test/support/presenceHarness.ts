@@ -1,5 +1,5 @@
 // Local pages for Chromium tests: a page's index.html with its script bundled
-// and its style sheet inlined, so it can be served from any address; and the
+// in, so it can be served from any address; and the
 // page-script entry that gives it window.kzBridge over the test bridge.
 
 import fs from 'node:fs';
@@ -24,7 +24,6 @@ export async function localPageHtml(name: string): Promise<string> {
   // Function replacements: the bundle may hold "$&" and the like.
   const script = bundled.outputFiles[0].text.replace(/<\/script/gi, '<\\/script');
   let html = fs.readFileSync(path.join(folder, 'index.html'), 'utf8');
-  html = html.replace(/<link rel="stylesheet" href="\.\/([^"]+)"\s*\/?>/g, (_all, file: string) => `<style>${fs.readFileSync(path.join(folder, file), 'utf8')}</style>`);
   html = html.replace(/<script type="module" src="\.\/main\.ts"><\/script>/, () => `<script>${script}</script>`);
   return html;
 }
