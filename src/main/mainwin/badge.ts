@@ -46,7 +46,11 @@ function showBadge(app: Havelin, { count, dataUrl }: Badge): void {
     }
   } else {
     // Systems without badges refuse; nothing to do about it.
-    shell.desktop.setBadgeCount(count);
+    try {
+      shell.desktop.setBadgeCount(count);
+    } catch {
+      // Refused by throwing instead: the same.
+    }
   }
   const tray = app.$tray;
   if (tray && !tray.isDestroyed()) tray.flicker(count !== 0);

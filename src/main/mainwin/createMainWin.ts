@@ -6,6 +6,7 @@ import type { MainWindow } from '../core/appTypes';
 import { log, messageOf, warn } from '../core/log';
 import { attachFailedPageHandlers, failedPageUrl } from '../windows/failedPage';
 import { handleBadgeUpdate } from './badge';
+import { showContextMenu } from './contextMenu';
 import { attachFileBridge } from './fileBridge';
 import { lastUrl, routeUrl, setUpRouting } from './routeUrl';
 import { attachWindowControl } from './windowControl';
@@ -66,7 +67,7 @@ export function createMainWin(app: Havelin): MainWindow | null {
     page.loadURL(failedPage).catch((err: unknown) => warn('load-failed page not loaded:', messageOf(err)));
   });
 
-  page.onContextMenu((params) => log('context menu:', params.mediaType, params.x, params.y));
+  page.onContextMenu((params) => showContextMenu(win, params, app.setting, app.localConfig));
   page.setWindowOpenHandler((url) => (routeUrl(url, app) ? 'deny' : 'allow'));
   page.setNavigationHandler((url) => (routeUrl(url, app) ? 'deny' : 'allow'));
 

@@ -10,22 +10,22 @@ import { error, log, messageOf, warn } from '../core/log';
 import { pageUrl } from '../core/resources';
 import { captureDisplayName } from './captureName';
 
-export const CAPTURE_TEXT_KEYS = [
-  'magnifier_position_label',
-  'operation_ok_title',
-  'operation_cancel_title',
-  'operation_save_title',
-  'operation_redo_title',
-  'operation_undo_title',
-  'operation_mosaic_title',
-  'operation_text_title',
-  'operation_brush_title',
-  'operation_arrow_title',
-  'operation_ellipse_title',
-  'operation_rectangle_title',
-] as const;
-
-export type CaptureTexts = Record<(typeof CAPTURE_TEXT_KEYS)[number], string>;
+/** The texts of the magnifier and the toolbar. */
+export type CaptureTexts = Record<
+  | 'magnifier_position_label'
+  | 'operation_ok_title'
+  | 'operation_cancel_title'
+  | 'operation_save_title'
+  | 'operation_redo_title'
+  | 'operation_undo_title'
+  | 'operation_mosaic_title'
+  | 'operation_text_title'
+  | 'operation_brush_title'
+  | 'operation_arrow_title'
+  | 'operation_ellipse_title'
+  | 'operation_rectangle_title',
+  string
+>;
 
 /** Which screen the accepted picture came from. */
 export interface CaptureOkInfo {

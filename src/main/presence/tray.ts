@@ -11,10 +11,6 @@ import { accelerator } from './keymap';
 
 const FLICKER_MS = 500;
 
-function isEmptyText(image: ShellImage | null): string {
-  return image ? String(image.isEmpty()) : 'null';
-}
-
 export class HavelinTray {
   readonly _havelin: Havelin;
   readonly $tray: ShellTray;
@@ -30,8 +26,8 @@ export class HavelinTray {
     log('HavelinTray constructor: loading tray icons...');
     this.noMessageTrayIcon = loadNoMessageTrayIcon(shell);
     this.messageTrayIcon = loadMessageTrayIcon(shell);
-    log('noMessageTrayIcon isEmpty:', isEmptyText(this.noMessageTrayIcon));
-    log('messageTrayIcon isEmpty:', isEmptyText(this.messageTrayIcon));
+    log('noMessageTrayIcon isEmpty:', this.noMessageTrayIcon.isEmpty());
+    log('messageTrayIcon isEmpty:', this.messageTrayIcon.isEmpty());
     if (this.noMessageTrayIcon.isEmpty()) {
       error('Tray icon failed to load! Creating tray with empty icon.');
     }

@@ -16,6 +16,7 @@ export const START_URL = 'https://im.orvane.cn/pc/message';
 export interface TestApp {
   shell: FakeShell;
   setting: { kzserver: string; startUrl: string; quitonclose: boolean; hasDevtool: boolean };
+  localConfig: { startUrl: string; hasDevtool: boolean };
   deployment: typeof BUILT_IN_DEPLOYMENT;
   appIcon: ReturnType<FakeShell['images']['empty']>;
   $mainWin: MainWindow | null;
@@ -42,6 +43,7 @@ export function createTestApp(options: FakeShellOptions = {}): { app: TestApp; h
   const app: TestApp = {
     shell,
     setting: { kzserver: SERVER, startUrl: START_URL, quitonclose: false, hasDevtool: false },
+    localConfig: { startUrl: 'https://im.orvane.cn/local-start', hasDevtool: false },
     deployment: BUILT_IN_DEPLOYMENT,
     appIcon: shell.images.empty(),
     $mainWin: null,

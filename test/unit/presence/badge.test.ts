@@ -59,11 +59,22 @@ describe('badge update elsewhere', () => {
     expect(env.mainWin.overlay).toBeNull();
   });
 
-  it('goes on quietly where the system refuses badges, and without a tray', () => {
-    env = createPresenceApp({ platform: 'linux', badgeSupported: false, trayImages: false });
+  it.each(['returns false', 'throws'])('goes on quietly where the system refuses badges (%s)', (how) => {
+    setUp('linux');
+    if (how === 'returns false') env.shell.desktop.badgeSupported = false;
+    else vi.spyOn(env.shell.desktop, 'setBadgeCount').mockImplementation(() => {
+      throw new Error('unsupported');
+    });
     expect(() => handleBadgeUpdate(env.app, { count: 2, dataUrl: BADGE })).not.toThrow();
-    expect(env.shell.desktop.badgeCounts).toEqual([2]);
+    expect(flicker).toHaveBeenCalledWith(true);
     expect(logs.errors).toEqual([]);
+  });
+
+  it('goes on without a tray', () => {
+    setUp('linux');
+    env.app.$tray = null;
+    expect(() => handleBadgeUpdate(env.app, 4)).not.toThrow();
+    expect(env.shell.desktop.badgeCounts).toEqual([4]);
   });
 });
 
