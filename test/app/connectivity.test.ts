@@ -49,11 +49,11 @@ afterAll(async () => {
 describe('start-up without network', () => {
   it('shows the load-failed page in the main window and opens the network-error window above it', async () => {
     expect(app).not.toBeNull();
-    const main = await until('main window shown', () => app!.$mainWin?.isVisible() && app!.$mainWin);
+    const main = await until('main window shown', () => (app!.$mainWin?.isVisible() ? app!.$mainWin : null));
     await until('load-failed page', () => main.page.getURL().includes('/failedPage/index.html'));
     const errorWins = await until('network-error window', () => {
       const made = shell.windows.filter((win) => win.options.title === '网络错误');
-      return made.length > 0 && made;
+      return made.length > 0 ? made : null;
     });
     expect(errorWins).toHaveLength(1);
     expect(errorWins[0].options).toMatchObject({ width: 600, height: 320, resizable: false, skipTaskbar: true });

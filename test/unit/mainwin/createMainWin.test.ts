@@ -97,6 +97,14 @@ describe('createMainWin', () => {
     expect(win.page.loads).toEqual([START_URL, pageUrl(shell, 'failedPage')]);
   });
 
+  it('a right-click shows the page context menu with the settings', () => {
+    const { win } = started();
+    win.page.emitContextMenu();
+    expect(win.lastPopup?.map((item) => item.label)).toEqual(['首页', '分隔符', '复制', '剪切', '粘贴', '分隔符', '刷新']);
+    win.lastPopup![0].click!();
+    expect(win.page.loads).toEqual([START_URL, START_URL]);
+  });
+
   it('navigations and new windows go through link routing', () => {
     const { shell, win } = started();
     expect(win.page.navigate(`${SERVER}/pc/other`)).toBe('allow');
