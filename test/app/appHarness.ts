@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loopbackRules } from '../../tools/browser-shell/index';
-import { runAppOnBrowserShell, type RunningApp } from '../../tools/browser-shell/runApp';
+import { runAppOnBrowserShell, type RunAppOptions, type RunningApp } from '../../tools/browser-shell/runApp';
 import { startDemoService, type DemoService } from '../../tools/demo-service/index';
 
 export const PROJECT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -24,7 +24,8 @@ export interface AppUnderTest extends RunningApp {
   stopAll(): Promise<void>;
 }
 
-export async function startAppUnderTest(): Promise<AppUnderTest> {
+/** `platform` is the one the application is told it runs on. */
+export async function startAppUnderTest(extra: Pick<RunAppOptions, 'platform'> = {}): Promise<AppUnderTest> {
   const service = await startDemoService();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaro-app-'));
   const home = path.join(root, 'home');
@@ -45,6 +46,7 @@ export async function startAppUnderTest(): Promise<AppUnderTest> {
       cwd: workFolder,
       folders: { home, appData: configHome, userData: path.join(configHome, 'tessaro'), downloads: path.join(home, 'Downloads') },
       hostResolverRules: loopbackRules(service.suffix),
+      ...extra,
     });
   } catch (err) {
     await stopAll();
