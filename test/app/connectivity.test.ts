@@ -4,8 +4,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Havelin } from '../../src/main/core/havelin';
+import { pageUrl } from '../../src/main/core/resources';
 import { startApplication } from '../../src/main/core/startApp';
 import { createBrowserShell, loopbackRules, type BrowserShell } from '../../tools/browser-shell/index';
 import { startDemoService, type DemoService } from '../../tools/demo-service/index';
@@ -71,5 +73,73 @@ describe('start-up without network', () => {
     const page = await shell.playwrightPage(main as never);
     await page.getByText('主页', { exact: true }).click();
     await until('start address', () => main.page.getURL() === app!.setting.startUrl);
+  });
+});
+
+// Each refused sender asks for something the main window would visibly do; the
+// service's own top frame then asks the same, which shows the path works.
+describe('who may use the main window requests', () => {
+  type Send = (channel: string, payload: unknown) => Promise<unknown>;
+  const sendFrom = (frame: Frame, channel: string, payload: unknown = null) =>
+    frame.evaluate(([c, p]) => (window as unknown as { __kzShellSend: Send }).__kzShellSend(c, p), [channel, payload] as const);
+  const outside = () => `http://127.0.0.1:${service.port}/elsewhere`;
+
+  it.each([
+    {
+      who: 'a sub-frame of another origin',
+      channel: 'win-hide',
+      from: async (page: Page) => {
+        await page.evaluate((src) => {
+          const frame = document.createElement('iframe');
+          frame.src = src;
+          document.body.appendChild(frame);
+        }, outside());
+        return until('outside sub-frame', () => page.frames().find((f) => f.url() === outside()) ?? null);
+      },
+    },
+    {
+      who: 'an outside page opened as a child window',
+      channel: 'win-hide',
+      from: async (page: Page) => {
+        const opened = page.context().waitForEvent('page');
+        await page.evaluate((src) => {
+          const child = window.open('about:blank');
+          if (child) child.location.href = src;
+        }, outside());
+        const child = await opened;
+        await until('child on the outside page', () => child.url() === outside());
+        return child.mainFrame();
+      },
+    },
+    { who: 'the service asking for a load-failed page request', channel: 'failed-settings', from: async (page: Page) => page.mainFrame() },
+    {
+      who: 'the load-failed page asking for a window control',
+      channel: 'win-hide',
+      from: async (page: Page) => {
+        const main = app!.$mainWin!;
+        await main.page.loadURL(pageUrl(shell, 'failedPage'));
+        await until('load-failed page', () => page.url().includes('/failedPage/index.html'));
+        return page.mainFrame();
+      },
+    },
+  ])('drops $channel from $who', async ({ channel, from }) => {
+    const main = app!.$mainWin!;
+    if (main.page.getURL() !== app!.setting.startUrl) await main.page.loadURL(app!.setting.startUrl);
+    const page = await shell.playwrightPage(main as never);
+    const frame = await from(page);
+    await sendFrom(frame, channel);
+    expect(main.isVisible()).toBe(true);
+    expect(app!.$settingWin).toBeNull();
+    if (frame.page() !== page) await frame.page().close();
+  });
+
+  it('serves the same request to the service top frame', async () => {
+    const main = app!.$mainWin!;
+    await main.page.loadURL(app!.setting.startUrl);
+    const page = await shell.playwrightPage(main as never);
+    await sendFrom(page.mainFrame(), 'win-hide');
+    expect(main.isVisible()).toBe(false);
+    await sendFrom(page.mainFrame(), 'win-show');
+    expect(main.isVisible()).toBe(true);
   });
 });
