@@ -94,6 +94,8 @@ export class BrowserShell implements Shell {
   readonly headed: boolean;
 
   private ctx: BrowserContext | null = null;
+  /** Chromium on its way up; a stop meanwhile waits for it, to close it. */
+  private starting: Promise<BrowserContext> | null = null;
   private control: CDPSession | null = null;
   private readonly launchedContext: Promise<BrowserContext>;
   private resolveContext!: (context: BrowserContext) => void;
@@ -189,7 +191,9 @@ export class BrowserShell implements Shell {
     const profile = path.join(folders.userData, PROFILE_FOLDER);
     fs.mkdirSync(profile, { recursive: true });
     log('browser shell: starting', executablePath, this.headed ? 'headed' : 'headless');
-    const context = await chromium.launchPersistentContext(profile, { executablePath, headless: !this.headed, viewport: null, args });
+    this.starting = chromium.launchPersistentContext(profile, { executablePath, headless: !this.headed, viewport: null, args });
+    const context = await this.starting;
+    if (this.ended) throw new Error('browser shell: stopped while Chromium was starting');
     this.ctx = context;
     context.on('close', () => {
       if (!this.ended) {
@@ -386,8 +390,9 @@ export class BrowserShell implements Shell {
     this.ended = true;
     for (const win of this.allWindows()) win.destroy();
     this.resolveContext = () => undefined;
-    if (this.ctx) {
-      await this.ctx.close().catch((err: unknown) => warn('browser shell: Chromium did not close cleanly:', messageOf(err)));
+    const context = this.ctx ?? (await this.starting?.catch(() => null));
+    if (context) {
+      await context.close().catch((err: unknown) => warn('browser shell: Chromium did not close cleanly:', messageOf(err)));
     }
     log('browser shell: stopped');
   }

@@ -257,7 +257,10 @@ export class BrowserPage implements ShellPage {
     this.contextMenu.emit('context-menu', params);
   }
 
-  /** The shell's own loads pass; the page's own navigations go to the handler (allowed without one). */
+  /**
+   * The shell's own loads pass; the page's own navigations go to the handler
+   * (allowed without one, stopped when it throws, as in Electron).
+   */
   decideNavigation(url: string): Decision {
     const index = this.ownLoads.findIndex((own) => sameAddress(own, url));
     if (index >= 0) {
@@ -265,7 +268,8 @@ export class BrowserPage implements ShellPage {
       return 'allow';
     }
     const handler = this.navigationHandler;
-    return decide('navigation', handler && (() => handler(url)), 'allow');
+    if (!handler) return 'allow';
+    return decide('navigation', () => handler(url), 'deny');
   }
 
   /** Without a handler new windows are denied. */

@@ -10,9 +10,12 @@ import { fileURLToPath } from 'node:url';
 import { startDemoService } from '../demo-service/index';
 
 const PROJECT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+// A fixed port: the settings file keeps the start address of the first run, and
+// a stored value wins over the local configuration at every later start.
+const DEFAULT_PORT = 47810;
 
 async function main(): Promise<void> {
-  const service = await startDemoService({ port: Number(process.env.DEMO_PORT) || 0 });
+  const service = await startDemoService({ port: Number(process.env.DEMO_PORT) || DEFAULT_PORT });
   const workFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaro-demo-'));
   fs.writeFileSync(path.join(workFolder, 'tessaro.json'), JSON.stringify(service.localConfig(), null, 2));
   console.log('demo: web client at', `${service.origin('im')}/pc/message`);

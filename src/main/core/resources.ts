@@ -25,7 +25,7 @@ export function resourceCandidates(shell: Shell, name: string): string[] {
 export function findResource(shell: Shell, name: string): string {
   const candidates = resourceCandidates(shell, name);
   for (const candidate of candidates) {
-    if (exists(candidate)) {
+    if (fs.existsSync(candidate)) {
       log('Found resource:', name, '->', candidate);
       return candidate;
     }
@@ -38,7 +38,7 @@ export function findResource(shell: Shell, name: string): string {
 export function loadIcon(shell: Shell, name: string): ShellImage {
   const filePath = findResource(shell, name);
   try {
-    if (!exists(filePath)) {
+    if (!fs.existsSync(filePath)) {
       warn('Icon file not exists:', filePath);
     } else {
       const bytes = fs.readFileSync(filePath);
@@ -81,12 +81,4 @@ export function pageUrl(shell: Shell, name: string, query?: Record<string, strin
   const file = path.join(shell.app.getAppPath(), 'dist', 'renderer', name, 'index.html');
   const url = pathToFileURL(file).href;
   return query ? `${url}?${new URLSearchParams(query).toString()}` : url;
-}
-
-function exists(filePath: string): boolean {
-  try {
-    return fs.existsSync(filePath);
-  } catch {
-    return false;
-  }
 }

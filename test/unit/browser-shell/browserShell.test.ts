@@ -289,3 +289,20 @@ describe('the shared session', () => {
     win.destroy();
   });
 });
+
+describe('stopping', () => {
+  it('closes a Chromium that was still starting when the shell was stopped', async () => {
+    const own = fs.mkdtempSync(path.join(os.tmpdir(), 'browser-shell-stop-'));
+    const early = await createBrowserShell({ headless: true, executablePath: '/usr/bin/chromium', folders: { userData: own, downloads: own } });
+    try {
+      const launched = early.app.whenReady().then(() => 'ready', () => 'refused');
+      await early.stop();
+      expect(await launched).toBe('refused');
+      // A running Chromium holds this link in its profile folder.
+      expect(() => fs.lstatSync(path.join(own, 'browser-profile', 'SingletonLock'))).toThrow();
+    } finally {
+      await early.stop();
+      fs.rmSync(own, { recursive: true, force: true });
+    }
+  });
+});

@@ -120,18 +120,21 @@ describe('decisions', () => {
     ['allow', false],
     ['deny', true],
     ['throw', true],
+    ['nothing, having no handler', false],
   ] as const)('a navigation the handler answers %s is prevented: %s', (decision, prevented) => {
     const logs = captureLogs();
     const win = shell.createWindow({ width: 400, height: 300 });
     const asked: string[] = [];
-    win.page.setNavigationHandler((url) => {
-      asked.push(url);
-      if (decision === 'throw') throw new Error('routing broke');
-      return decision;
-    });
+    if (decision !== 'nothing, having no handler') {
+      win.page.setNavigationHandler((url) => {
+        asked.push(url);
+        if (decision === 'throw') throw new Error('routing broke');
+        return decision;
+      });
+    }
     const event = doubleEvent({ url: 'https://outside.test/' });
     nativeOf(win).webContents.emit('will-navigate', event);
-    expect(asked).toEqual(['https://outside.test/']);
+    expect(asked).toEqual(decision === 'nothing, having no handler' ? [] : ['https://outside.test/']);
     expect(event.defaultPrevented).toBe(prevented);
     expect(logs.errors.some((line) => line.includes('routing broke'))).toBe(decision === 'throw');
   });

@@ -55,9 +55,11 @@ export class ElectronPage implements ShellPage {
     const id = contents.id;
     contents.once('destroyed', () => router.removePage(id));
     // Top-level navigations the page starts itself; loadURL never passes here.
+    // Without a handler they take their course; a handler that throws stops them.
     contents.on('will-navigate', (event) => {
       const handler = this.navigationHandler;
-      if (decide('navigation', handler && (() => handler(event.url)), 'deny') === 'deny') event.preventDefault();
+      if (!handler) return;
+      if (decide('navigation', () => handler(event.url), 'deny') === 'deny') event.preventDefault();
     });
     // Without a handler, new windows are denied.
     contents.setWindowOpenHandler(({ url }) => {
