@@ -30,8 +30,11 @@ function runFind(root: string): Promise<void> {
   });
 }
 
-async function median(task: () => Promise<unknown>): Promise<number> {
+/** The median of several rounds, after a first one that is reported apart: it starts the walk's threads. */
+async function timed(task: () => Promise<unknown>): Promise<{ first: number; median: number }> {
+  const first = performance.now();
   await task();
+  const firstTime = performance.now() - first;
   const times: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const start = performance.now();
@@ -39,7 +42,7 @@ async function median(task: () => Promise<unknown>): Promise<number> {
     times.push(performance.now() - start);
   }
   times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  return { first: firstTime, median: times[Math.floor(times.length / 2)] };
 }
 
 export async function run(): Promise<void> {
@@ -47,13 +50,14 @@ export async function run(): Promise<void> {
   try {
     generate(root);
     let listed = 0;
-    const ours = await median(async () => {
+    const ours = await timed(async () => {
       listed = (await listFolders([root])).files.length;
     });
     if (listed !== FOLDERS * FILES_PER_FOLDER) throw new Error(`listed ${listed} files`);
-    const find = await median(() => runFind(root));
-    const ratio = ours / find;
-    console.log(`folder listing: ${listed} files, ours ${ours.toFixed(1)} ms, find -L ${find.toFixed(1)} ms, ratio ${ratio.toFixed(2)} (target at most ${TARGET_RATIO})`);
+    const find = (await timed(() => runFind(root))).median;
+    const ratio = ours.median / find;
+    console.log(`folder listing: ${listed} files, ours ${ours.median.toFixed(1)} ms, find -L ${find.toFixed(1)} ms, ratio ${ratio.toFixed(2)} (target at most ${TARGET_RATIO})`);
+    console.log(`folder listing: first round ${ours.first.toFixed(1)} ms (it starts the walk threads when none are running)`);
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }

@@ -1,161 +1,207 @@
-// The folder walk of the file bridge. The first levels are listed here; the
-// folders below them are walked on worker threads, in parallel, and their
-// files put back where each folder was listed, so the order stays depth first.
+// The folder walk of the file bridge, on worker threads. A task walks its
+// folders depth first until it has seen its share of entries, then hands back
+// the sub-folders it has not entered; those become further tasks, and what
+// they find is spliced in where each sub-folder was listed, so the order stays
+// depth first. A big tree so spreads over every thread, and the main side only
+// joins short pieces together.
 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FileEntry } from '../../common/types';
 import { error, messageOf, warn } from '../core/log';
-import { runWorkerTask } from './workerTask';
+import { WorkerPool } from './workerTask';
 
-const MAX_WORKERS = 8;
-/** Levels listed on the main side before the rest goes to workers. */
-const MAX_LEVELS_HERE = 2;
+/** Entries a task lists before it hands the sub-folders it has not entered back: a millisecond or two of work. */
+const ENTRIES_PER_TASK = 300;
+/** Tasks made, per thread, from what one task handed back: enough to even out their sizes. */
+const TASKS_PER_THREAD = 2;
+const MAX_WORKERS = 16;
+/** Threads stay this long after the last walk, for the next one. */
+const WORKER_IDLE_MS = 10_000;
+const CYCLE_SKIPPED = 'folder link cycle skipped:';
 
 interface Folder {
   dir: string;
   prefix: string;
+  /** The folder's real path, or null when it is still to be found. */
+  real: string | null;
   /** Real paths of the folders above it on the walk; a link back to one of them is a cycle. */
   ancestors: string[];
-  contents?: (FileEntry | Folder)[];
 }
 
-interface WalkResult {
-  files: FileEntry[];
+/** A sub-folder handed back, whose files come after the first `at` files of its piece. */
+interface LaterFolder extends Folder {
+  at: number;
+}
+
+/** What a task found under one of its folders, in columns: they cross between threads far faster than objects. */
+interface Piece {
+  paths: string[];
+  names: string[];
+  relativePaths: string[];
+  sizes: number[];
+  later: LaterFolder[];
   /** Log lines of the walk: a label and its values. */
   problems: string[][];
 }
 
-/** Runs on a worker: walks each folder synchronously. Self-contained. */
-function walkFolders(folders: { dir: string; prefix: string; ancestors: string[] }[], require: NodeJS.Require): WalkResult[] {
+interface WalkTask {
+  folders: Folder[];
+  /** Entries to list before the sub-folders not yet entered are handed back. */
+  budget: number;
+}
+
+/** Runs on a worker: walks the task's folders synchronously, one piece each. Self-contained. */
+function walkPieces(task: WalkTask, require: NodeJS.Require): Piece[] {
   const fsSync = require('node:fs') as typeof fs;
   const pathOf = require('node:path') as typeof path;
-  return folders.map((folder) => {
-    const files: FileEntry[] = [];
-    const problems: string[][] = [];
-    const onPath = new Set(folder.ancestors);
-    const walk = (dir: string, prefix: string): void => {
-      let real: string;
-      let names: string[];
+  const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+  let seen = 0;
+
+  const walkPiece = (folder: Folder): Piece => {
+    const piece: Piece = { paths: [], names: [], relativePaths: [], sizes: [], later: [], problems: [] };
+    const onPath = [...folder.ancestors];
+    const walk = (dir: string, prefix: string, real: string): void => {
+      let entries: fs.Dirent[];
       try {
-        real = fsSync.realpathSync(dir);
-        if (onPath.has(real)) {
-          problems.push(['folder link cycle skipped:', dir]);
-          return;
-        }
-        names = fsSync.readdirSync(dir);
+        entries = fsSync.readdirSync(dir, { withFileTypes: true });
       } catch (err) {
-        problems.push(['无法读取目录:', dir, err instanceof Error ? err.message : String(err)]);
+        piece.problems.push(['无法读取目录:', dir, messageOf(err)]);
         return;
       }
-      onPath.add(real);
-      for (const name of names) {
+      seen += entries.length;
+      onPath.push(real);
+      for (const entry of entries) {
+        const name = entry.name;
         const entryPath = pathOf.join(dir, name);
         const relativePath = prefix === '' ? name : prefix + pathOf.sep + name;
-        let status: fs.Stats;
-        try {
-          status = fsSync.statSync(entryPath);
-        } catch (err) {
-          problems.push(['无法读取文件信息:', entryPath, err instanceof Error ? err.message : String(err)]);
-          continue;
+        // A folder reached without a link needs no status; anything else needs one, following links.
+        let status: fs.Stats | null = null;
+        if (!entry.isDirectory()) {
+          try {
+            status = fsSync.statSync(entryPath);
+          } catch (err) {
+            piece.problems.push(['无法读取文件信息:', entryPath, messageOf(err)]);
+            continue;
+          }
         }
-        if (status.isDirectory()) walk(entryPath, relativePath);
-        else if (status.isFile()) files.push({ path: entryPath, name, relativePath, size: status.size });
+        if (status === null || status.isDirectory()) {
+          let entryReal: string;
+          try {
+            entryReal = status === null ? pathOf.join(real, name) : fsSync.realpathSync(entryPath);
+          } catch (err) {
+            piece.problems.push(['无法读取目录:', entryPath, messageOf(err)]);
+            continue;
+          }
+          if (onPath.includes(entryReal)) {
+            piece.problems.push(['folder link cycle skipped:', entryPath]);
+          } else if (seen >= task.budget) {
+            piece.later.push({ at: piece.paths.length, dir: entryPath, prefix: relativePath, real: entryReal, ancestors: [...onPath] });
+          } else {
+            walk(entryPath, relativePath, entryReal);
+          }
+        } else if (status.isFile()) {
+          piece.paths.push(entryPath);
+          piece.names.push(name);
+          piece.relativePaths.push(relativePath);
+          piece.sizes.push(status.size);
+        }
       }
-      onPath.delete(real);
+      onPath.pop();
     };
-    walk(folder.dir, folder.prefix);
-    return { files, problems };
-  });
-}
 
-function statOf(target: string): Promise<fs.Stats | Error> {
-  return new Promise((resolve) => {
-    fs.stat(target, (err, status) => resolve(err ?? status));
-  });
-}
-
-/** Lists one folder here; its sub-folders become folders still to walk. */
-async function listHere(folder: Folder): Promise<Folder[]> {
-  folder.contents = [];
-  let real: string;
-  let names: string[];
-  try {
-    real = await fs.promises.realpath(folder.dir);
-    if (folder.ancestors.includes(real)) {
-      warn('folder link cycle skipped:', folder.dir);
-      return [];
-    }
-    names = await fs.promises.readdir(folder.dir);
-  } catch (err) {
-    error('无法读取目录:', folder.dir, messageOf(err));
-    return [];
-  }
-  const ancestors = [...folder.ancestors, real];
-  const statuses = await Promise.all(names.map((name) => statOf(path.join(folder.dir, name))));
-  const below: Folder[] = [];
-  names.forEach((name, index) => {
-    const entryPath = path.join(folder.dir, name);
-    const relativePath = folder.prefix === '' ? name : `${folder.prefix}${path.sep}${name}`;
-    const status = statuses[index];
-    if (status instanceof Error) {
-      error('无法读取文件信息:', entryPath, status.message);
-    } else if (status.isDirectory()) {
-      const sub: Folder = { dir: entryPath, prefix: relativePath, ancestors };
-      below.push(sub);
-      folder.contents!.push(sub);
-    } else if (status.isFile()) {
-      folder.contents!.push({ path: entryPath, name, relativePath, size: status.size });
-    }
-  });
-  return below;
-}
-
-function workerCount(): number {
-  const cpus = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
-  return Math.max(1, Math.min(MAX_WORKERS, cpus));
-}
-
-/** Walks the folders on workers, in contiguous groups, and fills in their contents. */
-async function walkOnWorkers(folders: Folder[]): Promise<void> {
-  const groups = Math.min(workerCount(), folders.length);
-  const size = Math.ceil(folders.length / groups);
-  await Promise.all(
-    Array.from({ length: groups }, async (_, group) => {
-      const mine = folders.slice(group * size, (group + 1) * size);
-      if (mine.length === 0) return;
-      const task = mine.map(({ dir, prefix, ancestors }) => ({ dir, prefix, ancestors }));
-      let results: WalkResult[];
+    const { dir, prefix, real } = folder;
+    let start = real;
+    if (start === null) {
       try {
-        results = await runWorkerTask(walkFolders, task);
+        start = fsSync.realpathSync(dir);
       } catch (err) {
-        warn('folder walk worker failed, walking here:', messageOf(err));
-        results = walkFolders(task, ((id: string) => (id === 'node:fs' ? fs : path)) as NodeJS.Require);
+        piece.problems.push(['无法读取目录:', dir, messageOf(err)]);
       }
-      results.forEach((result, index) => {
-        for (const [label, ...values] of result.problems) (label === 'folder link cycle skipped:' ? warn : error)(label, ...values);
-        mine[index].contents = result.files;
-      });
+    }
+    if (start !== null) walk(dir, prefix, start);
+    return piece;
+  };
+
+  return task.folders.map(walkPiece);
+}
+
+let pool: WorkerPool<WalkTask, Piece[]> | null = null;
+
+function workerPool(): WorkerPool<WalkTask, Piece[]> {
+  if (!pool) {
+    const cpus = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
+    // One core is left to the main side, which joins the pieces as they come.
+    pool = new WorkerPool(walkPieces, Math.max(1, Math.min(MAX_WORKERS, cpus - 1)), WORKER_IDLE_MS);
+  }
+  return pool;
+}
+
+async function piecesOf(folders: Folder[]): Promise<Piece[]> {
+  const task: WalkTask = { folders, budget: ENTRIES_PER_TASK };
+  try {
+    return await workerPool().run(task);
+  } catch (err) {
+    warn('folder walk worker failed, walking here:', messageOf(err));
+    return walkPieces(task, ((id: string) => (id === 'node:fs' ? fs : path)) as NodeJS.Require);
+  }
+}
+
+/** A folder's files: those its task found, and the listings of the sub-folders it handed back, to splice in. */
+interface Listing {
+  files: FileEntry[];
+  inserts: { at: number; listing: Listing }[];
+}
+
+const NOT_YET_WALKED: Listing = { files: [], inserts: [] };
+
+/** Walks the folders as one task, then the sub-folders it handed back in a few tasks per thread. */
+async function walkFolders(folders: Folder[]): Promise<Listing[]> {
+  if (folders.length === 0) return [];
+  const pieces = await piecesOf(folders);
+  const slots: { folder: Folder; slot: { at: number; listing: Listing } }[] = [];
+  const listings = pieces.map((piece) => {
+    for (const [label, ...values] of piece.problems) (label === CYCLE_SKIPPED ? warn : error)(label, ...values);
+    const files = piece.paths.map((filePath, index) => ({
+      path: filePath,
+      name: piece.names[index],
+      relativePath: piece.relativePaths[index],
+      size: piece.sizes[index],
+    }));
+    const inserts = piece.later.map(({ at, ...folder }) => {
+      const slot = { at, listing: NOT_YET_WALKED };
+      slots.push({ folder, slot });
+      return slot;
+    });
+    return { files, inserts };
+  });
+  const groupSize = Math.ceil(slots.length / (workerPool().size * TASKS_PER_THREAD));
+  const groups: (typeof slots)[] = [];
+  for (let first = 0; first < slots.length; first += groupSize) groups.push(slots.slice(first, first + groupSize));
+  await Promise.all(
+    groups.map(async (group) => {
+      const walked = await walkFolders(group.map(({ folder }) => folder));
+      group.forEach(({ slot }, index) => (slot.listing = walked[index]));
     }),
   );
+  return listings;
 }
 
-function flatten(contents: (FileEntry | Folder)[] | undefined, into: FileEntry[]): FileEntry[] {
-  for (const item of contents ?? []) {
-    if ('dir' in item) flatten(item.contents, into);
-    else into.push(item);
+function flatten(listing: Listing, into: FileEntry[]): FileEntry[] {
+  let next = 0;
+  for (const { at, listing: inserted } of listing.inserts) {
+    while (next < at) into.push(listing.files[next++]);
+    flatten(inserted, into);
   }
+  while (next < listing.files.length) into.push(listing.files[next++]);
   return into;
 }
 
 /** Every regular file under the folders, each with its path relative to the folder's parent. */
 export async function walkChosenFolders(dirs: string[]): Promise<FileEntry[]> {
-  const top: Folder[] = dirs.map((dir) => ({ dir, prefix: path.basename(dir), ancestors: [] }));
-  let frontier = top;
-  for (let level = 0; level < MAX_LEVELS_HERE && frontier.length > 0 && frontier.length < workerCount() * 4; level++) {
-    frontier = (await Promise.all(frontier.map(listHere))).flat();
-  }
-  if (frontier.length > 0) await walkOnWorkers(frontier);
-  return flatten(top, []);
+  const listings = await walkFolders(dirs.map((dir) => ({ dir, prefix: path.basename(dir), real: null, ancestors: [] })));
+  const files: FileEntry[] = [];
+  for (const listing of listings) flatten(listing, files);
+  return files;
 }

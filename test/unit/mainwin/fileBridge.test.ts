@@ -138,6 +138,37 @@ describe('select folder', () => {
     expect(logs.starting('无法读取文件信息:')).toHaveLength(1);
   });
 
+  it('a tree too big for one worker task keeps the order and the cycle protection of a plain walk', async () => {
+    const top = path.join(root, 'big');
+    // Files and folders side by side at every level, enough entries to be split over many tasks.
+    for (let a = 0; a < 12; a++) {
+      write(`big/f${a}.txt`, 'x'.repeat(a));
+      for (let b = 0; b < 6; b++) {
+        write(`big/d${a}/f${b}.txt`);
+        for (let c = 0; c < 10; c++) write(`big/d${a}/d${b}/f${c}.txt`, 'yy');
+      }
+    }
+    write('outside/o.txt', 'o');
+    fs.symlinkSync(path.join(root, 'outside'), path.join(top, 'd7', 'd3', 'out-link'));
+    fs.symlinkSync(top, path.join(top, 'd11', 'd5', 'back-to-top'));
+    const plainWalk = (dir: string, prefix: string, above: string[]): string[] => {
+      const real = fs.realpathSync(dir);
+      if (above.includes(real)) return [];
+      return fs.readdirSync(dir).flatMap((name) => {
+        const entry = path.join(dir, name);
+        const status = fs.statSync(entry);
+        if (status.isDirectory()) return plainWalk(entry, path.join(prefix, name), [...above, real]);
+        return [`${path.join(prefix, name)} ${status.size}`];
+      });
+    };
+    const expected = plainWalk(top, 'big', []);
+    expect(expected).toContain(`${path.join('big', 'd7', 'd3', 'out-link', 'o.txt')} 1`);
+    const { files } = await listFolders([top]);
+    expect(files.map((file) => `${file.relativePath} ${file.size}`)).toEqual(expected);
+    expect(files.every((file) => file.path === path.join(root, file.relativePath) && file.name === path.basename(file.path))).toBe(true);
+    expect(logs.starting('folder link cycle skipped:')).toHaveLength(1);
+  });
+
   it('a cancelled dialog gives two empty lists; a failing dialog its message; an unreadable folder is logged', async () => {
     const { win, shell } = bridged();
     expect(await ask(win, 'select-folder', null)).toEqual({ folderNames: [], files: [] });
