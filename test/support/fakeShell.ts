@@ -25,6 +25,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
+import { PngImage } from '../../tools/browser-shell/images';
 import type { MainToPage, MainToPageChannel, PageToMainChannel } from '../../src/common/messages';
 import type {
   CapturedScreen,
@@ -114,27 +115,10 @@ export function pngSize(bytes: Uint8Array): { width: number; height: number } | 
   return { width, height };
 }
 
-export class FakeImage implements ShellImage {
+/** The browser shell's PNG image, remembering the data address it came from. */
+export class FakeImage extends PngImage {
   /** Set when made by fromDataURL, for assertions. */
   source = '';
-
-  constructor(private readonly bytes: Uint8Array, private readonly size: { width: number; height: number }) {}
-
-  isEmpty(): boolean {
-    return this.size.width === 0 || this.size.height === 0;
-  }
-
-  getSize(): { width: number; height: number } {
-    return { ...this.size };
-  }
-
-  toPNG(): Uint8Array {
-    return this.bytes.slice();
-  }
-
-  toDataURL(): string {
-    return DATA_URL_PREFIX + Buffer.from(this.bytes).toString('base64');
-  }
 }
 
 export const fakeImages: ShellImages = {
