@@ -24,8 +24,8 @@ export interface AppUnderTest extends RunningApp {
   stopAll(): Promise<void>;
 }
 
-/** `platform` is the one the application is told it runs on. */
-export async function startAppUnderTest(extra: Pick<RunAppOptions, 'platform'> = {}): Promise<AppUnderTest> {
+/** `platform` is the one the application is told it runs on; `headless: false` with a `display` runs it in real windows. */
+export async function startAppUnderTest(extra: Pick<RunAppOptions, 'platform' | 'headless' | 'display'> = {}): Promise<AppUnderTest> {
   const service = await startDemoService();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaro-app-'));
   const home = path.join(root, 'home');

@@ -22,6 +22,8 @@ export interface BrowserShellOptions {
   executablePath?: string;
   /** Default: headless unless a display is set. */
   headless?: boolean;
+  /** The X display Chromium draws on, such as ':91'; default this process's DISPLAY. */
+  display?: string;
   /** The platform the application is told it runs on; default process.platform. */
   platform?: PlatformName;
   /** Well-known folders; defaults follow HOME and XDG_CONFIG_HOME as the application does. */
@@ -113,7 +115,7 @@ export class BrowserShell implements Shell {
 
   constructor(private readonly options: BrowserShellOptions & { folders: Record<WellKnownFolder, string>; executablePath: string }) {
     this.platform = options.platform ?? process.platform;
-    this.headed = options.headless === undefined ? Boolean(process.env.DISPLAY) : !options.headless;
+    this.headed = options.headless === undefined ? Boolean(options.display ?? process.env.DISPLAY) : !options.headless;
     this.workArea = options.workArea ?? { x: 0, y: 0, width: 1920, height: 1040 };
     this.desktop = new BrowserDesktop({ platform: this.platform, workArea: this.workArea, scaleFactor: options.scaleFactor ?? 1 });
     this.pageScripts = new PageScripts(this.platform);
@@ -186,12 +188,13 @@ export class BrowserShell implements Shell {
   // -- Chromium
 
   private async launch(switches: Map<string, string | undefined>): Promise<void> {
-    const { folders, executablePath, hostResolverRules } = this.options;
+    const { folders, executablePath, hostResolverRules, display } = this.options;
     const args = [...BASE_FLAGS, ...(hostResolverRules ? [`--host-resolver-rules=${hostResolverRules}`] : []), ...switchArgs(switches)];
     const profile = path.join(folders.userData, PROFILE_FOLDER);
     fs.mkdirSync(profile, { recursive: true });
     log('browser shell: starting', executablePath, this.headed ? 'headed' : 'headless');
-    this.starting = chromium.launchPersistentContext(profile, { executablePath, headless: !this.headed, viewport: null, args });
+    const env = display ? { ...process.env, DISPLAY: display } : undefined;
+    this.starting = chromium.launchPersistentContext(profile, { executablePath, headless: !this.headed, viewport: null, args, env });
     const context = await this.starting;
     if (this.ended) throw new Error('browser shell: stopped while Chromium was starting');
     this.ctx = context;

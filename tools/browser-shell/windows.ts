@@ -334,6 +334,16 @@ export class BrowserPage implements ShellPage {
   }
 }
 
+/** Outer minus inner size of a fresh window; none when the page is already on its way elsewhere. */
+async function measureFrame(pw: Page): Promise<{ width: number; height: number }> {
+  try {
+    return await pw.evaluate(() => ({ width: outerWidth - innerWidth, height: outerHeight - innerHeight }));
+  } catch (err) {
+    warn('browser shell: window frame not measured, content will be smaller:', messageOf(err));
+    return { width: 0, height: 0 };
+  }
+}
+
 let nextWindowId = 1;
 
 export class BrowserShellWindow implements ShellWindow {
@@ -356,6 +366,8 @@ export class BrowserShellWindow implements ShellWindow {
   private readonly readyToShow = new Listeners<[]>();
   private shownReady = false;
   private windowId: number | null = null;
+  /** What the browser's own frame (tab strip, toolbar) adds around the content of a real window. */
+  private frame = { width: 0, height: 0 };
 
   constructor(
     readonly options: WindowOptions,
@@ -387,6 +399,7 @@ export class BrowserShellWindow implements ShellWindow {
     if (this.host.headed) {
       const target = await cdp.send('Browser.getWindowForTarget');
       this.windowId = target.windowId;
+      this.frame = await measureFrame(pw);
     } else {
       await pw.setViewportSize({ width: this.bounds.width, height: this.bounds.height });
     }
@@ -550,8 +563,10 @@ export class BrowserShellWindow implements ShellWindow {
       // Chromium sets the size of a window only in its normal state.
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
       if (state === 'normal') {
+        // The asked size is the content's; the real window also holds the browser's frame.
         const { x, y, width, height } = this.bounds;
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height } });
+        const outer = { width: width + this.frame.width, height: height + this.frame.height };
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, ...outer } });
       } else {
         await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
       }
