@@ -57,6 +57,6 @@ export function showContextMenu(win: ShellWindow, params: ContextMenuParams, set
     { id: 'inspect', label: '检查', visible: config?.hasDevtool === true && doubleOpened, click: () => page.openDevTools() },
   ];
 
-  const shown = items.filter((item) => item.visible).map(({ visible: _visible, ...spec }) => spec);
+  const shown = items.filter((item) => item.visible).map(({ visible: _visible, ...item }) => item);
   if (shown.length > 0 && !win.isDestroyed()) win.popupMenu(shown);
 }
