@@ -4,9 +4,10 @@
 import path from 'node:path';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
+import { CHROMIUM_FLAGS } from '../tools/browser-shell/chromiumFlags';
+import { BROWSER_BUNDLE } from '../tools/browser-shell/pageScripts';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'];
 const ELEMENTS = 20_000;
 const TABS = 10;
 const TICKS_PER_SAMPLE = 2000;
@@ -14,8 +15,7 @@ const SAMPLES = 25;
 const TARGET_MS = 0.05;
 
 const ENTRY = `
-import { createUnreadWatcher } from ${JSON.stringify(path.resolve(__dirname, '../src/preload/mainWin/unreadWatcher.ts'))};
-import { leadingCount } from ${JSON.stringify(path.resolve(__dirname, '../src/preload/mainWin/unreadWatcher.ts'))};
+import { createUnreadWatcher, leadingCount } from ${JSON.stringify(path.resolve(__dirname, '../src/preload/mainWin/unreadWatcher.ts'))};
 const bridge = { platform: 'linux', send() {}, on() { return () => {}; } };
 
 // The same sum, with the elements looked up at every tick.
@@ -64,8 +64,8 @@ function pageHtml(): string {
 }
 
 export async function run(): Promise<void> {
-  const bundled = await build({ stdin: { contents: ENTRY, resolveDir: __dirname, loader: 'js' }, bundle: true, format: 'iife', write: false, logLevel: 'silent', target: 'chrome120' });
-  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ARGS });
+  const bundled = await build({ stdin: { contents: ENTRY, resolveDir: __dirname, loader: 'js' }, ...BROWSER_BUNDLE });
+  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: CHROMIUM_FLAGS });
   try {
     const page = await browser.newPage();
     await page.setContent(pageHtml());

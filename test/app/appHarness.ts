@@ -64,17 +64,6 @@ export async function startAppUnderTest(extra: Pick<RunAppOptions, 'platform' | 
   };
 }
 
-/** Waits until the probe gives something truthy. */
-export async function until<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 15_000): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 /** Launches the application again as a separate process, as a user would; gives its output once it ended. */
 export function launchAgain(app: AppUnderTest, timeoutMs = 60_000): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve, reject) => {

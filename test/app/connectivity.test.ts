@@ -11,7 +11,8 @@ import { pageUrl } from '../../src/main/core/resources';
 import { startApplication } from '../../src/main/core/startApp';
 import { createBrowserShell, loopbackRules, type BrowserShell } from '../../tools/browser-shell/index';
 import { startDemoService, type DemoService } from '../../tools/demo-service/index';
-import { PROJECT, until } from './appHarness';
+import { until } from '../support/until';
+import { PROJECT } from './appHarness';
 
 let service: DemoService;
 let shell: BrowserShell;

@@ -7,7 +7,8 @@ import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { saveScreenshot } from '../support/screenshot';
-import { startAppUnderTest, until, type AppUnderTest } from './appHarness';
+import { until } from '../support/until';
+import { startAppUnderTest, type AppUnderTest } from './appHarness';
 import type { BrowserShellWindow } from '../../tools/browser-shell/windows';
 
 function onPath(program: string): string | null {

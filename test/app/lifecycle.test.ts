@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { saveScreenshot } from '../support/screenshot';
-import { launchAgain, startAppUnderTest, until, type AppUnderTest } from './appHarness';
+import { until } from '../support/until';
+import { launchAgain, startAppUnderTest, type AppUnderTest } from './appHarness';
 import type { BrowserShellWindow } from '../../tools/browser-shell/windows';
 
 let app: AppUnderTest;

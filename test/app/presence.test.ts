@@ -13,7 +13,8 @@ import type { Havelin } from '../../src/main/core/havelin';
 import type { BrowserShellWindow } from '../../tools/browser-shell/windows';
 import { saveScreenshot } from '../support/screenshot';
 import { decodeDataUrl, patternPng, pixelAt } from '../support/presenceHarness';
-import { startAppUnderTest, until, type AppUnderTest } from './appHarness';
+import { until } from '../support/until';
+import { startAppUnderTest, type AppUnderTest } from './appHarness';
 
 /** The service's own control call, as an operator of the demo would make it. */
 function setUnreadOnService(app: AppUnderTest, tab: number, text: string): Promise<void> {

@@ -24,8 +24,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PNG } from 'pngjs';
-import { PngImage } from '../../tools/browser-shell/images';
+import { PngImage, solidPng } from '../../tools/browser-shell/images';
 import type { MainToPage, MainToPageChannel, PageToMainChannel } from '../../src/common/messages';
 import type {
   CapturedScreen,
@@ -67,8 +66,7 @@ export async function flushAsync(rounds = 3): Promise<void> {
 
 /** A real, decodable PNG of the given size (transparent pixels). */
 export function pngOfSize(width: number, height: number): Uint8Array {
-  const png = new PNG({ width, height });
-  return new Uint8Array(PNG.sync.write(png));
+  return solidPng(width, height, [0, 0, 0, 0]);
 }
 
 // ---------------------------------------------------------------- small helpers
@@ -103,7 +101,7 @@ const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const DATA_URL_PREFIX = 'data:image/png;base64,';
 
 /** Width and height from a PNG's IHDR chunk; null when the bytes are not a PNG. */
-export function pngSize(bytes: Uint8Array): { width: number; height: number } | null {
+function pngSize(bytes: Uint8Array): { width: number; height: number } | null {
   if (bytes.length < 24) return null;
   for (let i = 0; i < PNG_SIGNATURE.length; i++) if (bytes[i] !== PNG_SIGNATURE[i]) return null;
   const chunkType = String.fromCharCode(bytes[12], bytes[13], bytes[14], bytes[15]);
@@ -115,25 +113,18 @@ export function pngSize(bytes: Uint8Array): { width: number; height: number } | 
   return { width, height };
 }
 
-/** The browser shell's PNG image, remembering the data address it came from. */
-export class FakeImage extends PngImage {
-  /** Set when made by fromDataURL, for assertions. */
-  source = '';
-}
-
+/** The browser shell's images, sized from the PNG header alone, without decoding. */
 export const fakeImages: ShellImages = {
   fromPNG(bytes: Uint8Array): ShellImage {
     const size = pngSize(bytes);
-    return size ? new FakeImage(bytes.slice(), size) : fakeImages.empty();
+    return size ? new PngImage(bytes.slice(), size) : fakeImages.empty();
   },
   fromDataURL(dataUrl: string): ShellImage {
     if (typeof dataUrl !== 'string' || !dataUrl.startsWith(DATA_URL_PREFIX)) return fakeImages.empty();
-    const image = fakeImages.fromPNG(new Uint8Array(Buffer.from(dataUrl.slice(DATA_URL_PREFIX.length), 'base64')));
-    if (image instanceof FakeImage) image.source = dataUrl;
-    return image;
+    return fakeImages.fromPNG(new Uint8Array(Buffer.from(dataUrl.slice(DATA_URL_PREFIX.length), 'base64')));
   },
   empty(): ShellImage {
-    return new FakeImage(new Uint8Array(0), { width: 0, height: 0 });
+    return new PngImage(new Uint8Array(0), { width: 0, height: 0 });
   },
 };
 

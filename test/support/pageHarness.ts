@@ -10,9 +10,10 @@
 
 import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
+import { CHROMIUM_FLAGS } from '../../tools/browser-shell/chromiumFlags';
+import { BROWSER_BUNDLE } from '../../tools/browser-shell/pageScripts';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'];
 
 export interface RoutedResponse {
   body: string | Buffer;
@@ -88,16 +89,11 @@ kzWindow.__kzDeliver = (channel, payload) => { for (const listener of [...(kzLis
 export async function startPageHarness(options: { entry: string; resolveDir?: string }): Promise<PageHarness> {
   const bundled = await build({
     stdin: { contents: `${BRIDGE_SOURCE}\n${options.entry}`, resolveDir: options.resolveDir ?? process.cwd(), loader: 'ts' },
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    write: false,
-    logLevel: 'silent',
+    ...BROWSER_BUNDLE,
   });
   // Only the top-level document gets the page script, as in the application.
   const script = `if (window.top === window) {\n${bundled.outputFiles[0].text}\n}`;
-  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: CHROMIUM_ARGS });
+  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: CHROMIUM_FLAGS });
   const tabs = new Set<HarnessTab>();
 
   async function open(url: string, openOptions: OpenOptions = {}): Promise<HarnessTab> {

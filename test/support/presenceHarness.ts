@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { PNG } from 'pngjs';
+import { BROWSER_BUNDLE } from '../../tools/browser-shell/pageScripts';
 
 const RENDERER = path.resolve(__dirname, '../../src/renderer');
 const LOCAL_PAGE_BRIDGE = path.resolve(__dirname, '../../src/preload/localPageBridge.ts');
@@ -14,16 +15,11 @@ export async function localPageHtml(name: string): Promise<string> {
   const folder = path.join(RENDERER, name);
   const bundled = await build({
     entryPoints: [path.join(folder, 'main.ts')],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    write: false,
-    logLevel: 'silent',
+    ...BROWSER_BUNDLE,
   });
-  // Function replacements: the bundle may hold "$&" and the like.
   const script = bundled.outputFiles[0].text.replace(/<\/script/gi, '<\\/script');
   let html = fs.readFileSync(path.join(folder, 'index.html'), 'utf8');
+  // A function replacement: the bundle may hold "$&" and the like.
   html = html.replace(/<script type="module" src="\.\/main\.ts"><\/script>/, () => `<script>${script}</script>`);
   return html;
 }

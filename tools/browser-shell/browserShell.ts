@@ -10,6 +10,7 @@ import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, 
 import type { ContextMenuParams, PlatformName, Rect, Shell, WellKnownFolder, WindowOptions } from '../../src/main/platform/shell';
 import { error, log, messageOf, warn } from '../../src/main/core/log';
 import { BrowserApp } from './app';
+import { CHROMIUM_FLAGS } from './chromiumFlags';
 import { BrowserDesktop } from './desktop';
 import { pngImages } from './images';
 import { installPageAgent } from './pageAgent';
@@ -38,7 +39,6 @@ export interface BrowserShellOptions {
   scaleFactor?: number;
 }
 
-const BASE_FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'];
 const PROFILE_FOLDER = 'browser-profile';
 const STAGING_FOLDER = 'browser-downloads';
 /** Who called a page binding. */
@@ -79,6 +79,13 @@ function chromiumOnPath(): string {
     }
   }
   throw new Error('chromium not found on PATH; give executablePath');
+}
+
+async function targetIdOf(context: BrowserContext, page: Page): Promise<string> {
+  const session = await context.newCDPSession(page);
+  const { targetInfo } = await session.send('Target.getTargetInfo');
+  await session.detach();
+  return targetInfo.targetId;
 }
 
 function switchArgs(switches: Map<string, string | undefined>): string[] {
@@ -189,7 +196,7 @@ export class BrowserShell implements Shell {
 
   private async launch(switches: Map<string, string | undefined>): Promise<void> {
     const { folders, executablePath, hostResolverRules, display } = this.options;
-    const args = [...BASE_FLAGS, ...(hostResolverRules ? [`--host-resolver-rules=${hostResolverRules}`] : []), ...switchArgs(switches)];
+    const args = [...CHROMIUM_FLAGS, ...(hostResolverRules ? [`--host-resolver-rules=${hostResolverRules}`] : []), ...switchArgs(switches)];
     const profile = path.join(folders.userData, PROFILE_FOLDER);
     fs.mkdirSync(profile, { recursive: true });
     log('browser shell: starting', executablePath, this.headed ? 'headed' : 'headless');
@@ -251,22 +258,15 @@ export class BrowserShell implements Shell {
     if (!this.control) throw new Error('browser shell: not started');
     const arrived = new Promise<Page>((resolve) => {
       const onPage = async (page: Page) => {
-        const session = await context.newCDPSession(page);
-        const { targetInfo } = await session.send('Target.getTargetInfo');
-        await session.detach();
-        if (targetInfo.targetId !== targetId) return;
+        if ((await targetIdOf(context, page)) !== targetId) return;
         context.off('page', onPage);
         resolve(page);
       };
       context.on('page', onPage);
     });
     const { targetId } = await this.control.send('Target.createTarget', { url: 'about:blank', newWindow: true });
-    const known = context.pages();
-    for (const page of known) {
-      const session = await context.newCDPSession(page);
-      const { targetInfo } = await session.send('Target.getTargetInfo');
-      await session.detach();
-      if (targetInfo.targetId === targetId) return page;
+    for (const page of context.pages()) {
+      if ((await targetIdOf(context, page)) === targetId) return page;
     }
     return arrived;
   }

@@ -2,15 +2,7 @@
 // script: the right-click report that Electron's context-menu event gives.
 // Serialised into the page, so it uses nothing from outside its body.
 
-export interface AgentContextMenu {
-  x: number;
-  y: number;
-  selectionText: string;
-  isEditable: boolean;
-  editFlags: { canCopy: boolean; canCut: boolean; canPaste: boolean; canSelectAll: boolean };
-  mediaType: string;
-  srcURL: string;
-}
+import type { ContextMenuParams } from '../../src/main/platform/shell';
 
 export function installPageAgent(): void {
   const report = (globalThis as unknown as { __kzShellEvent?: (kind: string, data: unknown) => void }).__kzShellEvent;
@@ -46,7 +38,7 @@ export function installPageAgent(): void {
       const media = target?.closest('img, video, audio') ?? null;
       const editable = editableOf(target);
       const selectionText = selectedText(editable);
-      const params: AgentContextMenu = {
+      const params: ContextMenuParams = {
         x: Math.round(event.clientX),
         y: Math.round(event.clientY),
         selectionText,

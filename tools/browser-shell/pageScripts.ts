@@ -7,6 +7,9 @@ import { build } from 'esbuild';
 import type { PageScriptName } from '../../src/main/platform/shell';
 import { error } from '../../src/main/core/log';
 
+/** esbuild options for one classic script that runs in our Chromium. */
+export const BROWSER_BUNDLE = { bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', write: false, logLevel: 'silent' } as const;
+
 const PRELOAD_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'preload');
 
 export class PageScripts {
@@ -28,12 +31,7 @@ export class PageScripts {
     try {
       const result = await build({
         entryPoints: [path.join(PRELOAD_DIR, `${name}.ts`)],
-        bundle: true,
-        format: 'iife',
-        platform: 'browser',
-        target: 'chrome120',
-        write: false,
-        logLevel: 'silent',
+        ...BROWSER_BUNDLE,
         define: { __KZ_PLATFORM__: JSON.stringify(this.platform) },
       });
       return result.outputFiles[0].text;

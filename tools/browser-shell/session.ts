@@ -44,7 +44,7 @@ function domainMatches(cookieDomain: string, asked: string): boolean {
 }
 
 /** "a.zip" in a folder that has it already becomes "a (1).zip". */
-export function freePath(folder: string, name: string): string {
+function freePath(folder: string, name: string): string {
   const ext = path.extname(name);
   const stem = name.slice(0, name.length - ext.length);
   let candidate = path.join(folder, name);

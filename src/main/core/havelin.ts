@@ -88,9 +88,8 @@ export class Havelin {
     }
     if (this.setting.debug) {
       // A relative folder literally named "src\main": on Windows two folders, elsewhere one.
-      const logPath = this.shell.platform === 'win32'
-        ? path.win32.join(app.cwd(), 'src\\main', 'log.txt')
-        : path.posix.join(app.cwd(), 'src\\main', 'log.txt');
+      const paths = this.shell.platform === 'win32' ? path.win32 : path.posix;
+      const logPath = paths.join(app.cwd(), 'src\\main', 'log.txt');
       app.appendSwitch('enable-logging', 'file');
       app.appendSwitch('log-file', logPath);
       app.appendSwitch('log-net-log', logPath);

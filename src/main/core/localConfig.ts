@@ -24,7 +24,7 @@ export interface LoadedLocalConfig {
 
 const DEPLOYMENT_FIELDS = ['defaultServer', 'domainSuffix', 'fileHost', 'mailHost'] as const;
 
-export function configFilePaths(places: ConfigPlaces): string[] {
+function configFilePaths(places: ConfigPlaces): string[] {
   return [
     path.join(places.cwd, 'tessaro.json'),
     path.join(places.home, '.tessaro.json'),

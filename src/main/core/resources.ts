@@ -8,7 +8,7 @@ import type { Shell, ShellImage } from '../platform/shell';
 import { error, log, messageOf, warn } from './log';
 
 /** Candidate paths for a resource, in the order they are tried. */
-export function resourceCandidates(shell: Shell, name: string): string[] {
+function resourceCandidates(shell: Shell, name: string): string[] {
   const { app } = shell;
   const appPath = app.getAppPath();
   if (app.isPackaged) {
@@ -61,7 +61,7 @@ export function loadIcon(shell: Shell, name: string): ShellImage {
 }
 
 /** The tray image's file name for the platform and the primary display's scale. */
-export function trayIconName(shell: Shell, unread: boolean): string {
+function trayIconName(shell: Shell, unread: boolean): string {
   const prefix = unread ? 'tray/n-' : 'tray/';
   if (shell.platform === 'darwin') return `${prefix}16x16.png`;
   if (shell.platform === 'win32' || shell.desktop.primaryScaleFactor() > 1) return `${prefix}64x64.png`;

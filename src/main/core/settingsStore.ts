@@ -40,7 +40,7 @@ export function builtInSettings(localConfig: LocalConfig, downloadsFolder: strin
 }
 
 /** The settings file's format: two-space indentation, no line break at the end. */
-export function serializeSettings(record: SettingsRecord): string {
+function serializeSettings(record: SettingsRecord): string {
   return JSON.stringify(record, null, 2);
 }
 

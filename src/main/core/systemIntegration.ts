@@ -11,7 +11,7 @@ import { isPlainRecord } from './recordMerge';
 type IntegrationHost = Pick<Havelin, 'shell' | 'setting' | '$mainWin'>;
 
 /** The desktop entry the Linux package installs. */
-export const LINUX_DESKTOP_ENTRY = '/usr/share/applications/tessaro.desktop';
+const LINUX_DESKTOP_ENTRY = '/usr/share/applications/tessaro.desktop';
 
 const COMPANION_ARGUMENT = 'webport=10504';
 

@@ -13,8 +13,8 @@ import { fromServiceTopFrame } from './trust';
 
 /** Longer than any path a system accepts. */
 const MAX_PATH_LENGTH = 32_768;
-export const BAD_PATH_ERROR = '路径无效';
-export const BAD_DATA_ERROR = '数据无效';
+const BAD_PATH_ERROR = '路径无效';
+const BAD_DATA_ERROR = '数据无效';
 
 function isNotFound(err: unknown): boolean {
   const code = (err as NodeJS.ErrnoException | null)?.code;
@@ -77,7 +77,7 @@ export async function listFolders(folders: string[]): Promise<{ folderNames: str
   return { folderNames: folders.map((folder) => path.basename(folder)), files: await walkChosenFolders(folders) };
 }
 
-export async function selectFolderReply(app: Havelin, parent: ShellWindow | null): Promise<SelectFolderReply> {
+async function selectFolderReply(app: Havelin, parent: ShellWindow | null): Promise<SelectFolderReply> {
   log('select folder');
   let chosen: { canceled: boolean; filePaths: string[] };
   try {
@@ -99,7 +99,7 @@ export function bytesOf(data: unknown): Uint8Array | null {
   return null;
 }
 
-export async function saveAsReply(app: Havelin, parent: ShellWindow | null, request: unknown): Promise<SaveAsReply> {
+async function saveAsReply(app: Havelin, parent: ShellWindow | null, request: unknown): Promise<SaveAsReply> {
   const { defaultPath, data } = (request ?? {}) as { defaultPath?: unknown; data?: unknown };
   log('save as:', typeof defaultPath === 'string' ? defaultPath.slice(0, 1024) : defaultPath);
   if (typeof defaultPath !== 'string' || defaultPath.length > MAX_PATH_LENGTH) return { error: BAD_PATH_ERROR };

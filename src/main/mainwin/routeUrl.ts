@@ -45,7 +45,7 @@ const COMMANDS: Record<string, (app: Havelin) => void> = {
 };
 
 /** Only these schemes reach the system browser: any other could start a program. */
-export function openInBrowser(app: Havelin, address: string): void {
+function openInBrowser(app: Havelin, address: string): void {
   let scheme: string;
   try {
     scheme = new URL(address).protocol;

@@ -5,9 +5,10 @@
 import { EventEmitter } from 'node:events';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import type { CapturedScreen, Rect, Shell, ShellWindow } from '../platform/shell';
+import type { CapturedScreen, Rect, RequestSender, Shell, ShellWindow } from '../platform/shell';
 import { error, log, messageOf, warn } from '../core/log';
 import { pageUrl } from '../core/resources';
+import { isLocalPageAddress } from '../mainwin/trust';
 import { captureDisplayName } from './captureName';
 
 /** The texts of the magnifier and the toolbar. */
@@ -121,12 +122,14 @@ export class CaptureKit extends EventEmitter<CaptureKitEvents> {
       backgroundColor: '#000000',
       pageScript: 'localPage',
     });
-    const address = pageUrl(this.shell, 'captureWin');
     const { page } = win;
-    const fromOverlay = (url: string, isMainFrame: boolean): boolean => {
-      if (isMainFrame && url.split(/[?#]/)[0] === address) return true;
-      warn('capture request dropped, not from the overlay:', url);
-      return false;
+    /** The overlay's own page, in a window of the capture still running. */
+    const fromOverlay = (sender: RequestSender): boolean => {
+      if (!sender.isMainFrame || !isLocalPageAddress(sender.url, this.shell, 'captureWin')) {
+        warn('capture request dropped, not from the overlay:', sender.url);
+        return false;
+      }
+      return this.overlays.includes(win);
     };
     page.onDomReady(() => {
       if (win.isDestroyed()) return;
@@ -139,19 +142,19 @@ export class CaptureKit extends EventEmitter<CaptureKitEvents> {
       win.focus();
     });
     page.onRequest('capture-ok', (payload, sender) => {
-      if (!fromOverlay(sender.url, sender.isMainFrame) || !this.overlays.includes(win)) return;
+      if (!fromOverlay(sender)) return;
       const bytes = pngBytes(dataUrlOf(payload));
       if (!bytes) warn('capture ok without a PNG data address');
       this.endCapture();
       this.emit('ok', { bounds: { ...bounds }, scaleFactor: screen.scaleFactor }, bytes);
     });
     page.onRequest('capture-cancel', (_payload, sender) => {
-      if (!fromOverlay(sender.url, sender.isMainFrame) || !this.overlays.includes(win)) return;
+      if (!fromOverlay(sender)) return;
       this.endCapture();
       this.emit('cancel');
     });
     page.onRequest('capture-save', (payload, sender) => {
-      if (!fromOverlay(sender.url, sender.isMainFrame) || !this.overlays.includes(win)) return;
+      if (!fromOverlay(sender)) return;
       void this.save(win, pngBytes(dataUrlOf(payload)));
     });
     win.onClosed(() => {
@@ -160,7 +163,7 @@ export class CaptureKit extends EventEmitter<CaptureKitEvents> {
       this.endCapture();
       this.emit('cancel');
     });
-    page.loadURL(address).catch((err: unknown) => warn('capture overlay load failed:', messageOf(err)));
+    page.loadURL(pageUrl(this.shell, 'captureWin')).catch((err: unknown) => warn('capture overlay load failed:', messageOf(err)));
     return win;
   }
 

@@ -12,8 +12,8 @@ import { fromLocalPage } from '../mainwin/trust';
 /** A text is the body; a record has a body and, for a file, its path. */
 export type NotificationPayload = string | { body?: unknown; path?: unknown };
 
-export const POPUP_WIDTH = 300;
-export const POPUP_HEIGHT = 120;
+const POPUP_WIDTH = 300;
+const POPUP_HEIGHT = 120;
 const POPUP_MARGIN = 10;
 const POPUP_FALLBACK_SHOW_MS = 500;
 const POPUP_AUTO_CLOSE_MS = 30_000;
@@ -111,7 +111,7 @@ function alive(win: ShellWindow | null): win is ShellWindow {
 }
 
 /** Replaces the popup with one showing the text, and plays the sound. */
-export function showNewMessage(app: Havelin, text: string): void {
+function showNewMessage(app: Havelin, text: string): void {
   const { shell } = app;
   if (alive(app.$notifyWin)) app.$notifyWin.close();
   app.$notifyWin = null;
@@ -174,13 +174,13 @@ function bringUp(win: ShellWindow): void {
  * Windows and one oddly named folder elsewhere, so the same join lands beside
  * the working directory on Windows and one level up on other systems.
  */
-export function companionSoundPath(platform: string, cwd: string): string {
+function companionSoundPath(platform: string, cwd: string): string {
   const paths = platform === 'win32' ? path.win32 : path.posix;
   return paths.resolve(cwd, 'src\\main', '../../kznode/sound/message.mp3');
 }
 
 /** Only Windows installations ship the companion's folder; elsewhere our own copy serves. */
-export function messageSoundPath(app: Havelin): string {
+function messageSoundPath(app: Havelin): string {
   const { shell } = app;
   const companion = companionSoundPath(shell.platform, shell.app.cwd());
   if (shell.platform === 'win32' || fs.existsSync(companion)) return companion;

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Havelin } from '../core/havelin';
 import { log, messageOf, warn } from '../core/log';
 import { SCREENSHOTS_CAPTURE } from '../core/settingsStore';
+import { bytesOf } from '../mainwin/fileBridge';
 import { CaptureKit, type CaptureTexts } from './captureKit';
 import { captureDisplayName } from './captureName';
 import { keyList } from './keymap';
@@ -65,17 +66,13 @@ export function stopScreenshotsCapture(app: Havelin, end: boolean): void {
 /** PNG bytes from what the kit gives: bytes, a byte array, or a data address. */
 export function imageBytes(image: unknown): Buffer | null {
   if (Buffer.isBuffer(image)) return image;
-  if (image instanceof Uint8Array) return Buffer.from(image);
-  if (image instanceof ArrayBuffer) return Buffer.from(new Uint8Array(image));
-  if (Array.isArray(image) && image.every((value) => Number.isInteger(value) && value >= 0 && value <= 255)) {
-    return Buffer.from(image as number[]);
-  }
-  if (typeof image === 'string' && image.startsWith('data:image')) {
+  if (typeof image === 'string') {
     // Without the expected prefix the rest is not Base64: decoding it would give noise.
     if (!DATA_IMAGE_PREFIX.test(image)) return null;
     return Buffer.from(image.replace(DATA_IMAGE_PREFIX, ''), 'base64');
   }
-  return null;
+  const bytes = bytesOf(image);
+  return bytes ? Buffer.from(bytes) : null;
 }
 
 /** A file of its own per capture, even for two accepted in the same millisecond. */

@@ -100,8 +100,7 @@ export class HavelinTray {
   flicker(on: boolean): void {
     if (this.isDestroyed()) return;
     if (!on) {
-      if (this._flickerTimer !== null) clearInterval(this._flickerTimer);
-      this._flickerTimer = null;
+      this.stopFlickerTimer();
       this._nextIsMessage = true;
       this.$tray.setImage(this.noMessageTrayIcon);
       return;
@@ -117,8 +116,7 @@ export class HavelinTray {
 
   private flickerTick(): void {
     if (this.isDestroyed()) {
-      if (this._flickerTimer !== null) clearInterval(this._flickerTimer);
-      this._flickerTimer = null;
+      this.stopFlickerTimer();
       return;
     }
     this.$tray.setImage(this._nextIsMessage ? this.messageTrayIcon : this.noMessageTrayIcon);
@@ -130,8 +128,12 @@ export class HavelinTray {
   }
 
   destroy(): void {
+    this.stopFlickerTimer();
+    this.$tray.destroy();
+  }
+
+  private stopFlickerTimer(): void {
     if (this._flickerTimer !== null) clearInterval(this._flickerTimer);
     this._flickerTimer = null;
-    this.$tray.destroy();
   }
 }

@@ -14,7 +14,7 @@ export function failedPageUrl(app: Havelin): string {
 }
 
 /** What the retry loads: the last routed address, unless there is none or it is this page. */
-export function retryTarget(app: Havelin): string {
+function retryTarget(app: Havelin): string {
   if (lastUrl === undefined || lastUrl.includes(FAILED_PAGE_FILE)) return app.setting.startUrl;
   return lastUrl;
 }

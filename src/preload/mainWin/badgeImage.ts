@@ -7,7 +7,7 @@ const CACHE_LIMIT = 100;
 let canvas: HTMLCanvasElement | null = null;
 const cache = new Map<string, string>();
 
-export function badgeLabel(count: number): string {
+function badgeLabel(count: number): string {
   return count > 99 ? '99+' : String(count);
 }
 

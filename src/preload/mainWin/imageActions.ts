@@ -22,7 +22,7 @@ function copyAsBase64(bridge: PageBridge, src: string): void {
 }
 
 /** The download name: sid, fileName or fullFileName, whichever comes first with a value. */
-export function saveImageName(address: URL, now: number): string {
+function saveImageName(address: URL, now: number): string {
   for (const key of ['sid', 'fileName', 'fullFileName']) {
     const value = address.searchParams.get(key);
     if (value) return value;

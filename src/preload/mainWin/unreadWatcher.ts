@@ -6,7 +6,7 @@ import { badgeImage } from './badgeImage';
 
 const LOOKUP_REFRESH_MS = 5000;
 
-export function newMessageText(count: number): string {
+function newMessageText(count: number): string {
   return `您有${count}条消息未查收！`;
 }
 

@@ -12,20 +12,11 @@ import type { BrowserDownload } from '../../../tools/browser-shell/session';
 import { startDemoService, type DemoService } from '../../../tools/demo-service/index';
 import { demoFileBytes } from '../../../tools/demo-service/fileHost';
 import type { ContextMenuParams, LoadFailure } from '../../../src/main/platform/shell';
+import { until } from '../../support/until';
 
 let service: DemoService;
 let shell: BrowserShell;
 let root: string;
-
-async function until<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 10_000): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 const webClient = () => `${service.origin('im')}/pc/message`;
 

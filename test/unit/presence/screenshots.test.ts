@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CaptureKit } from '../../../src/main/presence/captureKit';
 import { pageUrl } from '../../../src/main/core/resources';
-import { bindShortcut, CAPTURE_TEXTS, imageBytes, initScreenshots } from '../../../src/main/presence/screenshots';
+import { bindShortcut, imageBytes, initScreenshots } from '../../../src/main/presence/screenshots';
 import { captureDisplayName } from '../../../src/main/presence/captureName';
 import { flushAsync, pngOfSize, type FakeWindow } from '../../support/fakeShell';
 import { captureLogs, type LogLines } from '../core/logCapture';
@@ -66,11 +66,27 @@ describe('the capture kit', () => {
     expect(second.page.sent).toEqual([
       {
         channel: 'capture-setup',
-        payload: { imageDataUrl: `data:image/png;base64,${Buffer.from(SCREENS[1].png).toString('base64')}`, scaleFactor: 2, lang: CAPTURE_TEXTS },
+        payload: {
+          imageDataUrl: `data:image/png;base64,${Buffer.from(SCREENS[1].png).toString('base64')}`,
+          scaleFactor: 2,
+          lang: {
+            magnifier_position_label: '坐标',
+            operation_ok_title: '确定',
+            operation_cancel_title: '取消',
+            operation_save_title: '保存',
+            operation_redo_title: '重做',
+            operation_undo_title: '撤销',
+            operation_mosaic_title: '马赛克',
+            operation_text_title: '文本',
+            operation_brush_title: '画笔',
+            operation_arrow_title: '箭头',
+            operation_ellipse_title: '椭圆',
+            operation_rectangle_title: '矩形',
+          },
+        },
       },
     ]);
     expect(second.visible).toBe(true);
-    expect(Object.keys(CAPTURE_TEXTS)).toHaveLength(12);
   });
 
   it('a second start while capturing keeps the overlays it has', async () => {

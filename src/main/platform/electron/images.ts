@@ -25,7 +25,7 @@ class ElectronImage implements ShellImage {
   }
 }
 
-export function wrapImage(native: NativeImage): ShellImage {
+function wrapImage(native: NativeImage): ShellImage {
   return new ElectronImage(native);
 }
 
