@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { saveScreenshot } from '../support/screenshot';
+import { readPng, saveScreenshot } from '../support/screenshot';
 import { until } from '../support/until';
 import { launchAgain, startAppUnderTest, type AppUnderTest } from './appHarness';
 import type { BrowserShellWindow } from '../../tools/browser-shell/windows';
@@ -31,7 +31,8 @@ describe('the application on the browser shell', () => {
     expect(settings).toMatchObject({ startUrl: app.startUrl, kzserver: app.service.origin('im') });
 
     const shot = await saveScreenshot(app.shell, mainWin, 'main-window-at-start');
-    expect(fs.statSync(shot).size).toBeGreaterThan(1000);
+    const bounds = mainWin.getBounds();
+    expect(readPng(shot)).toMatchObject({ width: bounds.width, height: bounds.height });
   });
 
   it('hides the main window when it is closed and shows it again on a tray click', async () => {

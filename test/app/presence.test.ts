@@ -11,7 +11,7 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Havelin } from '../../src/main/core/havelin';
 import type { BrowserShellWindow } from '../../tools/browser-shell/windows';
-import { saveScreenshot } from '../support/screenshot';
+import { drawsRealGlyphs, readPng, saveScreenshot } from '../support/screenshot';
 import { decodeDataUrl, patternPng, pixelAt } from '../support/presenceHarness';
 import { until } from '../support/until';
 import { startAppUnderTest, type AppUnderTest } from './appHarness';
@@ -97,8 +97,8 @@ describe('desktop presence on the machine’s own platform', () => {
       await until('rest image again', () => desktop.tray!.image === tray.noMessageTrayIcon, 2000);
       await until('message image again', () => desktop.tray!.image === tray.messageTrayIcon, 2000);
 
-      const shot = await saveScreenshot(app.shell, firstPopup, 'new-message-popup');
-      expect(fs.statSync(shot).size).toBeGreaterThan(1000);
+      await saveScreenshot(app.shell, firstPopup, 'new-message-popup');
+      expect(await drawsRealGlyphs(popupPage, '您有条消息未查收新')).toBe(true);
     });
 
     it('a further rise, with a "99+" badge on another tab, replaces the popup with the new sum and plays the sound again', async () => {
@@ -172,8 +172,10 @@ describe('desktop presence on the machine’s own platform', () => {
       expect(overlay.getBounds()).toMatchObject(area);
 
       await selectRegion(page, [100, 120], [340, 300]);
-      const shot = await saveScreenshot(app.shell, overlay, 'capture-overlay');
-      expect(fs.statSync(shot).size).toBeGreaterThan(1000);
+      // The region is shown clear, the rest of the screen dimmed.
+      const shot = readPng(await saveScreenshot(app.shell, overlay, 'capture-overlay'));
+      const brightness = ([r, g, b]: number[]): number => r + g + b;
+      expect(brightness(shot.rgb(220, 210))).toBeGreaterThan(brightness(shot.rgb(600, 600)));
       const before = Date.now();
       await page.click('#toolbar button[data-op="ok"]');
 
