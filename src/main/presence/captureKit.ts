@@ -39,6 +39,8 @@ export interface CaptureKitEvents {
   ok: [CaptureOkInfo, Buffer | null];
   cancel: [];
   save: [];
+  /** The save dialog opened (true), or closed with the capture still running (false). */
+  'save-dialog': [open: boolean];
 }
 
 const PNG_DATA_URL = /^data:image\/png;base64,/;
@@ -173,6 +175,8 @@ export class CaptureKit extends EventEmitter<CaptureKitEvents> {
       warn('capture save without a PNG data address');
       return;
     }
+    this.emit('save-dialog', true);
+    let saved = false;
     try {
       const defaultPath = path.join(this.shell.app.getPath('downloads'), captureDisplayName(new Date()));
       const answer = await this.shell.desktop.showSaveDialog(win.isDestroyed() ? null : win, {
@@ -180,14 +184,19 @@ export class CaptureKit extends EventEmitter<CaptureKitEvents> {
         filters: [{ name: 'PNG', extensions: ['png'] }],
         properties: ['createDirectory', 'showOverwriteConfirmation'],
       });
-      if (answer.canceled || !answer.filePath) return;
-      await fsp.writeFile(answer.filePath, bytes);
-      log('capture saved:', answer.filePath);
+      if (!answer.canceled && answer.filePath) {
+        await fsp.writeFile(answer.filePath, bytes);
+        log('capture saved:', answer.filePath);
+        saved = true;
+      }
     } catch (err) {
       error('capture save failed:', messageOf(err));
-      return;
     }
     if (!this.overlays.includes(win)) return;
+    if (!saved) {
+      this.emit('save-dialog', false);
+      return;
+    }
     this.endCapture();
     this.emit('save');
   }

@@ -30,6 +30,10 @@ export const CAPTURE_TEXTS: CaptureTexts = {
 };
 
 const ESC = 'esc';
+
+/** Applications whose capture holds the global Esc; and those whose Esc is held back while the save dialog is open. */
+const escBound = new WeakSet<Havelin>();
+const escHeldBack = new WeakSet<Havelin>();
 const DATA_IMAGE_PREFIX = /^data:image\/\w+;base64,/;
 
 export function initScreenshots(app: Havelin): void {
@@ -38,6 +42,25 @@ export function initScreenshots(app: Havelin): void {
   kit.on('ok', (_info, image) => guarded('ok', () => acceptCapture(app, image)));
   kit.on('cancel', () => guarded('cancel', () => stopScreenshotsCapture(app, false)));
   kit.on('save', () => guarded('save', () => stopScreenshotsCapture(app, false)));
+  kit.on('save-dialog', (open) => guarded('save-dialog', () => (open ? holdBackEsc(app) : restoreEsc(app))));
+}
+
+// A global Esc would take the key that dismisses the dialog and end the capture under it.
+function holdBackEsc(app: Havelin): void {
+  if (!escBound.has(app)) return;
+  app.shell.desktop.unregisterShortcut(ESC);
+  escBound.delete(app);
+  escHeldBack.add(app);
+}
+
+function restoreEsc(app: Havelin): void {
+  if (!escHeldBack.delete(app)) return;
+  if (app.$screenshots?.isCapturing()) bindEsc(app);
+}
+
+function bindEsc(app: Havelin): void {
+  // Already ours when a second capture starts during the first.
+  if (app.shell.desktop.registerShortcut(ESC, () => stopScreenshotsCapture(app, true))) escBound.add(app);
 }
 
 function guarded(event: string, handler: () => void): void {
@@ -51,7 +74,7 @@ function guarded(event: string, handler: () => void): void {
 export function screenshotsCapture(app: Havelin, hide: boolean): void {
   const kit = app.$screenshots;
   if (!kit) return;
-  app.shell.desktop.registerShortcut(ESC, () => stopScreenshotsCapture(app, true));
+  bindEsc(app);
   app._screenshotsIsHide = hide;
   kit.startCapture().catch((err: unknown) => warn('[screenshots] capture did not start:', messageOf(err)));
 }
@@ -59,6 +82,8 @@ export function screenshotsCapture(app: Havelin, hide: boolean): void {
 export function stopScreenshotsCapture(app: Havelin, end: boolean): void {
   const hide = app._screenshotsIsHide;
   app.shell.desktop.unregisterShortcut(ESC);
+  escBound.delete(app);
+  escHeldBack.delete(app);
   if (end && app.$screenshots) app.$screenshots.endCapture();
   if (hide) app.showMainWin();
 }
@@ -127,6 +152,8 @@ export function bindShortcut(app: Havelin): void {
   ];
   const entries = app.setting.enableCapture === true ? table : table.filter((entry) => entry.key !== SCREENSHOTS_CAPTURE);
   desktop.unregisterAllShortcuts();
+  escBound.delete(app);
+  escHeldBack.delete(app);
   for (const entry of entries) {
     const keys = keyList(app.setting, entry.key);
     // Keys another program holds stay unregistered, silently.

@@ -133,6 +133,35 @@ describe('the capture kit', () => {
     expect(env.mainWin.visible).toBe(true);
     expect(escBound()).toBe(false);
   });
+  it('lets Esc go to the save dialog while it is open, and takes it back when the dialog is dismissed', async () => {
+    const [first] = await capture(false);
+    const { desktop } = env.shell;
+    const escWhileAsked: boolean[] = [];
+    const answer = desktop.showSaveDialog.bind(desktop);
+    desktop.showSaveDialog = (parent, options) => {
+      escWhileAsked.push(escBound(), desktop.pressShortcut('esc'));
+      return answer(parent, options);
+    };
+    overlayRequest(first, 'capture-save', { dataUrl: PNG_URL });
+    await flushAsync();
+    expect(escWhileAsked).toEqual([false, false]);
+    expect(openOverlays()).toHaveLength(2);
+    expect(escBound()).toBe(true);
+
+    desktop.nextSaveDialog(path.join(env.root, 'saved.png'));
+    overlayRequest(first, 'capture-save', { dataUrl: PNG_URL });
+    await vi.waitFor(() => expect(openOverlays()).toHaveLength(0));
+    expect(escBound()).toBe(false);
+  });
+
+  it('leaves Esc unbound after the dialog when the settings were saved during the capture', async () => {
+    const [first] = await capture(false);
+    bindShortcut(env.app);
+    overlayRequest(first, 'capture-save', { dataUrl: PNG_URL });
+    await flushAsync();
+    expect(openOverlays()).toHaveLength(2);
+    expect(escBound()).toBe(false);
+  });
 });
 
 describe('starting and ending captures', () => {
