@@ -25,13 +25,21 @@ export interface AppUnderTest extends RunningApp {
 }
 
 /** `platform` is the one the application is told it runs on; `headless: false` with a `display` runs it in real windows. */
-export async function startAppUnderTest(extra: Pick<RunAppOptions, 'platform' | 'headless' | 'display'> = {}): Promise<AppUnderTest> {
+export async function startAppUnderTest(
+  extra: Pick<RunAppOptions, 'platform' | 'headless' | 'display'> = {},
+  /** Runs on the per-user data folder, created empty, before the application starts. */
+  prepareUserData?: (userData: string) => void,
+): Promise<AppUnderTest> {
   const service = await startDemoService();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaro-app-'));
   const home = path.join(root, 'home');
   const configHome = path.join(home, '.config');
   const workFolder = path.join(root, 'work');
   fs.mkdirSync(workFolder, { recursive: true });
+  if (prepareUserData) {
+    fs.mkdirSync(path.join(configHome, 'tessaro'), { recursive: true });
+    prepareUserData(path.join(configHome, 'tessaro'));
+  }
   fs.writeFileSync(path.join(workFolder, 'tessaro.json'), JSON.stringify(service.localConfig()));
   let running: RunningApp | null = null;
   const stopAll = async () => {

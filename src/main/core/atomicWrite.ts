@@ -33,9 +33,18 @@ export async function writeFileAtomic(filePath: string, text: string): Promise<v
   } catch (err) {
     await handle?.close().catch(() => undefined);
     await fsp.rm(tempPath, { force: true }).catch(() => undefined);
-    throw err;
+    throw asTargetError(err, tempPath, target);
   }
   await syncFolder(path.dirname(target));
+}
+
+/** The temporary file is ours, not the caller's: errors name the file that was to be written. */
+function asTargetError(err: unknown, tempPath: string, target: string): unknown {
+  const failure = err as NodeJS.ErrnoException;
+  if (failure?.path !== tempPath) return err;
+  failure.message = failure.message.split(tempPath).join(target);
+  failure.path = target;
+  return failure;
 }
 
 /** The file a link chain ends at, also when that file does not exist yet. */

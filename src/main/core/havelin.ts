@@ -7,6 +7,7 @@ import type { MainWindow } from './appTypes';
 import { error, log } from './log';
 import { manifest } from './manifest';
 import { setAutoStart, setProxy, startCompanion } from './systemIntegration';
+import { endFailedStartup } from './startupFailure';
 import { builtInSettings, initSetting, readSetting, readSettingSync, writeSetting } from './settingsStore';
 import { createMainWin } from '../mainwin/createMainWin';
 import { HavelinTray } from '../presence/tray';
@@ -77,7 +78,10 @@ export class Havelin {
     this.started = this.init().then(
       () => this.completeStartup(),
     );
-    this.started.catch((err: unknown) => error('init() failed:', err));
+    this.started.catch((err: unknown) => {
+      error('init() failed:', err);
+      void endFailedStartup(this, err);
+    });
   }
 
   private setEngineSwitches(): void {

@@ -61,8 +61,17 @@ export function readSettingSync(owner: SettingsOwner): SettingsRecord {
 /** Like readSettingSync, but a file that cannot be read fails the operation. */
 export async function readSetting(owner: SettingsOwner): Promise<SettingsRecord> {
   const filePath = settingsFilePath(owner.shell);
-  const text = await fsp.readFile(filePath, 'utf8');
+  const text = await fsp.readFile(filePath, 'utf8').catch((err: unknown) => {
+    throw namingFile(err, filePath);
+  });
   return mergeSettingsText(owner.setting, text, filePath);
+}
+
+/** Some read errors (EISDIR) carry no path; whoever reports them must still name the file. */
+function namingFile(err: unknown, filePath: string): unknown {
+  const failure = err as NodeJS.ErrnoException;
+  if (failure && typeof failure === 'object' && failure.path === undefined) failure.path = filePath;
+  return failure;
 }
 
 /** The settings to put in force at start: creates the file when missing, else reads it. */

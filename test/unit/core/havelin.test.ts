@@ -143,20 +143,44 @@ describe('start-up', () => {
     expect(shell.app.loginItemSettings).toEqual([{ openAtLogin: true, path: shell.app.getPath('exe') }]);
   });
 
-  it('stops at a failing step and logs it on the error stream', async () => {
+  it('stops at a failing step, logs it on the error stream, says so in a box and quits', async () => {
     const { shell, app } = launch({ localConfig: { failMainWin: true } });
     await shell.ready();
     await expect(app.started).rejects.toThrow('main window failed');
     expect(logs.errors.some((line) => line.startsWith('init() failed: Error: main window failed'))).toBe(true);
     expect(steps).toEqual(['main window']);
     expect(shell.tray).toBeNull();
+    await until(() => shell.app.hasQuit);
+    expect(shell.desktop.messageBoxes.map((box) => box.options)).toEqual([
+      { type: 'error', title: '启动失败', message: 'main window failed\n\n应用将退出。', buttons: ['退出'], cancelId: 0 },
+    ]);
+    expect(shell.allWindows()).toEqual([]);
   });
 
-  it('fails init() when the settings file cannot be written, and opens nothing', async () => {
-    const { shell, app } = launch({ paths: { userData: path.join(root, 'missing') } });
-    await shell.ready();
-    await expect(app.started).rejects.toMatchObject({ code: 'ENOENT' });
+  it.each<[string, () => string]>([
+    ['cannot be written: its folder is missing', () => path.join(root, 'missing')],
+    [
+      'cannot be read: it is a folder',
+      () => {
+        fs.mkdirSync(path.join(userData, 'setting.json'));
+        return userData;
+      },
+    ],
+  ])('when the settings file %s, names it and the system message in a box once ready, then quits', async (_name, folder) => {
+    const dataFolder = folder();
+    const file = path.join(dataFolder, 'setting.json');
+    const { shell, app } = launch({ paths: { userData: dataFolder } });
+    const failure = await app.started.then(() => null, (err: NodeJS.ErrnoException) => err);
+    expect(failure?.path).toBe(file);
     expect(logs.errors.some((line) => line.startsWith('init() failed:'))).toBe(true);
+    await flushAsync();
+    // The box waits for the platform, which native boxes need.
+    expect(shell.desktop.messageBoxes).toEqual([]);
+    await shell.ready();
+    await until(() => shell.app.hasQuit);
+    const [box] = shell.desktop.messageBoxes.map((entry) => entry.options);
+    expect(box).toMatchObject({ type: 'error', title: '启动失败', buttons: ['退出'] });
+    expect(box.message).toBe(`无法使用文件 ${file}：${failure!.message}\n\n应用将退出。`);
     expect(shell.windows).toHaveLength(0);
   });
 
