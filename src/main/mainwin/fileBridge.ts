@@ -2,71 +2,95 @@
 // Every outcome, failures included, is one reply to the document that asked.
 
 import fs from 'node:fs';
+import { constants } from 'node:buffer';
 import path from 'node:path';
 import type { FileEntry } from '../../common/types';
 import type { ReadFileReply, SaveAsReply, SelectFolderReply } from '../../common/messages';
 import type { Havelin } from '../core/havelin';
 import type { ShellWindow } from '../platform/shell';
 import { error, log, messageOf } from '../core/log';
-import { walkChosenFolders } from './folderWalk';
+import { startFolderWalkers, walkChosenFolders } from './folderWalk';
 import { fromServiceTopFrame } from './trust';
 
 /** Longer than any path a system accepts. */
 const MAX_PATH_LENGTH = 32_768;
 const BAD_PATH_ERROR = '路径无效';
 const BAD_DATA_ERROR = '数据无效';
+const NOT_FOUND_ERROR = '文件不存在';
+const TOO_LARGE_ERROR = '文件过大，无法读取';
 
 function isNotFound(err: unknown): boolean {
   const code = (err as NodeJS.ErrnoException | null)?.code;
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
-function isUsablePath(value: unknown): value is string {
-  return typeof value === 'string' && value !== '' && value.length <= MAX_PATH_LENGTH && !value.includes('\0');
+/** Nothing can exist at an empty path, one with a NUL byte or one longer than any system allows. */
+function cannotExist(filePath: string): boolean {
+  return filePath === '' || filePath.length > MAX_PATH_LENGTH || filePath.includes('\0');
 }
 
-/** A multiple of 3, so the Base64 of the chunks joins up without padding between them. */
-const READ_CHUNK_BYTES = 12 * 1024 * 1024;
+/** The largest file whose Base64 still fits in one string of the engine. */
+export const MAX_READ_BYTES = Math.floor(constants.MAX_STRING_LENGTH / 4) * 3;
+
+/** Bytes asked of the system per read: the main side's event loop runs between reads. */
+const READ_STEP_BYTES = 16 * 1024 * 1024;
+
+class FileTooLarge extends Error {}
 
 /**
- * The file in Base64, read and encoded a chunk at a time: the main side's
- * event loop runs between chunks, and no copy of the whole file is held.
+ * The whole file in Base64. The bytes go into one buffer that is given back
+ * to the system as soon as they are encoded, so the reply's text and its
+ * serialisation are all that stay; the size the status gave is only a first
+ * guess, as files grow and system files report 0.
  */
-async function readAsBase64(filePath: string): Promise<string> {
+async function readAsBase64(filePath: string, sizeHint: number): Promise<string> {
+  if (sizeHint > MAX_READ_BYTES) throw new FileTooLarge();
   const handle = await fs.promises.open(filePath, 'r');
+  const store = new ArrayBuffer(sizeHint, { maxByteLength: MAX_READ_BYTES });
   try {
-    const chunk = Buffer.allocUnsafe(READ_CHUNK_BYTES);
-    let data = '';
+    const bytes = new Uint8Array(store);
+    let filled = 0;
     for (;;) {
-      let filled = 0;
-      while (filled < chunk.length) {
-        const { bytesRead } = await handle.read(chunk, filled, chunk.length - filled, null);
-        if (bytesRead === 0) break;
-        filled += bytesRead;
+      if (filled === store.byteLength) {
+        if (filled === MAX_READ_BYTES) {
+          const { bytesRead } = await handle.read(Buffer.alloc(1), 0, 1, null);
+          if (bytesRead > 0) throw new FileTooLarge();
+          break;
+        }
+        store.resize(Math.min(MAX_READ_BYTES, Math.max(filled * 2, filled + READ_STEP_BYTES)));
       }
-      if (filled > 0) data += chunk.toString('base64', 0, filled);
-      if (filled < chunk.length) return data;
+      const length = Math.min(READ_STEP_BYTES, store.byteLength - filled);
+      const { bytesRead } = await handle.read(bytes, filled, length, null);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
     }
+    return Buffer.from(store, 0, filled).toString('base64');
   } finally {
+    store.resize(0);
     await handle.close();
   }
 }
 
 export async function readFileReply(filePath: unknown): Promise<ReadFileReply> {
   log('read file:', typeof filePath === 'string' ? filePath.slice(0, 1024) : filePath);
-  if (!isUsablePath(filePath)) return { error: BAD_PATH_ERROR };
+  if (typeof filePath !== 'string') return { error: BAD_PATH_ERROR };
+  if (cannotExist(filePath)) return { error: NOT_FOUND_ERROR };
   let status: fs.Stats;
   try {
     status = await fs.promises.stat(filePath);
   } catch (err) {
-    if (isNotFound(err)) return { error: '文件不存在' };
+    if (isNotFound(err)) return { error: NOT_FOUND_ERROR };
     return { error: `无法读取文件信息: ${messageOf(err)}` };
   }
   if (status.isDirectory()) return { error: '路径是目录，不是文件' };
   if (!status.isFile()) return { error: '路径不是普通文件' };
   try {
-    return { data: await readAsBase64(filePath) };
+    return { data: await readAsBase64(filePath, status.size) };
   } catch (err) {
+    if (err instanceof FileTooLarge) {
+      error('读取文件失败:', filePath.slice(0, 1024), `larger than ${MAX_READ_BYTES} bytes`);
+      return { error: TOO_LARGE_ERROR };
+    }
     error('读取文件失败:', err);
     return { error: messageOf(err) };
   }
@@ -79,6 +103,8 @@ export async function listFolders(folders: string[]): Promise<{ folderNames: str
 
 async function selectFolderReply(app: Havelin, parent: ShellWindow | null): Promise<SelectFolderReply> {
   log('select folder');
+  // The threads start while the user chooses, not after.
+  startFolderWalkers();
   let chosen: { canceled: boolean; filePaths: string[] };
   try {
     chosen = await app.shell.desktop.showOpenDialog(parent, { properties: ['openDirectory', 'multiSelections'] });

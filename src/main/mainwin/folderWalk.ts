@@ -5,6 +5,7 @@
 // depth first. A big tree so spreads over every thread, and the main side only
 // joins short pieces together.
 
+import * as buffer from 'node:buffer';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -57,7 +58,23 @@ function walkPieces(task: WalkTask, require: NodeJS.Require): Piece[] {
   const fsSync = require('node:fs') as typeof fs;
   const pathOf = require('node:path') as typeof path;
   const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+  const { isUtf8 } = require('node:buffer') as typeof import('node:buffer');
   let seen = 0;
+
+  /** A name's bytes as they are: ASCII shown plainly, every other byte as \xNN. */
+  const shownBytes = (bytes: Buffer): string =>
+    Array.from(bytes, (byte) => (byte >= 0x20 && byte < 0x7f && byte !== 0x5c ? String.fromCharCode(byte) : '\\x' + byte.toString(16).padStart(2, '0'))).join('');
+
+  /** The folder's entries whose names are UTF-8; the others are logged and left out. */
+  const decodableEntries = (dir: string, problems: string[][]): fs.Dirent[] => {
+    const kept: fs.Dirent[] = [];
+    for (const entry of fsSync.readdirSync(dir, { withFileTypes: true, encoding: 'buffer' })) {
+      const bytes = entry.name as unknown as Buffer;
+      if (isUtf8(bytes)) kept.push(Object.assign(entry, { name: bytes.toString('utf8') }) as unknown as fs.Dirent);
+      else problems.push(['file name not valid UTF-8, skipped:', dir, shownBytes(bytes)]);
+    }
+    return kept;
+  };
 
   const walkPiece = (folder: Folder): Piece => {
     const piece: Piece = { paths: [], names: [], relativePaths: [], sizes: [], later: [], problems: [] };
@@ -66,16 +83,20 @@ function walkPieces(task: WalkTask, require: NodeJS.Require): Piece[] {
       let entries: fs.Dirent[];
       try {
         entries = fsSync.readdirSync(dir, { withFileTypes: true });
+        // The system decodes names that are not UTF-8 with U+FFFD; such a name leads nowhere.
+        if (entries.some((entry) => entry.name.includes('\uFFFD'))) entries = decodableEntries(dir, piece.problems);
       } catch (err) {
         piece.problems.push(['无法读取目录:', dir, messageOf(err)]);
         return;
       }
       seen += entries.length;
       onPath.push(real);
+      const dirBase = dir.endsWith(pathOf.sep) ? dir : dir + pathOf.sep;
+      const prefixBase = prefix === '' ? '' : prefix + pathOf.sep;
       for (const entry of entries) {
         const name = entry.name;
-        const entryPath = pathOf.join(dir, name);
-        const relativePath = prefix === '' ? name : prefix + pathOf.sep + name;
+        const entryPath = dirBase + name;
+        const relativePath = prefixBase + name;
         // A folder reached without a link needs no status; anything else needs one, following links.
         let status: fs.Stats | null = null;
         if (!entry.isDirectory()) {
@@ -144,37 +165,43 @@ async function piecesOf(folders: Folder[]): Promise<Piece[]> {
     return await workerPool().run(task);
   } catch (err) {
     warn('folder walk worker failed, walking here:', messageOf(err));
-    return walkPieces(task, ((id: string) => (id === 'node:fs' ? fs : path)) as NodeJS.Require);
+    const modules: Record<string, unknown> = { 'node:fs': fs, 'node:path': path, 'node:buffer': buffer };
+    return walkPieces(task, ((id: string) => modules[id]) as NodeJS.Require);
   }
 }
 
-/** A folder's files: those its task found, and the listings of the sub-folders it handed back, to splice in. */
-interface Listing {
-  files: FileEntry[];
-  inserts: { at: number; listing: Listing }[];
+/** Starts the walker threads ahead of a walk, such as while the user picks the folders. */
+export function startFolderWalkers(): void {
+  workerPool().start();
 }
 
-const NOT_YET_WALKED: Listing = { files: [], inserts: [] };
+/**
+ * What a task found under one folder, as it came from the thread, and the
+ * listings of the sub-folders it handed back, to splice in. The entries are
+ * made only once, straight into the final list.
+ */
+interface Listing {
+  piece: Piece;
+  inserts: { at: number; listing: Listing }[];
+  /** Files of the piece and of every listing spliced in. */
+  total: number;
+}
+
+const NOT_YET_WALKED: Listing = { piece: { paths: [], names: [], relativePaths: [], sizes: [], later: [], problems: [] }, inserts: [], total: 0 };
 
 /** Walks the folders as one task, then the sub-folders it handed back in a few tasks per thread. */
 async function walkFolders(folders: Folder[]): Promise<Listing[]> {
   if (folders.length === 0) return [];
   const pieces = await piecesOf(folders);
   const slots: { folder: Folder; slot: { at: number; listing: Listing } }[] = [];
-  const listings = pieces.map((piece) => {
+  const listings = pieces.map((piece): Listing => {
     for (const [label, ...values] of piece.problems) (label === CYCLE_SKIPPED ? warn : error)(label, ...values);
-    const files = piece.paths.map((filePath, index) => ({
-      path: filePath,
-      name: piece.names[index],
-      relativePath: piece.relativePaths[index],
-      size: piece.sizes[index],
-    }));
-    const inserts = piece.later.map(({ at, ...folder }) => {
-      const slot = { at, listing: NOT_YET_WALKED };
-      slots.push({ folder, slot });
+    const inserts = piece.later.map((later) => {
+      const slot = { at: later.at, listing: NOT_YET_WALKED };
+      slots.push({ folder: later, slot });
       return slot;
     });
-    return { files, inserts };
+    return { piece, inserts, total: piece.paths.length };
   });
   const groupSize = Math.ceil(slots.length / (workerPool().size * TASKS_PER_THREAD));
   const groups: (typeof slots)[] = [];
@@ -185,23 +212,30 @@ async function walkFolders(folders: Folder[]): Promise<Listing[]> {
       group.forEach(({ slot }, index) => (slot.listing = walked[index]));
     }),
   );
+  for (const listing of listings) for (const { listing: inserted } of listing.inserts) listing.total += inserted.total;
   return listings;
 }
 
-function flatten(listing: Listing, into: FileEntry[]): FileEntry[] {
-  let next = 0;
+/** Writes the listing's entries into the list from `next` on; gives the index after them. */
+function fill(listing: Listing, into: FileEntry[], next: number): number {
+  const { paths, names, relativePaths, sizes } = listing.piece;
+  let index = 0;
+  const take = (end: number): void => {
+    for (; index < end; index++) into[next++] = { path: paths[index], name: names[index], relativePath: relativePaths[index], size: sizes[index] };
+  };
   for (const { at, listing: inserted } of listing.inserts) {
-    while (next < at) into.push(listing.files[next++]);
-    flatten(inserted, into);
+    take(at);
+    next = fill(inserted, into, next);
   }
-  while (next < listing.files.length) into.push(listing.files[next++]);
-  return into;
+  take(paths.length);
+  return next;
 }
 
 /** Every regular file under the folders, each with its path relative to the folder's parent. */
 export async function walkChosenFolders(dirs: string[]): Promise<FileEntry[]> {
   const listings = await walkFolders(dirs.map((dir) => ({ dir, prefix: path.basename(dir), real: null, ancestors: [] })));
-  const files: FileEntry[] = [];
-  for (const listing of listings) flatten(listing, files);
+  const files = new Array<FileEntry>(listings.reduce((sum, listing) => sum + listing.total, 0));
+  let next = 0;
+  for (const listing of listings) next = fill(listing, files, next);
   return files;
 }

@@ -62,6 +62,11 @@ export class WorkerPool<D, R> {
     });
   }
 
+  /** Starts every thread now, ahead of the tasks; they end after the idle time if none come. */
+  start(): void {
+    this.dispatch(true);
+  }
+
   /** Ends every thread; jobs still waiting or running are rejected. */
   close(): void {
     this.clearIdleTimer();
@@ -72,11 +77,11 @@ export class WorkerPool<D, R> {
     for (const job of this.queue.splice(0)) job.reject(new Error('worker pool closed'));
   }
 
-  private dispatch(): void {
+  private dispatch(startAll = false): void {
     this.clearIdleTimer();
     // A caller that queues one task usually queues more: start the whole pool at once.
     try {
-      if (this.queue.length > 0) while (this.threads.length < this.size) this.threads.push(this.start());
+      if (startAll || this.queue.length > 0) while (this.threads.length < this.size) this.threads.push(this.startThread());
     } catch (err) {
       if (this.threads.length === 0) {
         for (const job of this.queue.splice(0)) job.reject(err instanceof Error ? err : new Error(String(err)));
@@ -99,7 +104,7 @@ export class WorkerPool<D, R> {
     }
   }
 
-  private start(): PoolThread<D, R> {
+  private startThread(): PoolThread<D, R> {
     const worker = new Worker(this.source, { eval: true });
     const thread: PoolThread<D, R> = { worker, jobs: [] };
     // An idle thread must not keep the process alive.

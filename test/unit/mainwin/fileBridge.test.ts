@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { attachFileBridge, listFolders, readFileReply } from '../../../src/main/mainwin/fileBridge';
+import { attachFileBridge, listFolders, MAX_READ_BYTES, readFileReply } from '../../../src/main/mainwin/fileBridge';
 import { flushAsync, type FakeWindow } from '../../support/fakeShell';
 import { captureLogs, type LogLines } from '../core/logCapture';
 import { createTestApp, SERVER } from './testApp';
@@ -61,27 +61,42 @@ describe('read file', () => {
     { name: 'a folder', make: () => (fs.mkdirSync(path.join(root, 'dir')), path.join(root, 'dir')), error: '路径是目录，不是文件' },
     { name: 'a link to a folder', make: () => (fs.mkdirSync(path.join(root, 'd2')), fs.symlinkSync(path.join(root, 'd2'), path.join(root, 'l2')), path.join(root, 'l2')), error: '路径是目录，不是文件' },
     { name: 'neither folder nor file', make: () => '/dev/null', error: '路径不是普通文件' },
-    { name: 'an empty path', make: () => '', error: '路径无效' },
+    { name: 'an empty path', make: () => '', error: '文件不存在' },
+    { name: 'a path with a NUL byte', make: () => path.join(root, 'a\0b'), error: '文件不存在' },
+    { name: 'a path longer than any system takes', make: () => 'x'.repeat(100_000), error: '文件不存在' },
     { name: 'a number', make: () => 42, error: '路径无效' },
-    { name: 'a huge string', make: () => 'x'.repeat(100_000), error: '路径无效' },
+    { name: 'no payload', make: () => null, error: '路径无效' },
   ])('$name replies "$error"', async ({ make, error }) => {
     const { win } = bridged();
     expect(await ask(win, 'read-file', make())).toEqual({ error });
   });
 
-  it('an unreadable status and an unreadable file reply with the system message', async () => {
-    if (process.getuid?.() === 0) {
-      // root reads everything: make the status fail with a loop of links instead
-      fs.symlinkSync(path.join(root, 'loopB'), path.join(root, 'loopA'));
-      fs.symlinkSync(path.join(root, 'loopA'), path.join(root, 'loopB'));
-      const reply = (await readFileReply(path.join(root, 'loopA'))) as { error: string };
-      expect(reply.error).toMatch(/^无法读取文件信息: .*ELOOP/);
-      return;
-    }
-    const secret = write('secret.txt', 'x');
-    fs.chmodSync(secret, 0);
-    const reply = (await readFileReply(secret)) as { error: string };
-    expect(reply.error).toMatch(/EACCES/);
+  it('an unreadable status replies with its message', async () => {
+    // A loop of links fails for every user, root included.
+    fs.symlinkSync(path.join(root, 'loopB'), path.join(root, 'loopA'));
+    fs.symlinkSync(path.join(root, 'loopA'), path.join(root, 'loopB'));
+    const reply = (await readFileReply(path.join(root, 'loopA'))) as { error: string };
+    expect(reply.error).toMatch(/^无法读取文件信息: .*ELOOP/);
+  });
+
+  it.runIf(process.platform === 'linux')('a regular file whose reading fails replies with the system message and logs it', async () => {
+    // Reading a process's own memory from its start fails with an I/O error, whoever runs it.
+    expect(fs.statSync('/proc/self/mem').isFile()).toBe(true);
+    const reply = (await readFileReply('/proc/self/mem')) as { error: string };
+    expect(reply.error).toMatch(/EIO|input\/output error/i);
+    expect(logs.starting('读取文件失败:')).toHaveLength(1);
+  });
+
+  it.runIf(process.platform === 'linux')('a system file that reports no size is read to its end', async () => {
+    const reply = (await readFileReply('/proc/self/status')) as { data: string };
+    expect(Buffer.from(reply.data, 'base64').toString()).toMatch(/^Name:/);
+  });
+
+  it('a file too large for one reply gets a clear error, not the engine\'s', async () => {
+    const huge = path.join(root, 'huge.bin');
+    fs.closeSync(fs.openSync(huge, 'w'));
+    fs.truncateSync(huge, MAX_READ_BYTES + 1);
+    expect(await readFileReply(huge)).toEqual({ error: '文件过大，无法读取' });
     expect(logs.starting('读取文件失败:')).toHaveLength(1);
   });
 });
@@ -104,20 +119,32 @@ describe('select folder', () => {
     expect(shell.desktop.openDialogs[0]).toMatchObject({ parent: win, options: { properties: ['openDirectory', 'multiSelections'] } });
   });
 
-  it('keeps listing order: a sub-folder\'s files come where the sub-folder is listed', async () => {
-    const top = path.join(root, 'top');
-    write('top/1.txt');
-    write('top/2/inner.txt');
-    write('top/2/3/4/5/deep.txt');
-    write('top/6.txt');
-    const listing = (dir: string, prefix: string): string[] =>
-      fs.readdirSync(dir).flatMap((name) =>
-        fs.statSync(path.join(dir, name)).isDirectory() ? listing(path.join(dir, name), path.join(prefix, name)) : [path.join(prefix, name)],
-      );
-    const { files } = await listFolders([top]);
-    const expected = listing(top, 'top');
-    expect(expected).toHaveLength(4);
-    expect(files.map((file) => file.relativePath)).toEqual(expected);
+  it('lists depth first: a sub-folder\'s files come where the sub-folder stands in its parent', async () => {
+    for (const file of ['a/1.txt', 'a/2/inner.txt', 'a/2/3/4/deep.txt', 'a/5.txt', 'a/6/x.txt', 'a/7.txt', 'b/only.txt', 'b/c/d.txt']) write(file, 'z');
+    const { folderNames, files } = await listFolders([path.join(root, 'a'), path.join(root, 'b')]);
+    expect(folderNames).toEqual(['a', 'b']);
+    // Node lists a folder by name; files and folders alternate here, so every misplaced sub-folder shows.
+    expect(files.map((file) => file.relativePath.split(path.sep).join('/'))).toEqual([
+      'a/1.txt',
+      'a/2/3/4/deep.txt',
+      'a/2/inner.txt',
+      'a/5.txt',
+      'a/6/x.txt',
+      'a/7.txt',
+      'b/c/d.txt',
+      'b/only.txt',
+    ]);
+  });
+
+  it.runIf(process.platform === 'linux')('a file name that is not UTF-8 is logged once as such and left out', async () => {
+    write('names/good.txt', 'g');
+    fs.writeFileSync(Buffer.concat([Buffer.from(path.join(root, 'names') + path.sep), Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x2e, 0x74, 0x78, 0x74])]), 'b');
+    const { files } = await listFolders([path.join(root, 'names')]);
+    expect(files.map((file) => file.name)).toEqual(['good.txt']);
+    const lines = logs.starting('file name not valid UTF-8, skipped:');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('caf\\xe9.txt');
+    expect(logs.all.filter((line) => line.includes('ENOENT'))).toEqual([]);
   });
 
   it('follows links to files and folders, and stops at a cycle of links', async () => {
