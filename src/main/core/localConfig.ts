@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Deployment, LocalConfig, LocalConfigBase } from '../../common/types';
 import { BUILT_IN_DEPLOYMENT } from './deployment';
 import { log, messageOf } from './log';
+import { parseJsonKeepingOrder } from './orderedJson';
 import { isPlainRecord, overlayKeys } from './recordMerge';
 
 export interface ConfigPlaces {
@@ -63,7 +64,7 @@ function readFirstConfigFile(paths: string[]): Record<string, unknown> | null {
   for (const filePath of paths) {
     try {
       fs.accessSync(filePath, fs.constants.R_OK);
-      const parsed: unknown = JSON.parse(fs.readFileSync(filePath, 'utf8'));
+      const parsed = parseJsonKeepingOrder(fs.readFileSync(filePath, 'utf8'));
       if (!isPlainRecord(parsed)) throw new Error(`not a JSON object: ${JSON.stringify(parsed)}`);
       log('get local config', parsed);
       return parsed;

@@ -1,17 +1,64 @@
-// Top-level overlay of one record on another, as both configuration layers use it.
+// Records of the configuration layers, which keep their keys in the order the
+// files and the composition give them. JavaScript lists integer-like keys
+// ("2024") before all others whatever their insertion order, so the intended
+// order of a record is kept beside it and honoured where records are copied,
+// overlaid and written.
 
 /** A plain object (not null, not a list). */
 export function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+const keyOrders = new WeakMap<object, string[]>();
+
+export function setKeyOrder(record: Record<string, unknown>, keys: string[]): void {
+  keyOrders.set(record, keys);
+}
+
+export function hasKeyOrder(record: object): boolean {
+  return keyOrders.has(record);
+}
+
+/** The record's keys in its intended order; keys added behind its back come last. */
+export function orderedKeys(record: Record<string, unknown>): string[] {
+  const own = Object.keys(record);
+  const order = keyOrders.get(record);
+  if (!order) return own;
+  const ownSet = new Set(own);
+  const kept = order.filter((key) => ownSet.has(key));
+  const keptSet = new Set(kept);
+  return [...kept, ...own.filter((key) => !keptSet.has(key))];
+}
+
 /**
- * Copies every own key of source over target: a key already there keeps its
- * place and takes the new value whole, a new key is appended. Defined rather
- * than assigned, so a key named "__proto__" from a file stays an ordinary key.
+ * Copies every key of source over target: a key already there keeps its
+ * place and takes the new value whole, a new key is appended.
  */
 export function overlayKeys(target: Record<string, unknown>, source: Record<string, unknown>): void {
-  for (const [key, value] of Object.entries(source)) {
-    Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+  const order = orderedKeys(target);
+  const present = new Set(order);
+  for (const key of orderedKeys(source)) {
+    defineKey(target, key, source[key]);
+    if (!present.has(key)) {
+      order.push(key);
+      present.add(key);
+    }
   }
+  keyOrders.set(target, order);
+}
+
+/** A deep copy of a JSON value whose records keep their key order. */
+export function cloneRecord<T>(value: T): T {
+  if (Array.isArray(value)) return value.map((item: unknown) => cloneRecord(item)) as T;
+  if (!isPlainRecord(value)) return value;
+  const copy: Record<string, unknown> = {};
+  const keys = orderedKeys(value);
+  for (const key of keys) defineKey(copy, key, cloneRecord(value[key]));
+  keyOrders.set(copy, keys);
+  return copy as T;
+}
+
+/** Defined rather than assigned, so a key named "__proto__" from a file stays an ordinary key. */
+function defineKey(record: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(record, key, { value, writable: true, enumerable: true, configurable: true });
 }

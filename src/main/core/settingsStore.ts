@@ -6,7 +6,8 @@ import type { LocalConfig, SettingsRecord } from '../../common/types';
 import type { Shell } from '../platform/shell';
 import { writeFileAtomic } from './atomicWrite';
 import { messageOf, warn } from './log';
-import { isPlainRecord, overlayKeys } from './recordMerge';
+import { parseJsonKeepingOrder, stringifyInOrder } from './orderedJson';
+import { cloneRecord, isPlainRecord, overlayKeys } from './recordMerge';
 
 /** What the store needs of the application object. */
 export interface SettingsOwner {
@@ -34,14 +35,14 @@ export function builtInSettings(localConfig: LocalConfig, downloadsFolder: strin
     downloadpromote: false,
   };
   // Copies, so that editing the settings never reaches the LocalConfig.
-  overlayKeys(record, structuredClone(localConfig));
-  overlayKeys(record, { kzconfig: structuredClone(localConfig) });
+  overlayKeys(record, cloneRecord(localConfig));
+  overlayKeys(record, { kzconfig: cloneRecord(localConfig) });
   return record as SettingsRecord;
 }
 
 /** The settings file's format: two-space indentation, no line break at the end. */
 function serializeSettings(record: SettingsRecord): string {
-  return JSON.stringify(record, null, 2);
+  return stringifyInOrder(record, 2);
 }
 
 /** The file merged over the current settings, or the current settings when the file is absent or unusable. */
@@ -96,7 +97,7 @@ export async function writeSetting(owner: SettingsOwner): Promise<SettingsRecord
 function mergeSettingsText(current: SettingsRecord, text: string, filePath: string): SettingsRecord {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    parsed = parseJsonKeepingOrder(text);
   } catch (err) {
     warn('setting file is not JSON, keeping the current settings:', filePath, messageOf(err));
     return current;
@@ -107,7 +108,8 @@ function mergeSettingsText(current: SettingsRecord, text: string, filePath: stri
   }
   joinedKeysToList(parsed);
   delete parsed.default;
-  const merged: Record<string, unknown> = { ...current };
+  const merged: Record<string, unknown> = {};
+  overlayKeys(merged, current);
   overlayKeys(merged, parsed);
   return merged as SettingsRecord;
 }

@@ -31,11 +31,13 @@ afterEach(() => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-/** An application object as at start: built-in settings over the local configuration in `localFile`. */
+/** An application object as at start: built-in settings over the local configuration file `localFile`. */
 function ownerWith(localFile?: unknown): SettingsOwner {
   const cwd = path.join(root, 'cwd');
   fs.mkdirSync(cwd, { recursive: true });
-  if (localFile !== undefined) fs.writeFileSync(path.join(cwd, 'tessaro.json'), JSON.stringify(localFile));
+  // A text is the file's content as it stands, in its own key order.
+  const content = typeof localFile === 'string' ? localFile : JSON.stringify(localFile);
+  if (localFile !== undefined) fs.writeFileSync(path.join(cwd, 'tessaro.json'), content);
   const { localConfig } = loadLocalConfig({ cwd, home: path.join(root, 'nohome'), etc: path.join(root, 'noetc.json') });
   const shell = createFakeShell({ paths: { userData } });
   return { shell, setting: builtInSettings(localConfig, '/home/用户/下载') };
@@ -179,6 +181,34 @@ describe.each([
     expect(await read(owner)).toBe(owner.setting);
     expect(logs.errors.some((line) => line.startsWith('setting file is not'))).toBe(true);
     expect(storedText()).toBe(content);
+  });
+});
+
+describe('keys that look like integers', () => {
+  /** The keys of one object in the text, by the indentation of their lines. */
+  const keysAt = (text: string, indent: number): string[] =>
+    [...text.matchAll(new RegExp(`^ {${indent}}"([^"]+)":`, 'gm'))].map((match) => match[1]);
+  const SETTINGS_KEYS = ['autoupdate', 'enableCapture', 'enableFlicker', 'keymap', 'startonboot', 'quitonclose', 'notifyAutoClose', 'downloadpath', 'downloadpromote'];
+  const LOCAL_KEYS = ['cache', 'debug', 'useGpu', 'checkOnline', 'dragDownload', 'hasDevtool', 'proxy', 'kzserver', 'startUrl', 'default'];
+
+  it('keep the local configuration file\'s order in the LocalConfig, setting.json and kzconfig', async () => {
+    const owner = ownerWith('{"备注": "本地", "2024": {"b": 1, "7": 2}, "hasDevtool": true, "10": "十"}');
+    await initSetting(owner);
+    const text = storedText();
+    expect(keysAt(text, 2)).toEqual([...SETTINGS_KEYS, ...LOCAL_KEYS, '备注', '2024', '10', 'kzconfig']);
+    const kzconfig = text.slice(text.indexOf('"kzconfig"'));
+    expect(keysAt(kzconfig, 4)).toEqual([...LOCAL_KEYS, '备注', '2024', '10']);
+    expect(keysAt(kzconfig, 6).slice(-2)).toEqual(['b', '7']);
+  });
+
+  it('keep the settings file\'s order when it is read and written back', async () => {
+    const owner = ownerWith();
+    await initSetting(owner);
+    const stored = storedText().replace(/\n}$/, ',\n  "later": {\n    "z": true,\n    "3": [\n      {\n        "x": 1,\n        "1": 2\n      }\n    ]\n  },\n  "99": 0\n}');
+    fs.writeFileSync(settingsFile(), stored);
+    owner.setting = await initSetting(owner);
+    await writeSetting(owner);
+    expect(storedText()).toBe(stored);
   });
 });
 
