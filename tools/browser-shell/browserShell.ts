@@ -7,15 +7,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route, type Request } from 'playwright-core';
-import type { ContextMenuParams, PlatformName, Rect, Shell, WellKnownFolder, WindowOptions } from '../../src/main/platform/shell';
+import type { ContextMenuParams, MenuItemSpec, PlatformName, Rect, Shell, WellKnownFolder, WindowOptions } from '../../src/main/platform/shell';
 import { error, log, messageOf, warn } from '../../src/main/core/log';
 import { BrowserApp } from './app';
-import { CHROMIUM_FLAGS } from './chromiumFlags';
+import { CHROMIUM_FLAGS, headedFlags } from './chromiumFlags';
 import { BrowserDesktop } from './desktop';
 import { pngImages } from './images';
-import { installPageAgent } from './pageAgent';
+import { menuSize, runMenu } from './menuWindow';
 import { PageScripts } from './pageScripts';
+import { OPENER_URL, RealWindows, turnOffTranslate } from './realWindows';
 import { BrowserSession } from './session';
+import { watchKeys } from './shortcutKeys';
 import { BrowserShellWindow, type WindowHost } from './windows';
 
 export interface BrowserShellOptions {
@@ -35,6 +37,7 @@ export interface BrowserShellOptions {
   cwd?: string;
   /** Chromium's host-resolver rules, such as loopbackRules('.orvane.test'). */
   hostResolverRules?: string;
+  /** The primary screen's work area and scale; default the display's when headed, else 1920 × 1040 at 1. */
   workArea?: Rect;
   scaleFactor?: number;
 }
@@ -81,13 +84,6 @@ function chromiumOnPath(): string {
   throw new Error('chromium not found on PATH; give executablePath');
 }
 
-async function targetIdOf(context: BrowserContext, page: Page): Promise<string> {
-  const session = await context.newCDPSession(page);
-  const { targetInfo } = await session.send('Target.getTargetInfo');
-  await session.detach();
-  return targetInfo.targetId;
-}
-
 function switchArgs(switches: Map<string, string | undefined>): string[] {
   return [...switches].map(([name, value]) => (value === undefined || value === '' ? `--${name}` : `--${name}=${value}`));
 }
@@ -116,7 +112,11 @@ export class BrowserShell implements Shell {
   /** Addresses of refused new windows whose first request must not go out. */
   private readonly refusedPopupUrls: string[] = [];
   private readonly pageScripts: PageScripts;
-  private readonly workArea: Rect;
+  private workArea: Rect;
+  /** Headed only: opens the real windows. */
+  private realWindows: RealWindows | null = null;
+  /** Windows of the shell itself (menus, the desktop panel): no window of the application. */
+  private readonly toolPages = new Set<Page>();
   private readonly host: WindowHost;
   private ended = false;
 
@@ -142,6 +142,7 @@ export class BrowserShell implements Shell {
       clipboardText: () => this.desktop.clipboardText,
       writeClipboardText: (text) => this.desktop.clipboardWriteText(text),
       windowGone: (win) => this.windowGone(win),
+      presentMenu: (items, at) => void this.presentMenu(items, at),
     };
   }
 
@@ -187,6 +188,21 @@ export class BrowserShell implements Shell {
     return this.allWindows().filter((win) => win.page.getURL().includes(text));
   }
 
+  /**
+   * Headed only: a real window of the shell's own, not the application's, at
+   * these content bounds. Its page gets no page script and serves no request.
+   */
+  async openToolWindow(bounds: Rect): Promise<Page> {
+    await this.app.whenReady();
+    if (!this.realWindows) throw new Error('browser shell: tool windows need a headed shell');
+    const page = await this.realWindows.open(bounds);
+    this.toolPages.add(page);
+    page.on('close', () => this.toolPages.delete(page));
+    const cdp = await (await this.launchedContext).newCDPSession(page);
+    await watchKeys(cdp, (press) => this.desktop.pressKeys(press));
+    return page;
+  }
+
   /** Ends everything at once, whatever the windows' handlers say. For cleanup. */
   async stop(): Promise<void> {
     await this.app.end();
@@ -196,9 +212,15 @@ export class BrowserShell implements Shell {
 
   private async launch(switches: Map<string, string | undefined>): Promise<void> {
     const { folders, executablePath, hostResolverRules, display } = this.options;
-    const args = [...CHROMIUM_FLAGS, ...(hostResolverRules ? [`--host-resolver-rules=${hostResolverRules}`] : []), ...switchArgs(switches)];
+    const args = [
+      ...CHROMIUM_FLAGS,
+      ...(this.headed ? headedFlags(OPENER_URL) : []),
+      ...(hostResolverRules ? [`--host-resolver-rules=${hostResolverRules}`] : []),
+      ...switchArgs(switches),
+    ];
     const profile = path.join(folders.userData, PROFILE_FOLDER);
     fs.mkdirSync(profile, { recursive: true });
+    if (this.headed) turnOffTranslate(profile);
     log('browser shell: starting', executablePath, this.headed ? 'headed' : 'headless');
     const env = display ? { ...process.env, DISPLAY: display } : undefined;
     this.starting = chromium.launchPersistentContext(profile, { executablePath, headless: !this.headed, viewport: null, args, env });
@@ -217,13 +239,20 @@ export class BrowserShell implements Shell {
     context.on('page', (page) => void this.onNewPage(page));
 
     // The first page stays as the browser's own, out of the way; it carries the control session.
-    const keeper = context.pages()[0] ?? (await context.newPage());
+    let keeper: Page;
+    if (this.headed) {
+      const { windows, screen } = await RealWindows.start(context);
+      this.realWindows = windows;
+      keeper = windows.openerPage;
+      if (!this.options.workArea) {
+        this.workArea = screen.workArea;
+        this.desktop.useScreen({ workArea: screen.workArea, scaleFactor: this.options.scaleFactor ?? screen.scaleFactor });
+      }
+    } else {
+      keeper = context.pages()[0] ?? (await context.newPage());
+    }
     const control = await context.newCDPSession(keeper);
     this.control = control;
-    if (this.headed) {
-      const { windowId } = await control.send('Browser.getWindowForTarget');
-      await control.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-    }
     control.on('Target.targetCreated', (event) => this.onTargetCreated(event.targetInfo));
     await control.send('Target.setDiscoverTargets', { discover: true });
     this.session.setStagingFolder(path.join(folders.userData, STAGING_FOLDER));
@@ -233,7 +262,7 @@ export class BrowserShell implements Shell {
   private async openPage(win: BrowserShellWindow): Promise<Page> {
     await this.app.whenReady();
     const context = await this.launchedContext;
-    const page = this.headed ? await this.newRealWindow(context) : await context.newPage();
+    const page = this.realWindows ? await this.realWindows.open(win.getBounds()) : await context.newPage();
     this.byPage.set(page, win);
     const cdp = await context.newCDPSession(page);
     const { targetInfo } = await cdp.send('Target.getTargetInfo');
@@ -242,7 +271,9 @@ export class BrowserShell implements Shell {
     await cdp.send('Page.enable');
     cdp.on('Page.windowOpen', (event) => this.onWindowOpen(win, event.url));
     await this.session.watchPage(cdp, win.page);
-    await page.addInitScript(installPageAgent);
+    if (this.headed) await watchKeys(cdp, (press) => this.desktop.pressKeys(press));
+    const agent = await this.pageScripts.get('pageAgent');
+    if (agent) await page.addInitScript({ content: agent });
     const scriptName = win.options.pageScript;
     if (scriptName) {
       const script = await this.pageScripts.get(scriptName);
@@ -251,24 +282,6 @@ export class BrowserShell implements Shell {
     await win.attach(page, cdp);
     if (win.isDestroyed()) await page.close().catch(() => undefined);
     return page;
-  }
-
-  /** A separate window on the display, as each application window is. */
-  private async newRealWindow(context: BrowserContext): Promise<Page> {
-    if (!this.control) throw new Error('browser shell: not started');
-    const arrived = new Promise<Page>((resolve) => {
-      const onPage = async (page: Page) => {
-        if ((await targetIdOf(context, page)) !== targetId) return;
-        context.off('page', onPage);
-        resolve(page);
-      };
-      context.on('page', onPage);
-    });
-    const { targetId } = await this.control.send('Target.createTarget', { url: 'about:blank', newWindow: true });
-    for (const page of context.pages()) {
-      if ((await targetIdOf(context, page)) === targetId) return page;
-    }
-    return arrived;
   }
 
   // -- what pages do
@@ -353,7 +366,7 @@ export class BrowserShell implements Shell {
 
   /** A window the page opened and we allowed: an ordinary child window, none of our handlers. */
   private async onNewPage(page: Page): Promise<void> {
-    if (this.byPage.has(page)) return;
+    if (this.byPage.has(page) || this.toolPages.has(page)) return;
     const opener = await page.opener().catch(() => null);
     const openerWin = opener ? this.byPage.get(opener) : undefined;
     if (!openerWin || this.byPage.has(page) || page.isClosed()) return;
@@ -367,6 +380,17 @@ export class BrowserShell implements Shell {
       await child.attach(page, cdp);
     } catch (err) {
       if (!page.isClosed()) warn('browser shell: child window not set up:', messageOf(err));
+    }
+  }
+
+  /** A menu popped up over a window, at a point on the screen. */
+  private async presentMenu(items: MenuItemSpec[], at: { x: number; y: number }): Promise<void> {
+    if (!this.realWindows || this.ended) return;
+    try {
+      const page = await this.openToolWindow({ ...at, ...menuSize(items) });
+      await runMenu(page, items);
+    } catch (err) {
+      warn('browser shell: menu not shown:', messageOf(err));
     }
   }
 

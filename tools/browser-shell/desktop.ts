@@ -20,6 +20,8 @@ import type {
 } from '../../src/main/platform/shell';
 import { error } from '../../src/main/core/log';
 import { solidPng } from './images';
+import type { RealScreen } from './realWindows';
+import { matchesAccelerator, type KeyPress } from './shortcutKeys';
 
 /** Listeners of one event; one that throws is logged and the others still run. */
 export class Listeners<A extends unknown[]> {
@@ -151,7 +153,10 @@ export class BrowserDesktop implements ShellDesktop {
   private readonly saveDialogAnswers: (string | null)[] = [];
   private screens: CapturedScreen[] | null = null;
 
-  constructor(private readonly options: DesktopOptions) {
+  private readonly options: DesktopOptions;
+
+  constructor(options: DesktopOptions) {
+    this.options = { ...options };
     this.dock =
       options.platform === 'darwin'
         ? { show: () => void this.dockCalls.push('show'), bounce: (kind) => void this.dockCalls.push(`bounce ${kind}`) }
@@ -275,6 +280,21 @@ export class BrowserDesktop implements ShellDesktop {
   /** The next save dialog gives this path; null cancels, as does no answer. */
   answerNextSaveDialog(filePath: string | null): void {
     this.saveDialogAnswers.push(filePath);
+  }
+
+  /** A headed shell's desktop is the display's own. */
+  useScreen(screen: RealScreen): void {
+    this.options.workArea = { ...screen.workArea };
+    this.options.scaleFactor = screen.scaleFactor;
+    this.screens = null;
+  }
+
+  /** A key pressed in one of the shell's windows; runs the accelerator it is, if one is registered. */
+  pressKeys(press: KeyPress): boolean {
+    for (const accelerator of this.shortcuts.keys()) {
+      if (matchesAccelerator(accelerator, press)) return this.pressShortcut(accelerator);
+    }
+    return false;
   }
 
   /** Runs the action bound to the accelerator; false when none is. */

@@ -1,6 +1,6 @@
 // What every document of an application window carries besides its page
 // script: the right-click report that Electron's context-menu event gives.
-// Serialised into the page, so it uses nothing from outside its body.
+// Runs in the page as its own bundle (preload/pageAgent.ts).
 
 import type { ContextMenuParams } from '../../src/main/platform/shell';
 

@@ -12,13 +12,16 @@ export const BROWSER_BUNDLE = { bundle: true, format: 'iife', platform: 'browser
 
 const PRELOAD_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'preload');
 
+/** The application's page scripts, and the shell's own right-click agent. */
+type BundledScript = PageScriptName | 'pageAgent';
+
 export class PageScripts {
-  private readonly bundles = new Map<PageScriptName, Promise<string | null>>();
+  private readonly bundles = new Map<BundledScript, Promise<string | null>>();
 
   constructor(private readonly platform: string) {}
 
   /** The bundled script, or null when it cannot be built (logged). */
-  get(name: PageScriptName): Promise<string | null> {
+  get(name: BundledScript): Promise<string | null> {
     let bundle = this.bundles.get(name);
     if (!bundle) {
       bundle = this.bundle(name);
@@ -27,7 +30,7 @@ export class PageScripts {
     return bundle;
   }
 
-  private async bundle(name: PageScriptName): Promise<string | null> {
+  private async bundle(name: BundledScript): Promise<string | null> {
     try {
       const result = await build({
         entryPoints: [path.join(PRELOAD_DIR, `${name}.ts`)],

@@ -19,6 +19,7 @@ import type {
 } from '../../src/main/platform/shell';
 import { error, log, messageOf, warn } from '../../src/main/core/log';
 import { Listeners } from './desktop';
+import { OFF_SCREEN } from './realWindows';
 import { netErrorCode, netErrorName } from './netErrors';
 
 /** What a window needs of the shell that made it. */
@@ -27,6 +28,8 @@ export interface WindowHost {
   clipboardText(): string;
   writeClipboardText(text: string): void;
   windowGone(win: BrowserShellWindow): void;
+  /** Headed: shows a menu at a point of the screen. */
+  presentMenu(items: MenuItemSpec[], at: { x: number; y: number }): void;
 }
 
 /** A page that navigated away or closed drops what was on its way to it. */
@@ -76,6 +79,8 @@ export class BrowserPage implements ShellPage {
   pw: Page | null = null;
   cdp: CDPSession | null = null;
   devToolsOpened = false;
+  /** Where in the page the last right click was. */
+  lastPointer = { x: 0, y: 0 };
   readonly drags: { file: string; icon: ShellImage }[] = [];
 
   private readonly handlers = new Map<PageToMainChannel, Set<RequestHandler<PageToMainChannel>>>();
@@ -254,6 +259,7 @@ export class BrowserPage implements ShellPage {
   }
 
   emitContextMenu(params: ContextMenuParams): void {
+    this.lastPointer = { x: params.x, y: params.y };
     this.contextMenu.emit('context-menu', params);
   }
 
@@ -377,11 +383,12 @@ export class BrowserShellWindow implements ShellWindow {
   ) {
     this.visible = options.show ?? false;
     this.alwaysOnTop = options.alwaysOnTop ?? false;
+    const { width, height } = this.withinMinimum(options);
     this.bounds = {
-      x: options.x ?? Math.round(workArea.x + (workArea.width - options.width) / 2),
-      y: options.y ?? Math.round(workArea.y + (workArea.height - options.height) / 2),
-      width: options.width,
-      height: options.height,
+      x: options.x ?? Math.round(workArea.x + (workArea.width - width) / 2),
+      y: options.y ?? Math.round(workArea.y + (workArea.height - height) / 2),
+      width,
+      height,
     };
     this.page = new BrowserPage(this, host, ready);
   }
@@ -494,7 +501,8 @@ export class BrowserShellWindow implements ShellWindow {
 
   setBounds(bounds: Partial<Rect>): void {
     if (this.destroyed) return;
-    this.bounds = { ...this.bounds, ...bounds };
+    const asked = { ...this.bounds, ...bounds };
+    this.bounds = { ...asked, ...this.withinMinimum(asked) };
     const pw = this.page.pw;
     if (pw && !this.host.headed) {
       pw.setViewportSize({ width: this.bounds.width, height: this.bounds.height }).catch(() => undefined);
@@ -527,7 +535,13 @@ export class BrowserShellWindow implements ShellWindow {
   }
 
   popupMenu(items: MenuItemSpec[]): void {
-    if (!this.destroyed) this.menus.push(items);
+    if (this.destroyed) return;
+    this.menus.push(items);
+    if (this.host.headed) {
+      // At the pointer: the content lies below the window's frame, if it has one.
+      const pointer = this.page.lastPointer;
+      this.host.presentMenu(items, { x: this.bounds.x + this.frame.width + pointer.x, y: this.bounds.y + this.frame.height + pointer.y });
+    }
   }
 
   // -- driving
@@ -545,6 +559,10 @@ export class BrowserShellWindow implements ShellWindow {
     return true;
   }
 
+  private withinMinimum(size: { width: number; height: number }): { width: number; height: number } {
+    return { width: Math.max(size.width, this.options.minWidth ?? 0), height: Math.max(size.height, this.options.minHeight ?? 0) };
+  }
+
   private gone(): void {
     if (this.destroyed) return;
     this.destroyed = true;
@@ -558,15 +576,17 @@ export class BrowserShellWindow implements ShellWindow {
     const cdp = this.page.cdp;
     if (!this.host.headed || this.windowId === null || !cdp || this.destroyed) return;
     const windowId = this.windowId;
-    const state = !this.visible || this.minimized ? 'minimized' : this.maximized ? 'maximized' : 'normal';
+    // A hidden window waits off the screen: without a window manager X cannot iconify one.
+    const state = !this.visible ? 'hidden' : this.minimized ? 'minimized' : this.maximized ? 'maximized' : 'normal';
     const send = async () => {
       // Chromium sets the size of a window only in its normal state.
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      if (state === 'normal') {
+      if (state === 'normal' || state === 'hidden') {
         // The asked size is the content's; the real window also holds the browser's frame.
         const { x, y, width, height } = this.bounds;
         const outer = { width: width + this.frame.width, height: height + this.frame.height };
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, ...outer } });
+        const place = state === 'hidden' ? OFF_SCREEN : { left: x, top: y };
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { ...place, ...outer } });
       } else {
         await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
       }

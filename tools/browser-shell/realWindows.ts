@@ -1,0 +1,100 @@
+// Real windows on the display for a headed shell. Chromium's app window (the
+// first one, moved off the screen) opens every other window as a popup, which
+// has no tab strip, address bar or infobar. The display's own screen is read
+// from it.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { Rect } from '../../src/main/platform/shell';
+import { messageOf, warn } from '../../src/main/core/log';
+
+/** The first window's document: nothing to see, it only opens the others. */
+export const OPENER_URL = 'data:text/html,<title>tessaro</title>';
+/** Where a window waits while it is hidden: far off every screen. */
+export const OFF_SCREEN = { left: -20000, top: -20000 };
+const OPEN_TIMEOUT_MS = 15_000;
+
+export interface RealScreen {
+  workArea: Rect;
+  scaleFactor: number;
+}
+
+/** The profile offers no translation of the web client. */
+export function turnOffTranslate(profile: string): void {
+  const file = path.join(profile, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    prefs = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch {
+    // a fresh profile
+  }
+  prefs.translate = { ...(prefs.translate as object | undefined), enabled: false };
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, JSON.stringify(prefs));
+}
+
+let nextName = 1;
+
+export class RealWindows {
+  private constructor(
+    private readonly context: BrowserContext,
+    private readonly opener: Page,
+  ) {}
+
+  /** Takes the app window Chromium started with, reads the screen, moves it out of sight. */
+  static async start(context: BrowserContext): Promise<{ windows: RealWindows; screen: RealScreen }> {
+    const opener = context.pages()[0] ?? (await context.waitForEvent('page'));
+    const real = await opener.evaluate(() => ({
+      workArea: {
+        x: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
+        y: (screen as Screen & { availTop?: number }).availTop ?? 0,
+        width: screen.availWidth,
+        height: screen.availHeight,
+      },
+      scaleFactor: devicePixelRatio,
+    }));
+    const cdp = await context.newCDPSession(opener);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { ...OFF_SCREEN, width: 200, height: 100 } });
+    await cdp.detach();
+    return { windows: new RealWindows(context, opener), screen: real };
+  }
+
+  /** The page that opens windows; it is no window of the application. */
+  get openerPage(): Page {
+    return this.opener;
+  }
+
+  /**
+   * A new window without browser chrome at these content bounds (Chromium keeps
+   * a new window on the screen; move it afterwards to place it elsewhere).
+   */
+  async open(bounds: Rect): Promise<Page> {
+    const name = `kz-window-${nextName++}`;
+    const arrived = new Promise<Page>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.context.off('page', onPage);
+        reject(new Error(`browser shell: window ${name} did not open`));
+      }, OPEN_TIMEOUT_MS);
+      // Only the new page is asked for its name: walking every page would touch ones that are closing.
+      const onPage = async (page: Page) => {
+        const pageName = await page.evaluate(() => window.name).catch(() => '');
+        if (pageName !== name) return;
+        clearTimeout(timer);
+        this.context.off('page', onPage);
+        await page.evaluate(() => (window.name = '')).catch(() => undefined);
+        resolve(page);
+      };
+      this.context.on('page', onPage);
+    });
+    const features = `popup,noopener,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
+    try {
+      await this.opener.evaluate(([windowName, windowFeatures]) => void window.open('about:blank', windowName, windowFeatures), [name, features] as const);
+    } catch (err) {
+      warn('browser shell: window not opened:', messageOf(err));
+      throw err;
+    }
+    return arrived;
+  }
+}
