@@ -59,6 +59,12 @@ export interface PageToMain {
   'capture-ok': { dataUrl: string };
   'capture-cancel': null;
   'capture-save': { dataUrl: string };
+  /** The colour and width the user chose, kept for the next capture. */
+  'capture-style': CaptureStyle;
+  /** Whether this overlay now holds the selection, and whether it has drawings. */
+  'capture-selection': CaptureSelectionState;
+  /** Right-click away from the selection on another screen: drop that one. */
+  'capture-unselect': null;
 }
 
 export type PageToMainChannel = keyof PageToMain;
@@ -82,11 +88,25 @@ export interface MainWinReady {
   fileHost: string;
 }
 
+export interface CaptureStyle {
+  /** "#rrggbb", one of the overlay's palette. */
+  color: string;
+  /** Index of the stroke width: 0 thin, 1 medium, 2 thick. */
+  size: number;
+}
+
+export interface CaptureSelectionState {
+  active: boolean;
+  drawings: boolean;
+}
+
 export interface CaptureOverlaySetup {
   /** The screen under the overlay, as a PNG data address. */
   imageDataUrl: string;
   scaleFactor: number;
   lang: Record<string, string>;
+  /** The last choice of this run; absent at the first capture. */
+  style?: CaptureStyle;
 }
 
 export interface MainToPage {
@@ -103,6 +123,10 @@ export interface MainToPage {
   'download-list': DownloadListItem[];
   'setting-ready': SettingsRecord;
   'capture-setup': CaptureOverlaySetup;
+  /** The selection on another screen of the same capture. */
+  'capture-elsewhere': CaptureSelectionState;
+  /** Drop the selection this overlay holds. */
+  'capture-drop': null;
 }
 
 export type MainToPageChannel = keyof MainToPage;
@@ -129,7 +153,10 @@ export const LOCAL_PAGE_CHANNELS = {
     send: ['download-stop', 'download-delete', 'download-list-query', 'download-settings'],
     receive: ['download-list'],
   },
-  captureWin: { send: ['capture-ok', 'capture-cancel', 'capture-save'], receive: ['capture-setup'] },
+  captureWin: {
+    send: ['capture-ok', 'capture-cancel', 'capture-save', 'capture-style', 'capture-selection', 'capture-unselect'],
+    receive: ['capture-setup', 'capture-elsewhere', 'capture-drop'],
+  },
   settingWin: { send: [], receive: ['setting-ready'] },
   aboutWin: { send: [], receive: [] },
 } as const satisfies Record<string, { send: readonly PageToMainChannel[]; receive: readonly MainToPageChannel[] }>;

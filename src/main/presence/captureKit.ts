@@ -5,6 +5,7 @@
 import { EventEmitter } from 'node:events';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import type { CaptureSelectionState, CaptureStyle } from '../../common/messages';
 import type { CapturedScreen, Rect, RequestSender, Shell, ShellWindow } from '../platform/shell';
 import { error, log, messageOf, warn } from '../core/log';
 import { pageUrl } from '../core/resources';
@@ -51,6 +52,14 @@ function pngBytes(dataUrl: unknown): Buffer | null {
   return bytes.length > 0 ? bytes : null;
 }
 
+/** A colour "#rrggbb" and a width index; the overlay checks both against what it offers. */
+function styleOf(payload: unknown): CaptureStyle | null {
+  const style = payload as Partial<CaptureStyle> | null;
+  if (typeof style?.color !== 'string' || !/^#[0-9a-f]{6}$/i.test(style.color)) return null;
+  if (typeof style.size !== 'number' || !Number.isInteger(style.size) || style.size < 0 || style.size > 2) return null;
+  return { color: style.color, size: style.size };
+}
+
 function dataUrlOf(payload: unknown): unknown {
   return typeof payload === 'object' && payload !== null ? (payload as { dataUrl?: unknown }).dataUrl : undefined;
 }
@@ -60,6 +69,10 @@ export class CaptureKit extends EventEmitter<CaptureKitEvents> {
   /** Bumped by every start and end, so a capture that ended before its screens arrived opens nothing. */
   private generation = 0;
   private starting = false;
+  /** The colour and width last chosen in this run. */
+  private style: CaptureStyle | null = null;
+  /** The overlay whose screen holds the selection; a selection lives on one screen. */
+  private selection: { win: ShellWindow; drawings: boolean } | null = null;
 
   constructor(private readonly shell: Shell, private readonly options: { lang: CaptureTexts }) {
     super();
@@ -101,6 +114,7 @@ export class CaptureKit extends EventEmitter<CaptureKitEvents> {
     this.starting = false;
     const overlays = this.overlays;
     this.overlays = [];
+    this.selection = null;
     for (const win of overlays) {
       if (!win.isDestroyed()) win.destroy();
     }
@@ -139,6 +153,7 @@ export class CaptureKit extends EventEmitter<CaptureKitEvents> {
         imageDataUrl: `data:image/png;base64,${Buffer.from(screen.png).toString('base64')}`,
         scaleFactor: screen.scaleFactor,
         lang: { ...this.options.lang },
+        ...(this.style ? { style: { ...this.style } } : {}),
       });
       win.show();
       win.focus();
@@ -159,6 +174,22 @@ export class CaptureKit extends EventEmitter<CaptureKitEvents> {
       if (!fromOverlay(sender)) return;
       void this.save(win, pngBytes(dataUrlOf(payload)));
     });
+    page.onRequest('capture-style', (payload, sender) => {
+      if (!fromOverlay(sender)) return;
+      const style = styleOf(payload);
+      if (style) this.style = style;
+      else warn('capture style dropped, not a colour and width');
+    });
+    page.onRequest('capture-selection', (payload, sender) => {
+      if (!fromOverlay(sender)) return;
+      const state = payload as Partial<CaptureSelectionState> | null;
+      this.selectionChanged(win, state?.active === true, state?.drawings === true);
+    });
+    page.onRequest('capture-unselect', (_payload, sender) => {
+      if (!fromOverlay(sender)) return;
+      const holder = this.selection?.win;
+      if (holder && holder !== win && !holder.isDestroyed()) holder.page.send('capture-drop', null);
+    });
     win.onClosed(() => {
       // Closed by someone else than the kit (the user or the system): the capture is over.
       if (!this.overlays.includes(win)) return;
@@ -167,6 +198,24 @@ export class CaptureKit extends EventEmitter<CaptureKitEvents> {
     });
     page.loadURL(pageUrl(this.shell, 'captureWin')).catch((err: unknown) => warn('capture overlay load failed:', messageOf(err)));
     return win;
+  }
+
+  /** Tells the other overlays where the selection is, so that they give theirs up or start none over drawings. */
+  private selectionChanged(win: ShellWindow, active: boolean, drawings: boolean): void {
+    if (active) {
+      const moved = this.selection?.win !== win;
+      this.selection = { win, drawings };
+      // Keys (Enter, arrows, undo) go to the screen with the selection.
+      if (moved && !win.isDestroyed()) win.focus();
+    } else if (this.selection?.win === win) {
+      this.selection = null;
+    } else {
+      return;
+    }
+    const state: CaptureSelectionState = { active, drawings: active && drawings };
+    for (const other of this.overlays) {
+      if (other !== win && !other.isDestroyed()) other.page.send('capture-elsewhere', state);
+    }
   }
 
   /** A dismissed dialog or a failed write leaves the capture running, so nothing drawn is lost. */

@@ -1,55 +1,93 @@
-// The capture overlay over one screen: select a region, draw on it, then
-// accept, save or cancel. All geometry is in the picture's own pixels, which
-// are the screen's physical pixels.
+// The capture overlay over one screen: select a region, adjust it, draw on it,
+// then accept, save or cancel. Geometry is kept in the picture's own pixels
+// (the screen's physical pixels); the picture is stretched over the window, so
+// each axis maps by its own ratio.
 
-import type { CaptureOverlaySetup } from '../../common/messages';
+import type { CaptureOverlaySetup, CaptureSelectionState, CaptureStyle } from '../../common/messages';
 import { LOCAL_BRIDGE_GLOBAL, type LocalPageBridge } from '../../preload/pageBridge';
-import { cellColor, contains, drawShape, regionBetween, type MosaicCell, type Point, type Region, type Shape, type Tool } from './shapes';
+import { HANDLES, HANDLE_CURSORS, clamp, handleAt, handlePoint, labelPosition, moveRegion, resizeRegion, toolbarPosition, type Handle } from './geometry';
+import { MOSAIC_CELLS, STROKE_WIDTHS, TEXT_SIZES, validStyle } from './ink';
+import { contains, drawShape, meanColor, regionBetween, type Point, type Region, type Shape, type Tool } from './shapes';
+import { buildToolbar, showChoices, type Operation } from './toolbar';
 
-const INK = '#ff0000';
 const MASK = 'rgba(0, 0, 0, 0.45)';
+const FRAME = '#1a73e8';
+/** CSS pixels. */
+const HANDLE_SIZE = 7;
+const HANDLE_REACH = 6;
+const PANEL_GAP = 6;
 const MIN_REGION = 2;
 const MAGNIFIED_PIXELS = 15;
 
-type Mode = 'waiting' | 'idle' | 'selecting' | 'selected' | 'drawing';
+type Drag =
+  | { kind: 'select'; anchor: Point }
+  | { kind: 'move'; start: Point; from: Region }
+  | { kind: 'resize'; handle: Handle; start: Point; from: Region }
+  | { kind: 'draw' };
 
 const bridge = (window as unknown as Record<string, LocalPageBridge | undefined>)[LOCAL_BRIDGE_GLOBAL];
 const screen = document.getElementById('screen') as HTMLCanvasElement;
-const context = screen.getContext('2d') as CanvasRenderingContext2D;
+const marks = document.getElementById('marks') as HTMLCanvasElement;
+// Read back for the magnifier's colour and the mosaic, so kept on the CPU.
+const screenContext = screen.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
+const marksContext = marks.getContext('2d') as CanvasRenderingContext2D;
+const sizeLabel = document.getElementById('size-label') as HTMLDivElement;
 const magnifier = document.getElementById('magnifier') as HTMLDivElement;
 const magnifierView = document.getElementById('magnifier-view') as HTMLCanvasElement;
 const magnifierLabel = document.getElementById('magnifier-label') as HTMLDivElement;
+const magnifierHex = document.getElementById('magnifier-hex') as HTMLSpanElement;
+const magnifierSwatch = document.getElementById('magnifier-swatch') as HTMLSpanElement;
 const toolbar = document.getElementById('toolbar') as HTMLDivElement;
 
-let picture: HTMLImageElement | null = null;
-let pixels: ImageData | null = null;
+let ready = false;
 let lang: Record<string, string> = {};
-let mode: Mode = 'waiting';
-let anchor: Point = { x: 0, y: 0 };
+let style: CaptureStyle = validStyle(undefined);
 let region: Region | null = null;
+let drag: Drag | null = null;
 let tool: Tool | null = null;
 let shapes: Shape[] = [];
 let undone: Shape[] = [];
 let current: Shape | null = null;
-let mosaicKeys = new Set<string>();
+let mosaicCells = new Set<string>();
 let textInput: HTMLTextAreaElement | null = null;
-
-/** Physical pixels per CSS pixel. */
-function ratio(): number {
-  return screen.width / Math.max(1, screen.clientWidth);
-}
-
-function toPicture(event: MouseEvent): Point {
-  const r = ratio();
-  return {
-    x: Math.max(0, Math.min(screen.width, Math.round(event.clientX * r))),
-    y: Math.max(0, Math.min(screen.height, Math.round(event.clientY * r))),
-  };
-}
+let elsewhere: CaptureSelectionState = { active: false, drawings: false };
+let reported: CaptureSelectionState = { active: false, drawings: false };
+let renderPending = false;
 
 function send(channel: string, payload?: unknown): void {
   if (bridge) bridge.send(channel, payload);
   else console.warn('capture overlay: no bridge for', channel);
+}
+
+// ---------------------------------------------------------------- coordinates
+
+/** Picture pixels per CSS pixel, on each axis. */
+function scale(): { x: number; y: number } {
+  return {
+    x: screen.width / Math.max(1, screen.clientWidth),
+    y: screen.height / Math.max(1, screen.clientHeight),
+  };
+}
+
+function toPicture(event: MouseEvent): Point {
+  const s = scale();
+  return {
+    x: clamp(Math.round(event.clientX * s.x), 0, screen.width),
+    y: clamp(Math.round(event.clientY * s.y), 0, screen.height),
+  };
+}
+
+function toView(box: Region): Region {
+  const s = scale();
+  return { x: box.x / s.x, y: box.y / s.y, width: box.width / s.x, height: box.height / s.y };
+}
+
+function pictureSize(): { width: number; height: number } {
+  return { width: screen.width, height: screen.height };
+}
+
+function viewSize(): { width: number; height: number } {
+  return { width: window.innerWidth, height: window.innerHeight };
 }
 
 // ---------------------------------------------------------------- setup
@@ -65,120 +103,131 @@ function setUp(value: unknown): void {
     return;
   }
   lang = typeof value.lang === 'object' && value.lang !== null ? value.lang : {};
+  style = validStyle(value.style);
   const image = new Image();
-  image.onload = () => {
-    picture = image;
-    screen.width = image.naturalWidth;
-    screen.height = image.naturalHeight;
-    const copy = document.createElement('canvas');
-    copy.width = image.naturalWidth;
-    copy.height = image.naturalHeight;
-    const copyContext = copy.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
-    copyContext.drawImage(image, 0, 0);
-    pixels = copyContext.getImageData(0, 0, copy.width, copy.height);
-    buildToolbar();
-    mode = 'idle';
-    document.body.dataset.state = 'ready';
-    render();
-  };
-  image.onerror = () => console.warn('capture overlay: picture not readable');
   image.src = value.imageDataUrl;
+  image
+    .decode()
+    .then(() => {
+      screen.width = marks.width = image.naturalWidth;
+      screen.height = marks.height = image.naturalHeight;
+      screenContext.drawImage(image, 0, 0);
+      buildToolbar(toolbar, lang, { chooseTool, chooseStyle, operate });
+      showChoices(toolbar, tool, style);
+      ready = true;
+      document.body.dataset.state = 'ready';
+      update();
+    })
+    .catch(() => console.warn('capture overlay: picture not readable'));
 }
 
-// ---------------------------------------------------------------- toolbar
-
-const TOOLS: [Tool, string][] = [
-  ['rectangle', 'operation_rectangle_title'],
-  ['ellipse', 'operation_ellipse_title'],
-  ['arrow', 'operation_arrow_title'],
-  ['brush', 'operation_brush_title'],
-  ['text', 'operation_text_title'],
-  ['mosaic', 'operation_mosaic_title'],
-];
-
-const OPERATIONS: [string, string, () => void][] = [
-  ['undo', 'operation_undo_title', undo],
-  ['redo', 'operation_redo_title', redo],
-  ['save', 'operation_save_title', () => finish('capture-save')],
-  ['cancel', 'operation_cancel_title', () => send('capture-cancel')],
-  ['ok', 'operation_ok_title', () => finish('capture-ok')],
-];
-
-function button(op: string, textKey: string, action: () => void): HTMLButtonElement {
-  const element = document.createElement('button');
-  element.type = 'button';
-  element.dataset.op = op;
-  const text = lang[textKey] ?? op;
-  element.title = text;
-  element.textContent = text;
-  element.addEventListener('mousedown', (event) => event.stopPropagation());
-  element.addEventListener('click', (event) => {
-    event.stopPropagation();
-    commitText();
-    action();
-  });
-  return element;
-}
-
-function buildToolbar(): void {
-  toolbar.replaceChildren(
-    ...TOOLS.map(([name, key]) => button(name, key, () => chooseTool(name))),
-    ...OPERATIONS.map(([op, key, action]) => button(op, key, action)),
-  );
-}
+// ---------------------------------------------------------------- choices
 
 function chooseTool(name: Tool): void {
+  commitText();
   tool = tool === name ? null : name;
-  for (const element of toolbar.querySelectorAll('button')) {
-    element.classList.toggle('active', element.dataset.op === tool);
+  showChoices(toolbar, tool, style);
+  update();
+}
+
+function chooseStyle(choice: Partial<CaptureStyle>): void {
+  style = validStyle({ ...style, ...choice });
+  showChoices(toolbar, tool, style);
+  if (textInput) styleTextInput(textInput);
+  send('capture-style', { ...style });
+  update();
+}
+
+function operate(operation: Operation): void {
+  commitText();
+  if (operation === 'undo') undo();
+  else if (operation === 'redo') redo();
+  else if (operation === 'save') finish('capture-save');
+  else if (operation === 'cancel') send('capture-cancel');
+  else finish('capture-ok');
+}
+
+function strokeWidth(): number {
+  return Math.max(1, Math.round(STROKE_WIDTHS[style.size] * scale().x));
+}
+
+function mosaicCell(): number {
+  return Math.max(2, Math.round(MOSAIC_CELLS[style.size] * scale().x));
+}
+
+// ---------------------------------------------------------------- what is shown
+
+/** Panels now, the canvas at the next frame. */
+function update(): void {
+  placePanels();
+  reportSelection();
+  if (renderPending) return;
+  renderPending = true;
+  requestAnimationFrame(() => {
+    renderPending = false;
+    render();
+  });
+}
+
+function render(): void {
+  if (!ready) return;
+  const context = marksContext;
+  context.clearRect(0, 0, marks.width, marks.height);
+  context.fillStyle = MASK;
+  context.fillRect(0, 0, marks.width, marks.height);
+  if (!region || region.width <= 0 || region.height <= 0) return;
+  context.clearRect(region.x, region.y, region.width, region.height);
+  context.save();
+  context.beginPath();
+  context.rect(region.x, region.y, region.width, region.height);
+  context.clip();
+  for (const shape of shapes) drawShape(context, shape);
+  if (current) drawShape(context, current);
+  context.restore();
+  const s = scale();
+  context.strokeStyle = FRAME;
+  context.lineWidth = Math.max(1, s.x);
+  context.strokeRect(region.x, region.y, region.width, region.height);
+  if (drag?.kind === 'select') return;
+  context.fillStyle = FRAME;
+  const w = HANDLE_SIZE * s.x;
+  const h = HANDLE_SIZE * s.y;
+  for (const handle of HANDLES) {
+    const at = handlePoint(region, handle);
+    context.fillRect(at.x - w / 2, at.y - h / 2, w, h);
   }
 }
 
-function placeToolbar(): void {
-  if (!region || mode === 'selecting' || mode === 'waiting' || mode === 'idle') {
+function placePanels(): void {
+  if (!ready || !region) {
+    sizeLabel.hidden = true;
     toolbar.hidden = true;
     return;
   }
-  toolbar.hidden = false;
-  const r = ratio();
+  const view = viewSize();
+  const box = toView(region);
+  sizeLabel.textContent = `${region.width} × ${region.height}`;
+  sizeLabel.hidden = false;
+  const label = sizeLabel.getBoundingClientRect();
+  const at = labelPosition(box, label, view, PANEL_GAP);
+  sizeLabel.style.left = `${at.x}px`;
+  sizeLabel.style.top = `${at.y}px`;
+
+  toolbar.hidden = drag !== null && drag.kind !== 'draw';
+  if (toolbar.hidden) return;
   const bar = toolbar.getBoundingClientRect();
-  const right = (region.x + region.width) / r;
-  const bottom = (region.y + region.height) / r;
-  const top = region.y / r;
-  let y = bottom + 6;
-  if (y + bar.height > window.innerHeight) y = top - bar.height - 6;
-  if (y < 0) y = Math.max(0, bottom - bar.height - 6);
-  const x = Math.max(0, Math.min(window.innerWidth - bar.width, right - bar.width));
-  toolbar.style.left = `${x}px`;
-  toolbar.style.top = `${y}px`;
+  const place = toolbarPosition(box, bar, view, PANEL_GAP);
+  toolbar.style.left = `${place.x}px`;
+  toolbar.style.top = `${place.y}px`;
 }
 
-// ---------------------------------------------------------------- painting
-
-function render(): void {
-  if (!picture) return;
-  context.clearRect(0, 0, screen.width, screen.height);
-  context.drawImage(picture, 0, 0);
-  context.fillStyle = MASK;
-  context.fillRect(0, 0, screen.width, screen.height);
-  if (region && region.width > 0 && region.height > 0) {
-    context.drawImage(picture, region.x, region.y, region.width, region.height, region.x, region.y, region.width, region.height);
-    context.save();
-    context.beginPath();
-    context.rect(region.x, region.y, region.width, region.height);
-    context.clip();
-    for (const shape of shapes) drawShape(context, shape);
-    if (current) drawShape(context, current);
-    context.restore();
-    context.strokeStyle = '#1a73e8';
-    context.lineWidth = Math.max(1, ratio());
-    context.strokeRect(region.x + 0.5, region.y + 0.5, region.width - 1, region.height - 1);
-  }
-  placeToolbar();
+function hex(value: number): string {
+  return value.toString(16).padStart(2, '0').toUpperCase();
 }
 
 function showMagnifier(event: MouseEvent): void {
-  if (!picture || (mode !== 'idle' && mode !== 'selecting')) {
+  const wanted = ready && (!region || drag?.kind === 'select' || drag?.kind === 'resize');
+  if (!wanted) {
     magnifier.hidden = true;
     return;
   }
@@ -188,12 +237,16 @@ function showMagnifier(event: MouseEvent): void {
   view.imageSmoothingEnabled = false;
   view.fillStyle = '#000000';
   view.fillRect(0, 0, magnifierView.width, magnifierView.height);
-  view.drawImage(picture, point.x - half, point.y - half, MAGNIFIED_PIXELS, MAGNIFIED_PIXELS, 0, 0, magnifierView.width, magnifierView.height);
+  view.drawImage(screen, point.x - half, point.y - half, MAGNIFIED_PIXELS, MAGNIFIED_PIXELS, 0, 0, magnifierView.width, magnifierView.height);
   const cell = magnifierView.width / MAGNIFIED_PIXELS;
   view.fillStyle = 'rgba(26, 115, 232, 0.6)';
   view.fillRect(0, half * cell + cell / 2 - 1, magnifierView.width, 2);
   view.fillRect(half * cell + cell / 2 - 1, 0, 2, magnifierView.height);
+  const [r, g, b] = screenContext.getImageData(Math.min(point.x, screen.width - 1), Math.min(point.y, screen.height - 1), 1, 1).data;
+  const color = `#${hex(r)}${hex(g)}${hex(b)}`;
   magnifierLabel.textContent = `${lang.magnifier_position_label ?? ''}: (${point.x}, ${point.y})`;
+  magnifierHex.textContent = color;
+  magnifierSwatch.style.background = color;
   magnifier.hidden = false;
   const box = magnifier.getBoundingClientRect();
   let x = event.clientX + 16;
@@ -204,30 +257,59 @@ function showMagnifier(event: MouseEvent): void {
   magnifier.style.top = `${y}px`;
 }
 
+function pointerCursor(event: MouseEvent): string {
+  if (!region) return elsewhere.drawings ? 'default' : 'crosshair';
+  const handle = handleAt(toView(region), { x: event.clientX, y: event.clientY }, HANDLE_REACH);
+  if (handle) return HANDLE_CURSORS[handle];
+  if (contains(region, toPicture(event))) return tool ? 'crosshair' : 'move';
+  return shapes.length === 0 ? 'crosshair' : 'default';
+}
+
+// ---------------------------------------------------------------- the selection on this screen and the others
+
+function reportSelection(): void {
+  const state = { active: region !== null || drag?.kind === 'select', drawings: shapes.length > 0 };
+  if (state.active === reported.active && state.drawings === reported.drawings) return;
+  reported = state;
+  send('capture-selection', state);
+}
+
+function dropSelection(): void {
+  commitText(false);
+  region = null;
+  drag = null;
+  current = null;
+  shapes = [];
+  undone = [];
+  update();
+}
+
+function onElsewhere(value: unknown): void {
+  const state = value as Partial<CaptureSelectionState> | null;
+  elsewhere = { active: state?.active === true, drawings: state?.drawings === true };
+  // Another screen took the selection: this one gives up a selection without drawings.
+  if (elsewhere.active && (region || drag?.kind === 'select') && shapes.length === 0) dropSelection();
+}
+
 // ---------------------------------------------------------------- drawing
 
-function lineWidth(): number {
-  return Math.max(1, Math.round(3 * ratio()));
-}
-
-function mosaicCellSize(): number {
-  return Math.max(4, Math.round(10 * ratio()));
-}
-
 function addMosaicAround(shape: Extract<Shape, { kind: 'mosaic' }>, point: Point): void {
-  if (!pixels) return;
   const size = shape.cellSize;
   const cx = Math.floor(point.x / size);
   const cy = Math.floor(point.y / size);
   for (let dy = -1; dy <= 1; dy++) {
     for (let dx = -1; dx <= 1; dx++) {
       const key = `${cx + dx},${cy + dy}`;
-      if (mosaicKeys.has(key)) continue;
-      mosaicKeys.add(key);
+      if (mosaicCells.has(key)) continue;
+      mosaicCells.add(key);
       const x = (cx + dx) * size;
       const y = (cy + dy) * size;
-      const cell: MosaicCell = { x, y, color: cellColor(pixels, x, y, size) };
-      shape.cells.push(cell);
+      const left = clamp(x, 0, screen.width);
+      const top = clamp(y, 0, screen.height);
+      const width = clamp(x + size, 0, screen.width) - left;
+      const height = clamp(y + size, 0, screen.height) - top;
+      if (width <= 0 || height <= 0) continue;
+      shape.cells.push({ x, y, color: meanColor(screenContext.getImageData(left, top, width, height)) });
     }
   }
 }
@@ -237,13 +319,14 @@ function startShape(point: Point): void {
     openTextInput(point);
     return;
   }
-  if (tool === 'brush') current = { kind: 'brush', points: [point], color: INK, lineWidth: lineWidth() };
+  if (tool === 'brush') current = { kind: 'brush', points: [point], color: style.color, lineWidth: strokeWidth() };
   else if (tool === 'mosaic') {
-    mosaicKeys = new Set();
-    current = { kind: 'mosaic', cellSize: mosaicCellSize(), cells: [] };
-    addMosaicAround(current, point);
-  } else if (tool) current = { kind: tool, from: point, to: point, color: INK, lineWidth: lineWidth() };
-  mode = 'drawing';
+    mosaicCells = new Set();
+    const mosaic: Extract<Shape, { kind: 'mosaic' }> = { kind: 'mosaic', cellSize: mosaicCell(), cells: [] };
+    addMosaicAround(mosaic, point);
+    current = mosaic;
+  } else if (tool) current = { kind: tool, from: point, to: point, color: style.color, lineWidth: strokeWidth() };
+  drag = { kind: 'draw' };
 }
 
 function extendShape(point: Point): void {
@@ -253,53 +336,53 @@ function extendShape(point: Point): void {
   else if (current.kind !== 'text') current.to = point;
 }
 
+/** A press without a move draws nothing, so a double-click leaves no marks. */
+function drewSomething(shape: Shape, end: Point, start: Point): boolean {
+  if (shape.kind === 'brush') return shape.points.some((p) => p.x !== shape.points[0].x || p.y !== shape.points[0].y);
+  if (shape.kind === 'mosaic') return end.x !== start.x || end.y !== start.y;
+  if (shape.kind === 'text') return true;
+  return shape.from.x !== shape.to.x || shape.from.y !== shape.to.y;
+}
+
 function addShape(shape: Shape): void {
   shapes.push(shape);
   undone = [];
 }
 
-function finishShape(): void {
-  if (current) {
-    const moved = current.kind === 'brush' || current.kind === 'mosaic' || current.kind === 'text' || current.from.x !== current.to.x || current.from.y !== current.to.y;
-    if (moved) addShape(current);
-  }
-  current = null;
-  mode = 'selected';
-}
-
 function undo(): void {
   const shape = shapes.pop();
   if (shape) undone.push(shape);
-  render();
+  update();
 }
 
 function redo(): void {
   const shape = undone.pop();
   if (shape) shapes.push(shape);
-  render();
+  update();
+}
+
+function styleTextInput(input: HTMLTextAreaElement): void {
+  const size = TEXT_SIZES[style.size];
+  input.style.fontSize = `${size}px`;
+  input.style.color = style.color;
 }
 
 function openTextInput(point: Point): void {
   commitText();
-  const r = ratio();
-  const fontSize = Math.max(8, Math.round(20 * r));
+  const s = scale();
   const input = document.createElement('textarea');
   input.className = 'text-input';
   input.rows = 1;
-  input.style.left = `${point.x / r}px`;
-  input.style.top = `${point.y / r}px`;
-  input.style.fontSize = `${fontSize / r}px`;
-  input.style.lineHeight = '1.2';
+  input.style.left = `${point.x / s.x}px`;
+  input.style.top = `${point.y / s.y}px`;
+  styleTextInput(input);
   input.dataset.x = String(point.x);
   input.dataset.y = String(point.y);
-  input.dataset.fontSize = String(fontSize);
   input.addEventListener('mousedown', (event) => event.stopPropagation());
   input.addEventListener('keydown', (event) => {
     event.stopPropagation();
-    if (event.key === 'Escape') {
-      input.value = '';
-      commitText();
-    } else if (event.key === 'Enter' && !event.shiftKey) {
+    if (event.key === 'Escape') commitText(false);
+    else if (event.key === 'Enter' && !event.shiftKey) {
       event.preventDefault();
       commitText();
     }
@@ -310,33 +393,33 @@ function openTextInput(point: Point): void {
   input.focus();
 }
 
-function commitText(): void {
+function commitText(keep = true): void {
   const input = textInput;
   if (!input) return;
   textInput = null;
   const text = input.value;
   input.remove();
-  if (text.trim() !== '') {
+  if (keep && text.trim() !== '') {
     addShape({
       kind: 'text',
       at: { x: Number(input.dataset.x), y: Number(input.dataset.y) },
       text,
-      color: INK,
-      fontSize: Number(input.dataset.fontSize),
+      color: style.color,
+      fontSize: Math.max(8, Math.round(TEXT_SIZES[style.size] * scale().y)),
     });
   }
-  render();
+  update();
 }
 
 // ---------------------------------------------------------------- result
 
 function selectionPicture(): string | null {
-  if (!picture || !region || region.width < 1 || region.height < 1) return null;
+  if (!ready || !region || region.width < 1 || region.height < 1) return null;
   const out = document.createElement('canvas');
   out.width = region.width;
   out.height = region.height;
   const outContext = out.getContext('2d') as CanvasRenderingContext2D;
-  outContext.drawImage(picture, region.x, region.y, region.width, region.height, 0, 0, region.width, region.height);
+  outContext.drawImage(screen, region.x, region.y, region.width, region.height, 0, 0, region.width, region.height);
   outContext.translate(-region.x, -region.y);
   for (const shape of shapes) drawShape(outContext, shape);
   return out.toDataURL('image/png');
@@ -345,69 +428,118 @@ function selectionPicture(): string | null {
 function finish(channel: 'capture-ok' | 'capture-save'): void {
   commitText();
   const dataUrl = selectionPicture();
-  if (!dataUrl) return;
-  send(channel, { dataUrl });
+  if (dataUrl) send(channel, { dataUrl });
 }
 
-// ---------------------------------------------------------------- input
+// ---------------------------------------------------------------- pointer
 
-screen.addEventListener('mousedown', (event) => {
-  if (event.button !== 0 || !picture) return;
+let drawStart: Point = { x: 0, y: 0 };
+
+marks.addEventListener('mousedown', (event) => {
+  if (event.button !== 0 || !ready) return;
   // Keeps the focus where it goes next: a text box opened by this press would lose it.
   event.preventDefault();
+  commitText();
   const point = toPicture(event);
-  if (mode === 'selected' && tool && region && contains(region, point)) {
-    startShape(point);
-    render();
-    return;
+  if (region) {
+    const handle = handleAt(toView(region), { x: event.clientX, y: event.clientY }, HANDLE_REACH);
+    if (handle) drag = { kind: 'resize', handle, start: point, from: { ...region } };
+    else if (contains(region, point)) {
+      if (tool) {
+        drawStart = point;
+        startShape(point);
+      } else drag = { kind: 'move', start: point, from: { ...region } };
+    } else if (shapes.length === 0) {
+      // A new selection only where nothing drawn would be lost.
+      region = null;
+      drag = { kind: 'select', anchor: point };
+    }
+  } else if (!elsewhere.drawings) {
+    drag = { kind: 'select', anchor: point };
   }
-  if (mode === 'idle' || mode === 'selected') {
-    commitText();
-    anchor = point;
-    region = null;
-    shapes = [];
-    undone = [];
-    mode = 'selecting';
-    render();
-  }
+  update();
+  showMagnifier(event);
 });
 
 window.addEventListener('mousemove', (event) => {
-  if (!picture) return;
+  if (!ready) return;
   const point = toPicture(event);
-  if (mode === 'selecting') {
-    region = regionBetween(anchor, point);
-    render();
-  } else if (mode === 'drawing') {
+  if (drag?.kind === 'select') {
+    region = regionBetween(drag.anchor, point);
+  } else if (drag?.kind === 'move') {
+    region = moveRegion(drag.from, point.x - drag.start.x, point.y - drag.start.y, pictureSize());
+  } else if (drag?.kind === 'resize') {
+    region = resizeRegion(drag.from, drag.handle, point.x - drag.start.x, point.y - drag.start.y, pictureSize());
+  } else if (drag?.kind === 'draw') {
     extendShape(point);
-    render();
   }
+  if (drag) update();
+  else marks.style.cursor = pointerCursor(event);
   showMagnifier(event);
 });
 
 window.addEventListener('mouseup', (event) => {
-  if (event.button !== 0) return;
-  if (mode === 'selecting') {
-    region = regionBetween(anchor, toPicture(event));
-    mode = region.width >= MIN_REGION && region.height >= MIN_REGION ? 'selected' : 'idle';
-    if (mode === 'idle') region = null;
-    magnifier.hidden = mode !== 'idle';
-    render();
-  } else if (mode === 'drawing') {
-    extendShape(toPicture(event));
-    finishShape();
-    render();
+  if (event.button !== 0 || !drag) return;
+  const point = toPicture(event);
+  const ended = drag;
+  drag = null;
+  if (ended.kind === 'select') {
+    region = regionBetween(ended.anchor, point);
+    if (region.width < MIN_REGION || region.height < MIN_REGION) region = null;
+  } else if (ended.kind === 'resize' && region && (region.width < MIN_REGION || region.height < MIN_REGION)) {
+    region = ended.from;
+  } else if (ended.kind === 'draw') {
+    extendShape(point);
+    if (current && drewSomething(current, point, drawStart)) addShape(current);
+    current = null;
+  }
+  update();
+  showMagnifier(event);
+});
+
+marks.addEventListener('dblclick', (event) => {
+  if (region && !drag && contains(region, toPicture(event))) finish('capture-ok');
+});
+
+window.addEventListener('contextmenu', (event) => {
+  event.preventDefault();
+  if (!ready) return;
+  if (region || drag) dropSelection();
+  else if (elsewhere.active) send('capture-unselect');
+  else send('capture-cancel');
+});
+
+// ---------------------------------------------------------------- keys
+
+const ARROWS: Record<string, [number, number]> = { ArrowLeft: [-1, 0], ArrowRight: [1, 0], ArrowUp: [0, -1], ArrowDown: [0, 1] };
+
+window.addEventListener('keydown', (event) => {
+  if (!ready) return;
+  const command = event.ctrlKey || event.metaKey;
+  const key = event.key.toLowerCase();
+  if (event.key === 'Escape') send('capture-cancel');
+  else if (event.key === 'Enter' && region && !drag) finish('capture-ok');
+  else if (command && key === 'c' && region && !drag) finish('capture-ok');
+  else if (command && key === 's') {
+    event.preventDefault();
+    if (region && !drag) finish('capture-save');
+  } else if (command && key === 'z') (event.shiftKey ? redo : undo)();
+  else if (command && key === 'y') redo();
+  else if (ARROWS[event.key] && region && !drag) {
+    event.preventDefault();
+    const step = event.shiftKey ? 10 : 1;
+    const [dx, dy] = ARROWS[event.key];
+    region = moveRegion(region, dx * step, dy * step, pictureSize());
+    update();
   }
 });
 
-window.addEventListener('keydown', (event) => {
-  if (event.key === 'Escape') send('capture-cancel');
-  else if (event.key === 'Enter' && mode === 'selected') finish('capture-ok');
-  else if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'z') (event.shiftKey ? redo : undo)();
-  else if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'y') redo();
-});
+window.addEventListener('resize', () => update());
 
-window.addEventListener('resize', render);
-
-if (bridge) bridge.on('capture-setup', setUp);
-else console.warn('capture overlay: no bridge');
+if (bridge) {
+  bridge.on('capture-setup', setUp);
+  bridge.on('capture-elsewhere', onElsewhere);
+  bridge.on('capture-drop', () => {
+    if (ready) dropSelection();
+  });
+} else console.warn('capture overlay: no bridge');

@@ -109,22 +109,16 @@ function drawArrow(context: CanvasRenderingContext2D, from: Point, to: Point, co
   context.fill();
 }
 
-/** The mean colour of one cell of the picture. */
-export function cellColor(pixels: ImageData, x: number, y: number, size: number): string {
+/** The mean colour of a patch of the picture. */
+export function meanColor(patch: ImageData): string {
   let r = 0;
   let g = 0;
   let b = 0;
-  let n = 0;
-  const right = Math.min(pixels.width, x + size);
-  const bottom = Math.min(pixels.height, y + size);
-  for (let py = Math.max(0, y); py < bottom; py++) {
-    for (let px = Math.max(0, x); px < right; px++) {
-      const i = (py * pixels.width + px) * 4;
-      r += pixels.data[i];
-      g += pixels.data[i + 1];
-      b += pixels.data[i + 2];
-      n++;
-    }
+  const n = patch.width * patch.height;
+  for (let i = 0; i < patch.data.length; i += 4) {
+    r += patch.data[i];
+    g += patch.data[i + 1];
+    b += patch.data[i + 2];
   }
   if (n === 0) return 'rgb(0, 0, 0)';
   return `rgb(${Math.round(r / n)}, ${Math.round(g / n)}, ${Math.round(b / n)})`;

@@ -133,6 +133,29 @@ describe('the capture kit', () => {
     expect(env.mainWin.visible).toBe(true);
     expect(escBound()).toBe(false);
   });
+  it('keeps the chosen colour and width for the next capture of the run, and only well-formed ones', async () => {
+    const [first] = await capture(false);
+    first.page.request('capture-style', { color: '#2196f3', size: 2 });
+    first.page.request('capture-style', { color: 'red; x', size: 9 });
+    overlayRequest(first, 'capture-cancel', null);
+    const [next] = await capture(false);
+    next.page.emitDomReady();
+    expect(next.page.sent[0].payload).toMatchObject({ style: { color: '#2196f3', size: 2 } });
+  });
+
+  it('keeps the selection on one screen: tells the others where it is, and drops it on a right-click elsewhere', async () => {
+    const [first, second] = await capture(false);
+    const elsewhere = (win: FakeWindow) => win.page.sent.filter((m) => m.channel === 'capture-elsewhere' || m.channel === 'capture-drop');
+    second.focused = false;
+    second.page.request('capture-selection', { active: true, drawings: true });
+    expect(second.focused).toBe(true);
+    expect(elsewhere(first)).toEqual([{ channel: 'capture-elsewhere', payload: { active: true, drawings: true } }]);
+    first.page.request('capture-unselect', null);
+    expect(elsewhere(second)).toEqual([{ channel: 'capture-drop', payload: null }]);
+    second.page.request('capture-selection', { active: false, drawings: false });
+    expect(elsewhere(first).at(-1)).toEqual({ channel: 'capture-elsewhere', payload: { active: false, drawings: false } });
+  });
+
   it('lets Esc go to the save dialog while it is open, and takes it back when the dialog is dismissed', async () => {
     const [first] = await capture(false);
     const { desktop } = env.shell;

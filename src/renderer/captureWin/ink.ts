@@ -1,0 +1,20 @@
+// The colours and the three widths the drawing tools share. Widths are in CSS
+// pixels; the overlay turns them into picture pixels.
+
+import type { CaptureStyle } from '../../common/messages';
+
+export const PALETTE: readonly string[] = ['#ff0000', '#ff9800', '#ffeb3b', '#4caf50', '#2196f3', '#9c27b0', '#000000', '#ffffff'];
+
+export const STROKE_WIDTHS: readonly number[] = [2, 4, 8];
+export const TEXT_SIZES: readonly number[] = [16, 24, 36];
+export const MOSAIC_CELLS: readonly number[] = [6, 10, 16];
+
+export const DEFAULT_STYLE: CaptureStyle = { color: '#ff0000', size: 1 };
+
+/** The style given, where it is one this overlay offers; else the default. */
+export function validStyle(value: unknown): CaptureStyle {
+  const style = value as Partial<CaptureStyle> | null | undefined;
+  const color = typeof style?.color === 'string' && PALETTE.includes(style.color) ? style.color : DEFAULT_STYLE.color;
+  const size = typeof style?.size === 'number' && Number.isInteger(style.size) && style.size >= 0 && style.size < STROKE_WIDTHS.length ? style.size : DEFAULT_STYLE.size;
+  return { color, size };
+}
