@@ -582,9 +582,10 @@ export class BrowserShellWindow implements ShellWindow {
       // Chromium sets the size of a window only in its normal state.
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
       if (state === 'normal' || state === 'hidden') {
-        // The asked size is the content's; the real window also holds the browser's frame.
+        // The asked size is the content's, and the real window also holds the browser's frame, unless the outer size was asked.
         const { x, y, width, height } = this.bounds;
-        const outer = { width: width + this.frame.width, height: height + this.frame.height };
+        const frame = this.options.outerSize ? { width: 0, height: 0 } : this.frame;
+        const outer = { width: width + frame.width, height: height + frame.height };
         const place = state === 'hidden' ? OFF_SCREEN : { left: x, top: y };
         await cdp.send('Browser.setWindowBounds', { windowId, bounds: { ...place, ...outer } });
       } else {

@@ -17,9 +17,10 @@ function isCount(value: unknown): value is number {
 function readBadge(payload: unknown): Badge | null {
   if (isCount(payload)) return { count: payload, dataUrl: '' };
   if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return null;
-  const { count = 0, dataUrl = '' } = payload as Record<string, unknown>;
-  if (!isCount(count) || typeof dataUrl !== 'string') return null;
-  return { count, dataUrl };
+  const { count = 0, dataUrl } = payload as Record<string, unknown>;
+  if (!isCount(count)) return null;
+  // A missing or unusable image is no image; the count still counts.
+  return { count, dataUrl: typeof dataUrl === 'string' ? dataUrl : '' };
 }
 
 export function handleBadgeUpdate(app: Havelin, payload: unknown): void {

@@ -83,9 +83,11 @@ export type PageScriptName = 'mainWin' | 'downloadWin' | 'emailWin' | 'localPage
 
 export interface WindowOptions {
   title?: string;
-  /** Content size. */
+  /** Content size, unless outerSize is set. */
   width: number;
   height: number;
+  /** width and height are the whole window's, frame and title bar included. */
+  outerSize?: boolean;
   minWidth?: number;
   minHeight?: number;
   /** Absent: centred on the primary screen. */

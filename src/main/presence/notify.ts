@@ -121,6 +121,7 @@ function showNewMessage(app: Havelin, text: string): void {
     title: '新消息',
     width: POPUP_WIDTH,
     height: POPUP_HEIGHT,
+    outerSize: true,
     x: area.x + area.width - POPUP_WIDTH - POPUP_MARGIN,
     y: area.y + area.height - POPUP_HEIGHT - POPUP_MARGIN,
     show: false,
@@ -164,8 +165,9 @@ function showNewMessage(app: Havelin, text: string): void {
   playMessageSound(app);
 }
 
+/** On top without the focus: the user may be typing elsewhere. */
 function bringUp(win: ShellWindow): void {
-  win.show();
+  win.showInactive();
   win.moveTop();
 }
 

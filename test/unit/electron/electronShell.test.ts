@@ -187,6 +187,11 @@ describe('window creation', () => {
       },
     });
   });
+
+  it('takes the size as the whole window\'s when the outer size is asked', () => {
+    const win = shell.createWindow({ width: 300, height: 120, outerSize: true });
+    expect(nativeOf(win).options).toMatchObject({ width: 300, height: 120, useContentSize: false });
+  });
 });
 
 describe('screen capture', () => {

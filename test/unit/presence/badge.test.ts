@@ -30,6 +30,9 @@ describe('badge update on Windows', () => {
     [{ count: 0, dataUrl: '' }, null, false],
     [{ count: 4, dataUrl: '' }, null, true],
     [{ count: 4, dataUrl: 'data:image/png;base64,AAAA' }, null, true],
+    [{ count: 4, dataUrl: null }, null, true],
+    [{ count: 0, dataUrl: null }, null, false],
+    [{ count: 2, dataUrl: 5 }, null, true],
     [7, null, true],
     [{}, null, false],
   ])('%j sets the overlay %s and flicker %s', (payload, description, flickers) => {
@@ -48,6 +51,8 @@ describe('badge update elsewhere', () => {
     ['linux', { count: 5, dataUrl: BADGE }, 5, []],
     ['linux', 150, 150, []],
     ['linux', { count: 0, dataUrl: '' }, 0, []],
+    ['linux', { count: 0, dataUrl: null }, 0, []],
+    ['linux', { count: 6 }, 6, []],
     ['darwin', { count: 3, dataUrl: BADGE }, 3, ['show', 'bounce critical']],
     ['darwin', { count: 0, dataUrl: '' }, 0, ['show', 'bounce critical']],
   ])('%s: %j sets the badge count %s and dock %j', (platform, payload, count, dock) => {
@@ -79,7 +84,7 @@ describe('badge update elsewhere', () => {
 });
 
 describe('bad badge updates', () => {
-  it.each([['3'], [null], [undefined], [[]], [{ count: '3' }], [{ count: -1 }], [3.5], [{ count: 2, dataUrl: 5 }], [Number.NaN]])(
+  it.each([['3'], [null], [undefined], [[]], [{ count: '3' }], [{ count: -1 }], [3.5], [{ count: null, dataUrl: '' }], [Number.NaN]])(
     '%j is logged and changes nothing',
     (payload) => {
       setUp('win32');

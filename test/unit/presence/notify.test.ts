@@ -48,6 +48,7 @@ describe('new-message popup', () => {
       title: '新消息',
       width: 300,
       height: 120,
+      outerSize: true,
       x,
       y,
       show: false,
@@ -70,19 +71,19 @@ describe('new-message popup', () => {
     expect(loaded.searchParams.get('text')).toBe('<b>5</b> & <script>x()</script>');
   });
 
-  it('is shown and raised when its page has loaded, and by the 500 ms fallback otherwise', () => {
+  it('is shown and raised, without taking the focus, when its page has loaded, and by the 500 ms fallback otherwise', () => {
     start();
     const loaded = notice('a');
     loaded.page.emitDidFinishLoad();
-    expect(loaded.calls).toEqual(['show', 'moveTop']);
+    expect(loaded.calls).toEqual(['showInactive', 'moveTop']);
     vi.advanceTimersByTime(500);
-    expect(loaded.calls).toEqual(['show', 'moveTop']);
+    expect(loaded.calls).toEqual(['showInactive', 'moveTop']);
 
     const silent = notice('b');
     vi.advanceTimersByTime(499);
     expect(silent.visible).toBe(false);
     vi.advanceTimersByTime(1);
-    expect(silent.calls).toEqual(['show', 'moveTop']);
+    expect(silent.calls).toEqual(['showInactive', 'moveTop']);
   });
 
   it('two notices within 30 s: the first closes at once, its timer spares the second, the sound plays twice', () => {

@@ -292,7 +292,7 @@ export function browserWindowOptions(options: WindowOptions): BrowserWindowConst
     title: options.title,
     width: options.width,
     height: options.height,
-    useContentSize: true,
+    useContentSize: !options.outerSize,
     minWidth: options.minWidth,
     minHeight: options.minHeight,
     x: options.x,
