@@ -37,6 +37,8 @@ export interface PageToMain {
   'open-download': string | null;
   'drag-start': DragStartRequest;
   'clipboard-text': string;
+  /** A page script that started after its document was parsed asks for its ready message. */
+  'ready-query': null;
   'win-minimize': null;
   'win-toggle-maximize': null;
   'win-hide': null;
@@ -83,9 +85,13 @@ export interface CaptureResult {
   name: string;
 }
 
-/** What the main window's page script needs to know about the deployment. */
+/** What the main window's document is, as the main side sees its address. */
+export type DocumentKind = 'service' | 'localPage' | 'outside';
+
+/** What the main window's page script needs to know: the deployment and what its document is. */
 export interface MainWinReady {
   fileHost: string;
+  document: DocumentKind;
 }
 
 export interface CaptureStyle {
@@ -146,7 +152,8 @@ export const WEB_CLIENT_CHANNELS = [
 
 /** Channels each local page may use, by page name. */
 export const LOCAL_PAGE_CHANNELS = {
-  failedPage: { send: ['failed-home', 'failed-retry', 'failed-settings'], receive: [] },
+  // The main-window page script sends the online report from the load-failed page too.
+  failedPage: { send: ['failed-home', 'failed-retry', 'failed-settings', 'online-report', 'ready-query'], receive: [] },
   errorWin: { send: ['online-report', 'error-retry', 'error-close'], receive: [] },
   notifyWin: { send: ['popup-click'], receive: [] },
   downloadWin: {
@@ -162,3 +169,60 @@ export const LOCAL_PAGE_CHANNELS = {
 } as const satisfies Record<string, { send: readonly PageToMainChannel[]; receive: readonly MainToPageChannel[] }>;
 
 export type LocalPageName = keyof typeof LOCAL_PAGE_CHANNELS;
+
+/**
+ * Requests of the main-window page script, served only to the service's own
+ * document in the window's top frame (WEB_CLIENT_CHANNELS among them).
+ */
+export const SERVICE_CHANNELS = [
+  ...WEB_CLIENT_CHANNELS,
+  'online-report',
+  'new-message',
+  'read-file',
+  'select-folder',
+  'save-file-as',
+  'drag-start',
+  'clipboard-text',
+  'ready-query',
+] as const satisfies readonly PageToMainChannel[];
+
+/** Requests served to whatever document a window's top frame shows. */
+export const TOP_FRAME_CHANNELS = ['ready-query'] as const satisfies readonly PageToMainChannel[];
+
+/**
+ * Who a request may come from: 'service' is the service's document in the
+ * window's top frame, 'topFrame' any document there, a page name that local
+ * page in the top frame. Nothing is ever served to a sub-frame.
+ */
+export type SenderKind = 'service' | 'topFrame' | LocalPageName;
+
+/** The senders a channel serves: a local page's `send` list or SERVICE_CHANNELS name them. */
+export function sendersOf(channel: PageToMainChannel): SenderKind[] {
+  const kinds: SenderKind[] = [];
+  if ((TOP_FRAME_CHANNELS as readonly string[]).includes(channel)) kinds.push('topFrame');
+  if ((SERVICE_CHANNELS as readonly string[]).includes(channel)) kinds.push('service');
+  for (const [page, channels] of Object.entries(LOCAL_PAGE_CHANNELS)) {
+    if ((channels.send as readonly string[]).includes(channel)) kinds.push(page as LocalPageName);
+  }
+  return kinds;
+}
+
+type ServedChannel = (typeof SERVICE_CHANNELS)[number] | (typeof LOCAL_PAGE_CHANNELS)[LocalPageName]['send'][number];
+type UnservedChannel = Exclude<PageToMainChannel, ServedChannel>;
+/** A channel that no sender list names fails the type check here, by name. */
+export const EVERY_CHANNEL_HAS_SENDERS: [UnservedChannel] extends [never] ? true : UnservedChannel = true;
+
+/** Every request channel, for checks that walk them all. */
+export const PAGE_TO_MAIN_CHANNELS: readonly PageToMainChannel[] = [
+  ...new Set<PageToMainChannel>([...SERVICE_CHANNELS, ...Object.values(LOCAL_PAGE_CHANNELS).flatMap((page) => page.send)]),
+];
+
+/** Replies that can carry a failure as `{ error }`. */
+type ErrorReplyChannel = { [C in MainToPageChannel]: { error: string } extends MainToPage[C] ? C : never }[MainToPageChannel];
+
+/** Requests whose page waits for a reply: a refused one is answered with `{ error }` on its reply channel. */
+export const REQUEST_REPLIES = {
+  'read-file': 'read-file-reply',
+  'select-folder': 'select-folder-reply',
+  'save-file-as': 'save-file-as-reply',
+} as const satisfies Partial<Record<PageToMainChannel, ErrorReplyChannel>>;

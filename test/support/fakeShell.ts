@@ -157,8 +157,8 @@ export class FakePage implements ShellPage {
 
   private url = '';
   private readonly handlers = new Map<PageToMainChannel, RequestHandler<PageToMainChannel>>();
-  private navigationHandler: ((url: string) => Decision) | null = null;
-  private windowOpenHandler: ((url: string) => Decision) | null = null;
+  private navigationHandler: ((url: string, requester: string) => Decision) | null = null;
+  private windowOpenHandler: ((url: string, requester: string) => Decision) | null = null;
   private readonly domReady = new Listeners<[]>();
   private readonly didFinishLoad = new Listeners<[]>();
   private readonly didFailLoad = new Listeners<[LoadFailure]>();
@@ -229,11 +229,11 @@ export class FakePage implements ShellPage {
     return this.didFailLoad.add(listener);
   }
 
-  setNavigationHandler(handler: (url: string) => Decision): void {
+  setNavigationHandler(handler: (url: string, requester: string) => Decision): void {
     this.navigationHandler = handler;
   }
 
-  setWindowOpenHandler(handler: (url: string) => Decision): void {
+  setWindowOpenHandler(handler: (url: string, requester: string) => Decision): void {
     this.windowOpenHandler = handler;
   }
 
@@ -346,9 +346,9 @@ export class FakePage implements ShellPage {
     });
   }
 
-  /** The page navigates its top-level document; gives the handler's decision (allow without one). */
-  navigate(url: string): Decision {
-    const decision = this.navigationHandler ? this.navigationHandler(url) : 'allow';
+  /** The page navigates its top-level document; gives the handler's decision (allow without one). The requester defaults to the shown document. */
+  navigate(url: string, requester = this.url): Decision {
+    const decision = this.navigationHandler ? this.navigationHandler(url, requester) : 'allow';
     if (decision === 'allow') {
       this.navigations.push(url);
       this.url = url;
@@ -357,8 +357,8 @@ export class FakePage implements ShellPage {
   }
 
   /** The page asks for a new window; gives the handler's decision (deny without one). */
-  openWindow(url: string): Decision {
-    const decision = this.windowOpenHandler ? this.windowOpenHandler(url) : 'deny';
+  openWindow(url: string, requester = this.url): Decision {
+    const decision = this.windowOpenHandler ? this.windowOpenHandler(url, requester) : 'deny';
     this.windowOpens.push({ url, decision });
     return decision;
   }

@@ -84,8 +84,8 @@ export class BrowserPage implements ShellPage {
   readonly drags: { file: string; icon: ShellImage }[] = [];
 
   private readonly handlers = new Map<PageToMainChannel, Set<RequestHandler<PageToMainChannel>>>();
-  private navigationHandler: ((url: string) => Decision) | null = null;
-  private windowOpenHandler: ((url: string) => Decision) | null = null;
+  private navigationHandler: ((url: string, requester: string) => Decision) | null = null;
+  private windowOpenHandler: ((url: string, requester: string) => Decision) | null = null;
   private readonly domReady = new Listeners<[]>();
   private readonly didFinishLoad = new Listeners<[]>();
   private readonly didFailLoad = new Listeners<[LoadFailure]>();
@@ -193,11 +193,11 @@ export class BrowserPage implements ShellPage {
     return this.didFailLoad.add(listener);
   }
 
-  setNavigationHandler(handler: (url: string) => Decision): void {
+  setNavigationHandler(handler: (url: string, requester: string) => Decision): void {
     this.navigationHandler = handler;
   }
 
-  setWindowOpenHandler(handler: (url: string) => Decision): void {
+  setWindowOpenHandler(handler: (url: string, requester: string) => Decision): void {
     this.windowOpenHandler = handler;
   }
 
@@ -275,13 +275,15 @@ export class BrowserPage implements ShellPage {
     }
     const handler = this.navigationHandler;
     if (!handler) return 'allow';
-    return decide('navigation', () => handler(url), 'deny');
+    // The document shown is the one asking, as far as the shell can tell.
+    const requester = this.getURL();
+    return decide('navigation', () => handler(url, requester), 'deny');
   }
 
-  /** Without a handler new windows are denied. */
-  decideWindowOpen(url: string): Decision {
+  /** Without a handler new windows are denied. The requester defaults to the top document. */
+  decideWindowOpen(url: string, requester = this.getURL()): Decision {
     const handler = this.windowOpenHandler;
-    return decide('window-open', handler && (() => handler(url)), 'deny');
+    return decide('window-open', handler && (() => handler(url, requester)), 'deny');
   }
 
   private deliver(frameOf: () => Frame | null, channel: string, payload: unknown): void {

@@ -3,16 +3,23 @@
 
 import type { Havelin } from '../core/havelin';
 import type { MainWindow } from '../core/appTypes';
-import { log, messageOf, warn } from '../core/log';
+import type { MainWinReady } from '../../common/messages';
+import { log, messageOf, pageText, warn } from '../core/log';
 import { attachFailedPageHandlers, failedPageUrl } from '../windows/failedPage';
 import { handleBadgeUpdate } from './badge';
 import { showContextMenu } from './contextMenu';
 import { attachFileBridge } from './fileBridge';
 import { lastUrl, routeUrl, setUpRouting } from './routeUrl';
+import { documentKind, serve, startAddress } from './trust';
 import { attachWindowControl } from './windowControl';
 
 /** Chromium's code for a load that the shell or the page cancelled. */
 const LOAD_ABORTED = -3;
+
+/** The ready message for a document at this address: the page script installs what its kind may have. */
+function readyFor(app: Havelin, address: string): MainWinReady {
+  return { fileHost: app.deployment.fileHost, document: documentKind(address, app) };
+}
 
 export function createMainWin(app: Havelin): MainWindow | null {
   if (app.$mainWin) {
@@ -52,11 +59,11 @@ export function createMainWin(app: Havelin): MainWindow | null {
 
   page.onDomReady(() => {
     app.$tray?.flicker(false);
-    page.send('ready', { fileHost: app.deployment.fileHost });
+    page.send('ready', readyFor(app, page.getURL()));
   });
 
   page.onDidFailLoad((failure) => {
-    log('did-fail-load:', failure.code, failure.description, failure.url, failure.isMainFrame ? 'main frame' : 'sub-frame', 'lastUrl:', lastUrl);
+    log('did-fail-load:', failure.code, pageText(failure.description), pageText(failure.url), failure.isMainFrame ? 'main frame' : 'sub-frame', 'lastUrl:', lastUrl === undefined ? lastUrl : pageText(lastUrl));
     if (!failure.isMainFrame || failure.code === LOAD_ABORTED) return;
     const failedPage = failedPageUrl(app);
     // The local page failing too would otherwise load itself forever.
@@ -68,22 +75,24 @@ export function createMainWin(app: Havelin): MainWindow | null {
   });
 
   page.onContextMenu((params) => showContextMenu(win, params, app.setting, app.localConfig));
-  page.setWindowOpenHandler((url) => (routeUrl(url, app) ? 'deny' : 'allow'));
-  page.setNavigationHandler((url) => (routeUrl(url, app) ? 'deny' : 'allow'));
+  page.setWindowOpenHandler((url, requester) => (routeUrl(url, app, requester) ? 'deny' : 'allow'));
+  page.setNavigationHandler((url, requester) => (routeUrl(url, app, requester) ? 'deny' : 'allow'));
 
   attachWindowControl(app, win);
-  page.onRequest('badge-update', (payload) => handleBadgeUpdate(app, payload));
-  page.onRequest('online-report', (value, sender) => {
-    if (!sender.isMainFrame || typeof value !== 'boolean') {
-      warn('online report dropped:', sender.url, typeof value);
+  serve(app, page, 'badge-update', (payload) => handleBadgeUpdate(app, payload));
+  serve(app, page, 'online-report', (value) => {
+    if (typeof value !== 'boolean') {
+      warn('online report dropped, not a boolean:', typeof value);
       return;
     }
     app.reportOnline(value);
   });
+  serve(app, page, 'ready-query', (_payload, sender) => sender.reply('ready', readyFor(app, sender.url)));
   attachFailedPageHandlers(app, win);
   attachFileBridge(app, win);
 
-  log('load startUrl:', app.setting.startUrl);
-  page.loadURL(app.setting.startUrl).catch((err: unknown) => warn('startUrl load failed:', messageOf(err)));
+  const start = startAddress(app);
+  log('load startUrl:', pageText(start));
+  page.loadURL(start).catch((err: unknown) => warn('startUrl load failed:', messageOf(err)));
   return win;
 }

@@ -10,7 +10,7 @@ import type { Havelin } from '../core/havelin';
 import type { ShellWindow } from '../platform/shell';
 import { error, log, messageOf } from '../core/log';
 import { startFolderWalkers, walkChosenFolders } from './folderWalk';
-import { fromServiceTopFrame } from './trust';
+import { serve } from './trust';
 
 /** Longer than any path a system accepts. */
 const MAX_PATH_LENGTH = 32_768;
@@ -157,19 +157,16 @@ function answer<R>(channel: string, reply: Promise<R>, deliver: (reply: R) => vo
   reply.then(deliver).catch((err: unknown) => error('file bridge request failed:', channel, err));
 }
 
-/** The three requests, served to the main window's top frame while it shows the service. */
+/** The three requests, served to the service's document in the main window's top frame. */
 export function attachFileBridge(app: Havelin, win: ShellWindow): void {
   const { page } = win;
-  page.onRequest('read-file', (payload, sender) => {
-    if (!fromServiceTopFrame(sender, app, 'read-file')) return;
+  serve(app, page, 'read-file', (payload, sender) => {
     answer('read-file', readFileReply(payload), (reply) => sender.reply('read-file-reply', reply));
   });
-  page.onRequest('select-folder', (_payload, sender) => {
-    if (!fromServiceTopFrame(sender, app, 'select-folder')) return;
+  serve(app, page, 'select-folder', (_payload, sender) => {
     answer('select-folder', selectFolderReply(app, win), (reply) => sender.reply('select-folder-reply', reply));
   });
-  page.onRequest('save-file-as', (payload, sender) => {
-    if (!fromServiceTopFrame(sender, app, 'save-file-as')) return;
+  serve(app, page, 'save-file-as', (payload, sender) => {
     answer('save-file-as', saveAsReply(app, win, payload), (reply) => sender.reply('save-file-as-reply', reply));
   });
 }

@@ -2,7 +2,8 @@
 // the system browser, or in one of the command addresses.
 
 import type { Havelin } from '../core/havelin';
-import { log, messageOf, warn } from '../core/log';
+import { log, messageOf, pageText, warn } from '../core/log';
+import { isServiceAddress, serviceServer } from './trust';
 
 const REPEAT_WINDOW_MS = 800;
 const BROWSER_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'mailto:']);
@@ -50,30 +51,32 @@ function openInBrowser(app: Havelin, address: string): void {
   try {
     scheme = new URL(address).protocol;
   } catch {
-    warn('open in browser refused, not an address:', address);
+    warn('open in browser refused, not an address:', pageText(address));
     return;
   }
   if (!BROWSER_SCHEMES.has(scheme)) {
-    warn('open in browser refused, scheme not allowed:', address);
+    warn('open in browser refused, scheme not allowed:', pageText(address));
     return;
   }
-  log('open in browser:', address);
-  app.shell.desktop.openExternal(address).catch((err: unknown) => warn('open in browser failed:', address, messageOf(err)));
+  log('open in browser:', pageText(address));
+  app.shell.desktop.openExternal(address).catch((err: unknown) => warn('open in browser failed:', pageText(address), messageOf(err)));
 }
 
-/** True when the shell dealt with the address and the page must not go there itself. */
-export function routeUrl(address: string, app: Havelin): boolean {
-  const server = app.setting.kzserver;
-  // An empty server address would be contained in every address.
-  const hasServer = typeof server === 'string' && server !== '';
-  if (hasServer && address.includes(`${server}/mail`)) {
+/**
+ * True when the shell dealt with the address and the page must not go there
+ * itself. `requester` is the address of the document that asked: command
+ * addresses act only for the service's own documents.
+ */
+export function routeUrl(address: string, app: Havelin, requester = ''): boolean {
+  const server = serviceServer(app);
+  if (address.includes(`${server}/mail`)) {
     if (!isRepeat(address)) {
       record(address);
       openInBrowser(app, address);
     }
     return true;
   }
-  if ((hasServer && address.includes(server)) || address.includes(app.deployment.domainSuffix)) {
+  if (address.includes(server) || address.includes(app.deployment.domainSuffix)) {
     if (isRepeat(address)) return true;
     record(address);
     return false;
@@ -81,8 +84,12 @@ export function routeUrl(address: string, app: Havelin): boolean {
   if (address === 'about:blank') return false;
   const command = Object.hasOwn(COMMANDS, address) ? COMMANDS[address] : undefined;
   if (command) {
-    log('command address:', address);
-    command(app);
+    if (isServiceAddress(requester, app)) {
+      log('command address:', address);
+      command(app);
+    } else {
+      warn('command address refused, not asked by the service:', address, pageText(requester));
+    }
     return true;
   }
   if (!isRepeat(address)) {

@@ -1,10 +1,10 @@
 // Requests the web client makes of its own window, and the page script's
-// clipboard text: served to the main window's top frame while it shows the service.
+// clipboard text: served to the service's document in the main window's top frame.
 
 import type { Havelin } from '../core/havelin';
 import type { ShellWindow } from '../platform/shell';
 import { warn } from '../core/log';
-import { fromServiceTopFrame } from './trust';
+import { serve } from './trust';
 
 /** Longer than any address or text these requests carry in use. */
 const MAX_TEXT_LENGTH = 1_000_000;
@@ -15,32 +15,24 @@ function isText(value: unknown): value is string {
 
 export function attachWindowControl(app: Havelin, win: ShellWindow): void {
   const { page } = win;
-  page.onRequest('win-minimize', (_payload, sender) => {
-    if (fromServiceTopFrame(sender, app, 'win-minimize')) win.minimize();
-  });
-  page.onRequest('win-toggle-maximize', (_payload, sender) => {
-    if (!fromServiceTopFrame(sender, app, 'win-toggle-maximize')) return;
+  serve(app, page, 'win-minimize', () => win.minimize());
+  serve(app, page, 'win-toggle-maximize', () => {
     if (win.isMaximized()) win.restore();
     else win.maximize();
   });
-  page.onRequest('win-hide', (_payload, sender) => {
-    if (fromServiceTopFrame(sender, app, 'win-hide')) win.hide();
-  });
-  page.onRequest('win-show', (_payload, sender) => {
-    if (!fromServiceTopFrame(sender, app, 'win-show')) return;
+  serve(app, page, 'win-hide', () => win.hide());
+  serve(app, page, 'win-show', () => {
     win.show();
     win.focus();
   });
-  page.onRequest('open-mail', (address, sender) => {
-    if (!fromServiceTopFrame(sender, app, 'open-mail')) return;
+  serve(app, page, 'open-mail', (address) => {
     if (!isText(address) || address === '') {
       warn('open-mail dropped, no address');
       return;
     }
     app.showEmailWin(address);
   });
-  page.onRequest('open-download', (address, sender) => {
-    if (!fromServiceTopFrame(sender, app, 'open-download')) return;
+  serve(app, page, 'open-download', (address) => {
     if (address === null || address === undefined || address === '') {
       app.showDownloadWin(null);
     } else if (isText(address)) {
@@ -49,8 +41,7 @@ export function attachWindowControl(app: Havelin, win: ShellWindow): void {
       warn('open-download dropped, address is not text');
     }
   });
-  page.onRequest('clipboard-text', (text, sender) => {
-    if (!fromServiceTopFrame(sender, app, 'clipboard-text')) return;
+  serve(app, page, 'clipboard-text', (text) => {
     if (typeof text !== 'string') {
       warn('clipboard-text dropped, not text');
       return;

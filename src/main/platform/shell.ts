@@ -193,10 +193,17 @@ export interface ShellPage {
   onDidFinishLoad(listener: () => void): Unsubscribe;
   /** Failed loads; cancelled navigations are reported with code -3. */
   onDidFailLoad(listener: (failure: LoadFailure) => void): Unsubscribe;
-  /** The page navigates its top-level document itself. One handler per page. */
-  setNavigationHandler(handler: (url: string) => Decision): void;
-  /** The page asks for a new window. One handler per page; without one, new windows are denied. */
-  setWindowOpenHandler(handler: (url: string) => Decision): void;
+  /**
+   * The page navigates its top-level document itself. One handler per page.
+   * `requester` is the address of the document that asked, '' when unknown.
+   */
+  setNavigationHandler(handler: (url: string, requester: string) => Decision): void;
+  /**
+   * The page asks for a new window, from any of its frames. One handler per
+   * page; without one, new windows are denied. `requester` as above; it may
+   * be the asking document's origin only.
+   */
+  setWindowOpenHandler(handler: (url: string, requester: string) => Decision): void;
   /** A right-click; the platform's own menu is suppressed. */
   onContextMenu(listener: (params: ContextMenuParams) => void): Unsubscribe;
   copy(): void;

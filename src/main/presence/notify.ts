@@ -7,7 +7,7 @@ import type { Havelin } from '../core/havelin';
 import type { ShellNotification, ShellWindow } from '../platform/shell';
 import { error, log, messageOf, warn } from '../core/log';
 import { findResource, pageUrl } from '../core/resources';
-import { fromLocalPage } from '../mainwin/trust';
+import { serve } from '../mainwin/trust';
 
 /** A text is the body; a record has a body and, for a file, its path. */
 export type NotificationPayload = string | { body?: unknown; path?: unknown };
@@ -79,7 +79,7 @@ export function initNotify(app: Havelin): void {
     warn('new-message notices not handled: no main window');
     return;
   }
-  main.page.onRequest('new-message', (text) => {
+  serve(app, main.page, 'new-message', (text) => {
     if (typeof text !== 'string') {
       warn('new-message notice dropped, not a text:', typeof text);
       return;
@@ -154,8 +154,7 @@ function showNewMessage(app: Havelin, text: string): void {
   page.onDidFinishLoad(() => {
     if (alive(win)) bringUp(win);
   });
-  page.onRequest('popup-click', (_payload, sender) => {
-    if (!fromLocalPage(sender, app, 'notifyWin', 'popup-click')) return;
+  serve(app, page, 'popup-click', () => {
     app.showMainWin();
     if (alive(win)) win.close();
     if (app.$notifyWin === win) app.$notifyWin = null;

@@ -4,7 +4,7 @@ import type { Havelin } from '../core/havelin';
 import type { ShellWindow } from '../platform/shell';
 import { pageUrl } from '../core/resources';
 import { log, messageOf, warn } from '../core/log';
-import { fromLocalPage } from '../mainwin/trust';
+import { serve } from '../mainwin/trust';
 
 export function createErrorWin(app: Havelin): ShellWindow {
   const open = app.$errorWin;
@@ -34,22 +34,15 @@ export function createErrorWin(app: Havelin): ShellWindow {
     if (app.$errorWin === win) app.$errorWin = null;
   });
   const { page } = win;
-  page.onRequest('online-report', (value, sender) => {
-    if (!fromLocalPage(sender, app, 'errorWin', 'online-report')) return;
+  serve(app, page, 'online-report', (value) => {
     if (typeof value !== 'boolean') {
       warn('online report dropped, not a boolean:', typeof value);
       return;
     }
     app.reportOnline(value);
   });
-  page.onRequest('error-retry', (_payload, sender) => {
-    if (!fromLocalPage(sender, app, 'errorWin', 'error-retry')) return;
-    retryFromErrorWin(app);
-  });
-  page.onRequest('error-close', (_payload, sender) => {
-    if (!fromLocalPage(sender, app, 'errorWin', 'error-close')) return;
-    app.hideErrorWin();
-  });
+  serve(app, page, 'error-retry', () => retryFromErrorWin(app));
+  serve(app, page, 'error-close', () => app.hideErrorWin());
   page.loadURL(pageUrl(app.shell, 'errorWin')).catch((err: unknown) => warn('error page load failed:', messageOf(err)));
   return win;
 }

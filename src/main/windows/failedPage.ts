@@ -3,8 +3,8 @@
 import type { Havelin } from '../core/havelin';
 import type { ShellWindow } from '../platform/shell';
 import { pageUrl } from '../core/resources';
-import { log, messageOf, warn } from '../core/log';
-import { fromLocalPage } from '../mainwin/trust';
+import { log, messageOf, pageText, warn } from '../core/log';
+import { isWebAddress, serve, startAddress } from '../mainwin/trust';
 import { lastUrl } from '../mainwin/routeUrl';
 
 const FAILED_PAGE_FILE = 'failedPage/index.html';
@@ -13,26 +13,28 @@ export function failedPageUrl(app: Havelin): string {
   return pageUrl(app.shell, 'failedPage');
 }
 
-/** What the retry loads: the last routed address, unless there is none or it is this page. */
+/**
+ * What the retry loads: the last routed address when it is a web address
+ * other than this page, else the start address. Anything else recorded (a
+ * javascript: address a page planted) would run inside this local page.
+ */
 function retryTarget(app: Havelin): string {
-  if (lastUrl === undefined || lastUrl.includes(FAILED_PAGE_FILE)) return app.setting.startUrl;
+  if (lastUrl === undefined || lastUrl.includes(FAILED_PAGE_FILE)) return startAddress(app);
+  if (!isWebAddress(lastUrl)) {
+    warn('retry: last address is not a web address, loading the start address:', pageText(lastUrl));
+    return startAddress(app);
+  }
   return lastUrl;
 }
 
 function load(win: ShellWindow, address: string): void {
-  log('load:', address);
-  win.page.loadURL(address).catch((err: unknown) => warn('load failed:', address, messageOf(err)));
+  log('load:', pageText(address));
+  win.page.loadURL(address).catch((err: unknown) => warn('load failed:', pageText(address), messageOf(err)));
 }
 
 export function attachFailedPageHandlers(app: Havelin, win: ShellWindow): void {
   const { page } = win;
-  page.onRequest('failed-home', (_payload, sender) => {
-    if (fromLocalPage(sender, app, 'failedPage', 'failed-home')) load(win, app.setting.startUrl);
-  });
-  page.onRequest('failed-retry', (_payload, sender) => {
-    if (fromLocalPage(sender, app, 'failedPage', 'failed-retry')) load(win, retryTarget(app));
-  });
-  page.onRequest('failed-settings', (_payload, sender) => {
-    if (fromLocalPage(sender, app, 'failedPage', 'failed-settings')) app.showSettingWin();
-  });
+  serve(app, page, 'failed-home', () => load(win, startAddress(app)));
+  serve(app, page, 'failed-retry', () => load(win, retryTarget(app)));
+  serve(app, page, 'failed-settings', () => app.showSettingWin());
 }

@@ -9,6 +9,5 @@ export function startMainWinScript(bridge: PageBridge): void {
   if (localPageNameFromUrl(window.location.href) === 'failedPage') {
     bridge.exposeInMainWorld(LOCAL_BRIDGE_GLOBAL, { ...createLocalPageBridge('failedPage', bridge) });
   }
-  forwardWebClientRequests(bridge);
-  new PageIntegration(bridge);
+  new PageIntegration(bridge, forwardWebClientRequests(bridge));
 }

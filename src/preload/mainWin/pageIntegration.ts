@@ -1,8 +1,11 @@
 // One PageIntegration per document of the main window: the timer hub, the
-// online report on each ready message, and the behaviours offered to the web client.
+// online report on each ready message, and the behaviours offered to the web
+// client. The ready message says what the document is: only the service's own
+// documents get the behaviours; any other keeps the zoom lock alone.
 
 import type { MainWinReady } from '../../common/messages';
 import type { PageBridge } from '../pageBridge';
+import type { WebClientForwarder } from './webClientRequests';
 import { applyZoomLock } from '../zoomLock';
 import { relayCaptures } from './captureRelay';
 import { createStartDrag } from './dragBridge';
@@ -23,7 +26,10 @@ export class PageIntegration {
   private readonly api: Record<string, unknown> = {};
   private injected = false;
 
-  constructor(private readonly bridge: PageBridge) {
+  constructor(
+    private readonly bridge: PageBridge,
+    private readonly webClientRequests: WebClientForwarder,
+  ) {
     this.timer = setInterval(() => this.tick(), TICK_MS);
     this.init();
     window.addEventListener('beforeunload', () => this.destroy());
@@ -51,21 +57,29 @@ export class PageIntegration {
   }
 
   init(): void {
-    this.bridge.on('ready', (ready) => {
-      const online = navigator.onLine;
-      this.bridge.send('online-report', online);
-      if (online) this.injectJs(ready);
-    });
-    if (document.readyState !== 'loading') this.injectJs(null);
+    this.bridge.on('ready', (ready) => this.onReady(ready));
+    // The ready message of a document parsed before this script started has gone by: ask for it.
+    if (document.readyState !== 'loading') this.bridge.send('ready-query', null);
+  }
+
+  private onReady(ready: MainWinReady | null): void {
+    const kind = ready?.document ?? 'outside';
+    if (kind === 'service') this.webClientRequests.start();
+    else this.webClientRequests.stop();
+    const online = navigator.onLine;
+    if (kind !== 'outside') this.bridge.send('online-report', online);
+    if (!online) return;
+    if (kind === 'service' && ready) this.injectJs(ready);
+    else this.setZoomLevel();
   }
 
   /** Runs once per document: `electron` can be exposed only once. */
-  injectJs(ready: MainWinReady | null): void {
+  injectJs(ready: MainWinReady): void {
     if (this.injected) return;
     this.injected = true;
     const steps: [string, () => void][] = [
       ['setZoomLevel', () => this.setZoomLevel()],
-      ['open', () => this.open(ready?.fileHost)],
+      ['open', () => this.open(ready.fileHost)],
       ['drag', () => this.drag()],
       ['notifyMessage', () => this.notifyMessage()],
       ['openEmail', () => this.openEmail()],

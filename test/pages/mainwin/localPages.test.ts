@@ -49,10 +49,10 @@ describe('the load-failed page in the main window', () => {
       expect(await page.locator('h1').textContent()).toBe('网络加载失败！');
       expect(await page.locator('p').textContent()).toBe('无法从服务器获取内容，请检查服务器主页设置');
       expect(await page.locator('button').allTextContents()).toEqual(['主页', '重试', '设置']);
-      await tab.deliver('ready', { fileHost: 'https://file.orvane.cn' });
+      await tab.deliver('ready', { fileHost: 'https://file.orvane.cn', document: 'localPage' });
       for (const label of ['主页', '重试', '设置']) await page.getByText(label, { exact: true }).click();
       await tab.waitForSent('failed-settings');
-      expect(tab.sent.map((m) => m.channel)).toEqual(['online-report', 'failed-home', 'failed-retry', 'failed-settings']);
+      expect(tab.sent.map((m) => m.channel).filter((c) => c !== 'ready-query')).toEqual(['online-report', 'failed-home', 'failed-retry', 'failed-settings']);
       // Its bridge is limited to its own three requests.
       await page.evaluate(() => (window as unknown as { kzBridge: { send(c: string): void } }).kzBridge.send('read-file'));
       expect(tab.sent.map((m) => m.channel)).not.toContain('read-file');

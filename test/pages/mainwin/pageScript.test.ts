@@ -51,7 +51,7 @@ afterAll(async () => {
 
 async function ready(options: OpenOptions = {}): Promise<HarnessTab> {
   const tab = await harness.open(CLIENT, { routes: ROUTES, ...options });
-  await tab.deliver('ready', { fileHost: FILE_HOST });
+  await tab.deliver('ready', { fileHost: FILE_HOST, document: 'service' });
   await tab.waitForSent('online-report');
   return tab;
 }
@@ -81,7 +81,7 @@ describe('the ready message', () => {
       const calls = await tab.bridgeCalls();
       expect(calls).toEqual(online ? [['setZoomLevel', 0], ['setVisualZoomLevelLimits', 1, 1], ['exposeInMainWorld', 'electron']] : []);
       // A second ready message reports again but installs nothing twice.
-      await tab.deliver('ready', { fileHost: FILE_HOST });
+      await tab.deliver('ready', { fileHost: FILE_HOST, document: 'service' });
       await tab.waitForSent('online-report', 2);
       expect((await tab.bridgeCalls()).length).toBe(calls.length);
     } finally {
@@ -311,7 +311,7 @@ describe('messages from the main side', () => {
 });
 
 describe("the web client's own requests", () => {
-  it('forwards allowed channels posted by the page itself only', async () => {
+  it('forwards allowed channels posted by the page itself only, once the document is known to be the service', async () => {
     const tab = await harness.open(CLIENT, { routes: ROUTES, online: false });
     try {
       await tab.page.evaluate(() => {
@@ -321,13 +321,54 @@ describe("the web client's own requests", () => {
         window.postMessage({ kz: 'open-mail' }, '*');
         window.postMessage('plain text', '*');
       });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(tab.sent.filter((m) => m.channel !== 'ready-query')).toEqual([]);
+      await tab.deliver('ready', { fileHost: FILE_HOST, document: 'service' });
       await tab.waitForSent('open-mail');
       // The child frame's win-hide never arrives.
-      expect(tab.sent.filter((m) => m.channel !== 'online-report')).toEqual([
+      expect(tab.sent.filter((m) => m.channel !== 'online-report' && m.channel !== 'ready-query')).toEqual([
         { channel: 'win-minimize', payload: null },
         { channel: 'badge-update', payload: 4 },
         { channel: 'open-mail', payload: null },
       ]);
+    } finally {
+      await tab.close();
+    }
+  });
+});
+
+describe('documents other than the service', () => {
+  it.each([
+    { kind: 'outside', reports: false },
+    { kind: 'localPage', reports: true },
+  ])('a document of kind $kind keeps only the zoom lock and forwards nothing', async ({ kind, reports }) => {
+    const tab = await harness.open(CLIENT, { routes: ROUTES });
+    try {
+      await tab.deliver('ready', { fileHost: FILE_HOST, document: kind });
+      await tab.page.evaluate(() => window.postMessage({ kz: 'badge-update', payload: 4 }, '*'));
+      await tab.deliver('capture-result', { data: 'AAAA', filePath: '/tmp/x.png', name: 'x.png' });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      // The blank document each tab starts with asked for its ready message.
+      expect(tab.sent.map((m) => m.channel).filter((c) => c !== 'ready-query')).toEqual(reports ? ['online-report'] : []);
+      expect(await tab.bridgeCalls()).toEqual([['setZoomLevel', 0], ['setVisualZoomLevelLimits', 1, 1]]);
+      expect(await tab.page.evaluate(() => ({
+        electron: 'electron' in window,
+        captures: (window as unknown as { captures: unknown[] }).captures.length,
+        fileLinks: !!document.getElementById('IframeDownload'),
+      }))).toEqual({ electron: false, captures: 0, fileLinks: false });
+    } finally {
+      await tab.close();
+    }
+  });
+
+  it('a script that starts after its document was parsed asks for its ready message, then installs as usual', async () => {
+    // A blank document is complete before any script of it starts.
+    const tab = await harness.open('about:blank');
+    try {
+      await tab.waitForSent('ready-query');
+      await tab.deliver('ready', { fileHost: FILE_HOST, document: 'service' });
+      await tab.waitForSent('online-report');
+      expect(await tab.page.evaluate(() => !!document.getElementById('IframeDownload'))).toBe(true);
     } finally {
       await tab.close();
     }

@@ -33,7 +33,7 @@ export class WebContentsDouble extends EventEmitter {
   readonly id = nextContentsId++;
   readonly mainFrame = new FrameDouble('about:blank');
   destroyed = false;
-  windowOpenHandler: ((details: { url: string }) => { action: 'allow' | 'deny' }) | null = null;
+  windowOpenHandler: ((details: { url: string; referrer: { url: string; policy: string } }) => { action: 'allow' | 'deny' }) | null = null;
   /** Scripts run in the page; each answers through the promise it was given. */
   readonly scripts: { code: string; settle: { resolve(value: unknown): void; reject(err: unknown): void } }[] = [];
 
@@ -44,7 +44,7 @@ export class WebContentsDouble extends EventEmitter {
   isDestroyed(): boolean {
     return this.destroyed;
   }
-  setWindowOpenHandler(handler: (details: { url: string }) => { action: 'allow' | 'deny' }): void {
+  setWindowOpenHandler(handler: (details: { url: string; referrer: { url: string; policy: string } }) => { action: 'allow' | 'deny' }): void {
     this.windowOpenHandler = handler;
   }
   send(channel: string, payload: unknown): void {

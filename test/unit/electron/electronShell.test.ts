@@ -141,10 +141,15 @@ describe('decisions', () => {
 
   it('denies new windows until a handler allows them', () => {
     const win = shell.createWindow({ width: 400, height: 300 });
-    const open = (url: string) => nativeOf(win).webContents.windowOpenHandler?.({ url });
+    const open = (url: string) => nativeOf(win).webContents.windowOpenHandler?.({ url, referrer: { url: 'https://r.test/', policy: 'default' } });
     expect(open('https://a.test/')).toEqual({ action: 'deny' });
-    win.page.setWindowOpenHandler((url) => (url.startsWith('https://a.test/') ? 'allow' : 'deny'));
+    const requesters: string[] = [];
+    win.page.setWindowOpenHandler((url, requester) => {
+      requesters.push(requester);
+      return url.startsWith('https://a.test/') ? 'allow' : 'deny';
+    });
     expect([open('https://a.test/x'), open('https://b.test/')]).toEqual([{ action: 'allow' }, { action: 'deny' }]);
+    expect(requesters).toEqual(['https://r.test/', 'https://r.test/']);
   });
 
   it('keeps a window whose close handler denies, while destroy() bypasses the handler', () => {

@@ -78,14 +78,14 @@ describe('the network-error window', () => {
 
   it('"关闭" closes it and clears the debug flag; closing through the frame keeps the flag', () => {
     const { app, havelin, shell } = createTestApp();
-    routeUrl('https://showneterrorpage/', havelin);
+    routeUrl('https://showneterrorpage/', havelin, START_URL);
     shell.windows[0].page.request('online-report', true, errorPage(shell));
     expect(openErrorWins(shell)).toHaveLength(1);
     shell.windows[0].page.request('error-close', null, errorPage(shell));
     expect(openErrorWins(shell)).toHaveLength(0);
     expect(app.isDebugErrorWin).toBe(false);
 
-    routeUrl('https://showneterrorpage/', havelin);
+    routeUrl('https://showneterrorpage/', havelin, START_URL);
     shell.windows[1].userClose();
     expect(app.isDebugErrorWin).toBe(true);
     app.showErrorWin();
@@ -120,7 +120,7 @@ describe('the network-error window', () => {
     const { app, havelin, shell, main } = withMainWin();
     app.online = true;
     main.hide();
-    routeUrl('https://showneterrorpage/', havelin);
+    routeUrl('https://showneterrorpage/', havelin, START_URL);
     shell.windows.at(-1)!.page.request('error-retry', null, errorPage(shell));
     expect(main.page.calls).toEqual(['reload']);
     expect(main.visible).toBe(true);
@@ -141,6 +141,15 @@ describe('the load-failed page', () => {
     return { ...made, main };
   }
 
+  it('"主页" and "重试" load the built-in start address when startUrl is not a web address', () => {
+    const { app, havelin, shell, main } = onFailedPage();
+    app.setting.startUrl = 'javascript:alert(1)';
+    main.page.request('failed-home', null, failedPage(shell));
+    routeUrl('vbscript:x', havelin);
+    main.page.request('failed-retry', null, failedPage(shell));
+    expect(main.page.loads.slice(-2)).toEqual([START_URL, START_URL]);
+  });
+
   it('"主页" loads startUrl and "设置" opens the settings', () => {
     const { app, shell, main } = onFailedPage();
     main.page.request('failed-home', null, failedPage(shell));
@@ -154,6 +163,9 @@ describe('the load-failed page', () => {
     { name: 'an outside address sent to the browser', routed: ['https://example.com/a'], loads: 'https://example.com/a' },
     { name: 'the last own address', routed: [`${SERVER}/pc/chat`], loads: `${SERVER}/pc/chat` },
     { name: 'the load-failed page itself', routed: ['file:///opt/x/dist/renderer/failedPage/index.html'], loads: START_URL },
+    { name: 'a planted javascript: address', routed: ['javascript:kzBridge.send("failed-settings")'], loads: START_URL },
+    { name: 'a file: address', routed: ['file:///etc/passwd'], loads: START_URL },
+    { name: 'a data: address', routed: ['data:text/html,<script>alert(1)</script>'], loads: START_URL },
   ])('"重试" after $name loads $loads', ({ routed, loads }) => {
     const { havelin, shell, main } = onFailedPage();
     for (const address of routed) routeUrl(address, havelin);

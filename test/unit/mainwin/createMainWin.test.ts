@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMainWin } from '../../../src/main/mainwin/createMainWin';
 import { pageUrl } from '../../../src/main/core/resources';
+import { REQUEST_REPLIES } from '../../../src/common/messages';
+import { REFUSED_ERROR } from '../../../src/main/mainwin/trust';
 import { captureLogs, type LogLines } from '../core/logCapture';
 import { createTestApp, SERVER, START_URL } from './testApp';
 
@@ -73,8 +75,8 @@ describe('createMainWin', () => {
     expect(app.$tray!.flicker).toHaveBeenCalledTimes(2);
     expect(app.$tray!.flicker).toHaveBeenCalledWith(false);
     expect(win.page.sent).toEqual([
-      { channel: 'ready', payload: { fileHost: 'https://file.orvane.cn' } },
-      { channel: 'ready', payload: { fileHost: 'https://file.orvane.cn' } },
+      { channel: 'ready', payload: { fileHost: 'https://file.orvane.cn', document: 'service' } },
+      { channel: 'ready', payload: { fileHost: 'https://file.orvane.cn', document: 'service' } },
     ]);
   });
 
@@ -156,7 +158,7 @@ describe('createMainWin', () => {
 
     const failedPageOf = (shell: Parameters<typeof pageUrl>[0]) => pageUrl(shell, 'failedPage');
 
-    // Who may ask what: every refused sender is logged and nothing happens.
+    // Who may ask what: every refused sender is logged and nothing happens; a page waiting for a reply gets an error.
     it.each([
       { who: 'a sub-frame of another origin', channel: 'win-minimize', from: () => ({ url: 'https://evil.example/', isMainFrame: false }) },
       { who: 'a sub-frame of the service', channel: 'read-file', from: () => ({ url: `${SERVER}/frame`, isMainFrame: false }) },
@@ -172,7 +174,8 @@ describe('createMainWin', () => {
       const { app, shell, win } = started();
       win.emitReadyToShow();
       const replies = win.page.request(channel, channel === 'open-mail' ? 'a@b' : channel === 'read-file' ? '/etc/hostname' : null, from(failedPageOf(shell)));
-      expect(replies).toEqual([]);
+      const replyChannel = (REQUEST_REPLIES as Record<string, string>)[channel];
+      expect(replies).toEqual(replyChannel ? [{ channel: replyChannel, payload: { error: REFUSED_ERROR } }] : []);
       expect(win.visible).toBe(true);
       expect(win.minimized).toBe(false);
       expect(app.showEmailWin).not.toHaveBeenCalled();

@@ -47,42 +47,61 @@ describe('routeUrl', () => {
     expect(routing.lastUrl).toBe(last);
   });
 
-  it('an empty server address does not make every address the service', () => {
+  it.each(['', null, 42, 'im.orvane.cn', 'javascript:alert(1)'])('a server address %j that is not one falls back to the built-in one', (bad) => {
     const { app, havelin, shell } = createTestApp();
-    app.setting.kzserver = '';
+    (app.setting as Record<string, unknown>).kzserver = bad;
     expect(routeUrl(OUTSIDE, havelin)).toBe(true);
+    expect(routeUrl(OWN, havelin)).toBe(false);
     expect(shell.desktop.openedExternal).toEqual([OUTSIDE]);
   });
 
   describe('command addresses', () => {
     it('capture commands act only with the capture kit; "screenshots" hides the main window first', () => {
       const { app, havelin, shell } = createTestApp();
-      expect(routeUrl('https://screenshots/', havelin)).toBe(true);
-      expect(routeUrl('https://screenshots-keep/', havelin)).toBe(true);
+      expect(routeUrl('https://screenshots/', havelin, OWN)).toBe(true);
+      expect(routeUrl('https://screenshots-keep/', havelin, OWN)).toBe(true);
       expect(app.screenshotsCapture).not.toHaveBeenCalled();
 
       app.$screenshots = {};
       const main = shell.createWindow({ width: 1, height: 1, show: true });
       app.$mainWin = main;
-      routeUrl('https://screenshots/', havelin);
+      routeUrl('https://screenshots/', havelin, OWN);
       expect(main.visible).toBe(false);
       expect(app.screenshotsCapture).toHaveBeenLastCalledWith(true);
-      routeUrl('https://screenshots-keep/', havelin);
+      routeUrl('https://screenshots-keep/', havelin, OWN);
       expect(app.screenshotsCapture).toHaveBeenLastCalledWith(false);
       expect(shell.desktop.openedExternal).toEqual([]);
     });
 
     it('developer tools open on the main window; the error page command sets the debug flag', () => {
       const { app, havelin, shell } = createTestApp();
-      expect(routeUrl('https://kzdevtools/', havelin)).toBe(true);
+      expect(routeUrl('https://kzdevtools/', havelin, OWN)).toBe(true);
       const main = shell.createWindow({ width: 1, height: 1 });
       app.$mainWin = main;
-      routeUrl('https://kzdevtools/', havelin);
+      routeUrl('https://kzdevtools/', havelin, OWN);
       expect(main.page.calls).toEqual(['openDevTools']);
 
-      expect(routeUrl('https://showneterrorpage/', havelin)).toBe(true);
+      expect(routeUrl('https://showneterrorpage/', havelin, OWN)).toBe(true);
       expect(app.isDebugErrorWin).toBe(true);
       expect(app.$errorWin).not.toBeNull();
     });
+
+    it.each(['', 'https://example.com/?r=.orvane.cn', 'http://im.orvane.cn/pc/', 'file:///x/dist/renderer/failedPage/index.html'])(
+      'asked by %j, a command does nothing and still keeps the page',
+      (requester) => {
+        const { app, havelin, shell } = createTestApp();
+        app.$screenshots = {};
+        const main = shell.createWindow({ width: 1, height: 1, show: true });
+        app.$mainWin = main;
+        for (const command of ['https://screenshots/', 'https://screenshots-keep/', 'https://kzdevtools/', 'https://showneterrorpage/']) {
+          expect(routeUrl(command, havelin, requester)).toBe(true);
+        }
+        expect(app.screenshotsCapture).not.toHaveBeenCalled();
+        expect(main.page.calls).toEqual([]);
+        expect(main.visible).toBe(true);
+        expect(app.isDebugErrorWin).toBe(false);
+        expect(shell.desktop.openedExternal).toEqual([]);
+      },
+    );
   });
 });

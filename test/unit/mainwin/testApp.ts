@@ -16,7 +16,7 @@ export const START_URL = 'https://im.orvane.cn/pc/message';
 export interface TestApp {
   shell: FakeShell;
   setting: { kzserver: string; startUrl: string; quitonclose: boolean; hasDevtool: boolean };
-  localConfig: { startUrl: string; hasDevtool: boolean };
+  localConfig: { startUrl: string; hasDevtool: boolean; default: { kzserver: string; startUrl: string } };
   deployment: typeof BUILT_IN_DEPLOYMENT;
   appIcon: ReturnType<FakeShell['images']['empty']>;
   $mainWin: MainWindow | null;
@@ -43,7 +43,7 @@ export function createTestApp(options: FakeShellOptions = {}): { app: TestApp; h
   const app: TestApp = {
     shell,
     setting: { kzserver: SERVER, startUrl: START_URL, quitonclose: false, hasDevtool: false },
-    localConfig: { startUrl: 'https://im.orvane.cn/local-start', hasDevtool: false },
+    localConfig: { startUrl: 'https://im.orvane.cn/local-start', hasDevtool: false, default: { kzserver: SERVER, startUrl: START_URL } },
     deployment: BUILT_IN_DEPLOYMENT,
     appIcon: shell.images.empty(),
     $mainWin: null,

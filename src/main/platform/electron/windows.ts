@@ -45,8 +45,8 @@ function decide(what: string, handler: (() => Decision) | null, fallback: Decisi
 }
 
 export class ElectronPage implements ShellPage {
-  private navigationHandler: ((url: string) => Decision) | null = null;
-  private windowOpenHandler: ((url: string) => Decision) | null = null;
+  private navigationHandler: ((url: string, requester: string) => Decision) | null = null;
+  private windowOpenHandler: ((url: string, requester: string) => Decision) | null = null;
 
   constructor(
     readonly contents: WebContents,
@@ -59,12 +59,14 @@ export class ElectronPage implements ShellPage {
     contents.on('will-navigate', (event) => {
       const handler = this.navigationHandler;
       if (!handler) return;
-      if (decide('navigation', () => handler(event.url), 'deny') === 'deny') event.preventDefault();
+      const requester = event.initiator?.url ?? contents.getURL();
+      if (decide('navigation', () => handler(event.url, requester), 'deny') === 'deny') event.preventDefault();
     });
-    // Without a handler, new windows are denied.
-    contents.setWindowOpenHandler(({ url }) => {
+    // Without a handler, new windows are denied. The referrer names the asking
+    // document (its origin, under the default policy); the browser sets it.
+    contents.setWindowOpenHandler(({ url, referrer }) => {
       const handler = this.windowOpenHandler;
-      return { action: decide('window-open', handler && (() => handler(url)), 'deny') === 'allow' ? 'allow' : 'deny' };
+      return { action: decide('window-open', handler && (() => handler(url, referrer?.url ?? '')), 'deny') === 'allow' ? 'allow' : 'deny' };
     });
   }
 
@@ -112,11 +114,11 @@ export class ElectronPage implements ShellPage {
     return subscribe(this.contents, 'did-fail-load', forward as (...args: never[]) => void);
   }
 
-  setNavigationHandler(handler: (url: string) => Decision): void {
+  setNavigationHandler(handler: (url: string, requester: string) => Decision): void {
     this.navigationHandler = handler;
   }
 
-  setWindowOpenHandler(handler: (url: string) => Decision): void {
+  setWindowOpenHandler(handler: (url: string, requester: string) => Decision): void {
     this.windowOpenHandler = handler;
   }
 
