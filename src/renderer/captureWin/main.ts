@@ -1,7 +1,9 @@
 // The capture overlay over one screen: select a region, adjust it, draw on it,
 // then accept, save or cancel. Geometry is kept in the picture's own pixels
 // (the screen's physical pixels); the picture is stretched over the window, so
-// each axis maps by its own ratio.
+// each axis maps by its own ratio. The picture is shown as an image and the
+// marks on a canvas of the window's size, so a frame never moves a whole
+// screen-sized picture; pixels are read from the image in small patches.
 
 import type { CaptureOverlaySetup, CaptureSelectionState, CaptureStyle } from '../../common/messages';
 import { LOCAL_BRIDGE_GLOBAL, type LocalPageBridge } from '../../preload/pageBridge';
@@ -26,10 +28,10 @@ type Drag =
   | { kind: 'draw' };
 
 const bridge = (window as unknown as Record<string, LocalPageBridge | undefined>)[LOCAL_BRIDGE_GLOBAL];
-const screen = document.getElementById('screen') as HTMLCanvasElement;
+const screen = document.getElementById('screen') as HTMLImageElement;
 const marks = document.getElementById('marks') as HTMLCanvasElement;
-// Read back for the magnifier's colour and the mosaic, so kept on the CPU.
-const screenContext = screen.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
+const patch = document.createElement('canvas');
+const patchContext = patch.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
 const marksContext = marks.getContext('2d') as CanvasRenderingContext2D;
 const sizeLabel = document.getElementById('size-label') as HTMLDivElement;
 const magnifier = document.getElementById('magnifier') as HTMLDivElement;
@@ -40,6 +42,8 @@ const magnifierSwatch = document.getElementById('magnifier-swatch') as HTMLSpanE
 const toolbar = document.getElementById('toolbar') as HTMLDivElement;
 
 let ready = false;
+/** The picture's size in its own pixels. */
+let picture = { width: 0, height: 0 };
 let lang: Record<string, string> = {};
 let style: CaptureStyle = validStyle(undefined);
 let region: Region | null = null;
@@ -64,16 +68,16 @@ function send(channel: string, payload?: unknown): void {
 /** Picture pixels per CSS pixel, on each axis. */
 function scale(): { x: number; y: number } {
   return {
-    x: screen.width / Math.max(1, screen.clientWidth),
-    y: screen.height / Math.max(1, screen.clientHeight),
+    x: picture.width / Math.max(1, marks.clientWidth),
+    y: picture.height / Math.max(1, marks.clientHeight),
   };
 }
 
 function toPicture(event: MouseEvent): Point {
   const s = scale();
   return {
-    x: clamp(Math.round(event.clientX * s.x), 0, screen.width),
-    y: clamp(Math.round(event.clientY * s.y), 0, screen.height),
+    x: clamp(Math.round(event.clientX * s.x), 0, picture.width),
+    y: clamp(Math.round(event.clientY * s.y), 0, picture.height),
   };
 }
 
@@ -83,7 +87,21 @@ function toView(box: Region): Region {
 }
 
 function pictureSize(): { width: number; height: number } {
-  return { width: screen.width, height: screen.height };
+  return { ...picture };
+}
+
+/** The picture's own pixels in a rectangle, which must lie within it. */
+function readPixels(x: number, y: number, width: number, height: number): ImageData {
+  patch.width = width;
+  patch.height = height;
+  patchContext.drawImage(screen, x, y, width, height, 0, 0, width, height);
+  return patchContext.getImageData(0, 0, width, height);
+}
+
+/** The marks canvas at the window's device pixels. */
+function sizeMarks(): void {
+  marks.width = Math.max(1, Math.round(marks.clientWidth * devicePixelRatio));
+  marks.height = Math.max(1, Math.round(marks.clientHeight * devicePixelRatio));
 }
 
 function viewSize(): { width: number; height: number } {
@@ -104,14 +122,12 @@ function setUp(value: unknown): void {
   }
   lang = typeof value.lang === 'object' && value.lang !== null ? value.lang : {};
   style = validStyle(value.style);
-  const image = new Image();
-  image.src = value.imageDataUrl;
-  image
+  screen.src = value.imageDataUrl;
+  screen
     .decode()
     .then(() => {
-      screen.width = marks.width = image.naturalWidth;
-      screen.height = marks.height = image.naturalHeight;
-      screenContext.drawImage(image, 0, 0);
+      picture = { width: screen.naturalWidth, height: screen.naturalHeight };
+      sizeMarks();
       buildToolbar(toolbar, lang, { chooseTool, chooseStyle, operate });
       showChoices(toolbar, tool, style);
       ready = true;
@@ -172,9 +188,11 @@ function update(): void {
 function render(): void {
   if (!ready) return;
   const context = marksContext;
-  context.clearRect(0, 0, marks.width, marks.height);
+  // Drawn in the picture's pixels, shown at the window's.
+  context.setTransform(marks.width / picture.width, 0, 0, marks.height / picture.height, 0, 0);
+  context.clearRect(0, 0, picture.width, picture.height);
   context.fillStyle = MASK;
-  context.fillRect(0, 0, marks.width, marks.height);
+  context.fillRect(0, 0, picture.width, picture.height);
   if (!region || region.width <= 0 || region.height <= 0) return;
   context.clearRect(region.x, region.y, region.width, region.height);
   context.save();
@@ -186,7 +204,7 @@ function render(): void {
   context.restore();
   const s = scale();
   context.strokeStyle = FRAME;
-  context.lineWidth = Math.max(1, s.x);
+  context.lineWidth = picture.width / marks.width;
   context.strokeRect(region.x, region.y, region.width, region.height);
   if (drag?.kind === 'select') return;
   context.fillStyle = FRAME;
@@ -242,7 +260,7 @@ function showMagnifier(event: MouseEvent): void {
   view.fillStyle = 'rgba(26, 115, 232, 0.6)';
   view.fillRect(0, half * cell + cell / 2 - 1, magnifierView.width, 2);
   view.fillRect(half * cell + cell / 2 - 1, 0, 2, magnifierView.height);
-  const [r, g, b] = screenContext.getImageData(Math.min(point.x, screen.width - 1), Math.min(point.y, screen.height - 1), 1, 1).data;
+  const [r, g, b] = readPixels(Math.min(point.x, picture.width - 1), Math.min(point.y, picture.height - 1), 1, 1).data;
   const color = `#${hex(r)}${hex(g)}${hex(b)}`;
   magnifierLabel.textContent = `${lang.magnifier_position_label ?? ''}: (${point.x}, ${point.y})`;
   magnifierHex.textContent = color;
@@ -304,12 +322,12 @@ function addMosaicAround(shape: Extract<Shape, { kind: 'mosaic' }>, point: Point
       mosaicCells.add(key);
       const x = (cx + dx) * size;
       const y = (cy + dy) * size;
-      const left = clamp(x, 0, screen.width);
-      const top = clamp(y, 0, screen.height);
-      const width = clamp(x + size, 0, screen.width) - left;
-      const height = clamp(y + size, 0, screen.height) - top;
+      const left = clamp(x, 0, picture.width);
+      const top = clamp(y, 0, picture.height);
+      const width = clamp(x + size, 0, picture.width) - left;
+      const height = clamp(y + size, 0, picture.height) - top;
       if (width <= 0 || height <= 0) continue;
-      shape.cells.push({ x, y, color: meanColor(screenContext.getImageData(left, top, width, height)) });
+      shape.cells.push({ x, y, color: meanColor(readPixels(left, top, width, height)) });
     }
   }
 }
@@ -534,7 +552,10 @@ window.addEventListener('keydown', (event) => {
   }
 });
 
-window.addEventListener('resize', () => update());
+window.addEventListener('resize', () => {
+  if (ready) sizeMarks();
+  update();
+});
 
 if (bridge) {
   bridge.on('capture-setup', setUp);
