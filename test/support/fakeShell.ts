@@ -152,6 +152,8 @@ export class FakePage implements ShellPage {
   /** Edit commands, reloads, developer tools: method names in call order. */
   readonly calls: string[] = [];
   readonly drags: { file: string; icon: ShellImage }[] = [];
+  /** Downloads the page was asked to start, with their names. */
+  readonly downloads: { url: string; fileName: string }[] = [];
   /** Errors thrown or rejected by request handlers. */
   readonly handlerErrors: unknown[] = [];
 
@@ -269,6 +271,11 @@ export class FakePage implements ShellPage {
   startDrag(file: string, icon: ShellImage): void {
     this.alive();
     this.drags.push({ file, icon });
+  }
+
+  downloadURL(url: string, fileName: string): void {
+    this.alive();
+    this.downloads.push({ url, fileName });
   }
 
   // -- driving

@@ -143,6 +143,7 @@ export class BrowserShell implements Shell {
       writeClipboardText: (text) => this.desktop.clipboardWriteText(text),
       windowGone: (win) => this.windowGone(win),
       presentMenu: (items, at) => void this.presentMenu(items, at),
+      downloadNamed: (url, fileName, page) => this.session.downloadNamed(url, fileName, page),
     };
   }
 

@@ -146,6 +146,9 @@ export interface SessionHost {
   readonly desktop: BrowserDesktop;
 }
 
+/** How long a shown address may take to begin its download before its page closes. */
+const NAMED_DOWNLOAD_WAIT_MS = 10_000;
+
 export class BrowserSession implements ShellSession {
   readonly proxyCalls: { proxyRules: string; proxyBypassRules: string }[] = [];
   readonly downloadURLCalls: string[] = [];
@@ -167,8 +170,8 @@ export class BrowserSession implements ShellSession {
    * Chromium tells a download's events to the session of the page it started
    * in, so every page is watched; page is the window's page, or null.
    */
-  async watchPage(cdp: CDPSession, page: ShellPage | null): Promise<void> {
-    cdp.on('Browser.downloadWillBegin', (event: DownloadWillBegin) => this.onWillBegin(event, cdp, page));
+  async watchPage(cdp: CDPSession, page: ShellPage | null, fileName: string | null = null): Promise<void> {
+    cdp.on('Browser.downloadWillBegin', (event: DownloadWillBegin) => this.onWillBegin(event, cdp, page, fileName));
     cdp.on('Browser.downloadProgress', (event: DownloadProgress) => this.onProgress(event));
     await cdp.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: this.stagingFolder, eventsEnabled: true });
   }
@@ -212,22 +215,46 @@ export class BrowserSession implements ShellSession {
 
   downloadURL(url: string): void {
     this.downloadURLCalls.push(url);
+    // It belongs to no window, as in Electron.
+    this.downloadInPageOfItsOwn(url, null, null);
+  }
+
+  /** A page's download under a name of its own, whatever the address holds, as Electron downloads it. */
+  downloadNamed(url: string, fileName: string, starter: ShellPage): void {
+    this.downloadInPageOfItsOwn(url, starter, fileName);
+  }
+
+  private downloadInPageOfItsOwn(url: string, starter: ShellPage | null, fileName: string | null): void {
     void this.host.context().then(async (context) => {
-      // A page of its own starts it, so it belongs to no window, as in Electron.
       const page = await context.newPage();
       try {
-        await this.watchPage(await context.newCDPSession(page), null);
-        await page.goto(url).catch(() => undefined);
+        const cdp = await context.newCDPSession(page);
+        const begun = new Promise<void>((resolve) => cdp.once('Browser.downloadWillBegin', () => resolve()));
+        await this.watchPage(cdp, starter, fileName);
+        const shown = await page.goto(url).then(
+          () => true,
+          () => false, // "Download is starting": the address is a download by itself.
+        );
+        if (shown && fileName !== null) {
+          // Chromium shows what it can, an image say; a link of the page's own origin downloads it instead.
+          await page.evaluate((name) => {
+            const link = document.createElement('a');
+            link.href = location.href;
+            link.download = name;
+            link.click();
+          }, fileName);
+          await Promise.race([begun, new Promise((resolve) => setTimeout(resolve, NAMED_DOWNLOAD_WAIT_MS))]);
+        }
       } finally {
         await page.close().catch(() => undefined);
       }
     });
   }
 
-  private onWillBegin(event: DownloadWillBegin, cdp: CDPSession, starter: ShellPage | null): void {
+  private onWillBegin(event: DownloadWillBegin, cdp: CDPSession, starter: ShellPage | null, fileName: string | null): void {
     const cancelInBrowser = (guid: string) =>
       cdp.send('Browser.cancelDownload', { guid }).catch((err: unknown) => warn('download cancel failed:', messageOf(err)));
-    const download = new BrowserDownload(event.guid, event.url, safeFileName(event.suggestedFilename), cancelInBrowser);
+    const download = new BrowserDownload(event.guid, event.url, safeFileName(fileName ?? event.suggestedFilename), cancelInBrowser);
     this.downloads.push(download);
     // The start is told with the first progress, when the total size is known.
     const first = new Promise<DownloadProgress>((resolve) => this.firstProgress.set(event.guid, resolve));

@@ -30,6 +30,8 @@ export interface WindowHost {
   windowGone(win: BrowserShellWindow): void;
   /** Headed: shows a menu at a point of the screen. */
   presentMenu(items: MenuItemSpec[], at: { x: number; y: number }): void;
+  /** A download of the page's, under a name of its own. */
+  downloadNamed(url: string, fileName: string, page: ShellPage): void;
 }
 
 /** A page that navigated away or closed drops what was on its way to it. */
@@ -231,6 +233,10 @@ export class BrowserPage implements ShellPage {
 
   startDrag(file: string, icon: ShellImage): void {
     this.drags.push({ file, icon });
+  }
+
+  downloadURL(url: string, fileName: string): void {
+    this.host.downloadNamed(url, fileName, this);
   }
 
   // -- used by the shell

@@ -2,8 +2,9 @@
 
 import type { LocalConfig, SettingsRecord } from '../../common/types';
 import type { ImageAction } from '../../common/messages';
-import type { ContextMenuParams, MenuItemSpec, ShellWindow } from '../platform/shell';
+import type { ContextMenuParams, MenuItemSpec, ShellPage, ShellWindow } from '../platform/shell';
 import { log, messageOf, warn } from '../core/log';
+import { saveImageName } from '../../common/imageName';
 
 const DOUBLE_OPEN_MS = 750;
 const SEPARATOR_LABEL = '分隔符';
@@ -29,6 +30,10 @@ export function showContextMenu(win: ShellWindow, params: ContextMenuParams, set
   const { page } = win;
   const isImage = params.mediaType === 'image';
   const imageAction = (action: ImageAction) => () => page.send('image-action', { action, src: params.srcURL });
+  // Only the main window passes its settings, and only there do the image actions act.
+  const saveImage = () => {
+    if (settings) saveImageOf(page, params.srcURL);
+  };
   const { canCopy, canCut, canPaste, canSelectAll } = params.editFlags;
 
   const items: MenuItem[] = [
@@ -45,7 +50,7 @@ export function showContextMenu(win: ShellWindow, params: ContextMenuParams, set
     },
     { id: 'copyImageUrl', label: '复制图片链接', visible: isImage, click: imageAction('copyImageUrl') },
     { id: 'copyImageBase64', label: '复制图片BASE64编码', visible: isImage && doubleOpened, click: imageAction('copyImageBase64') },
-    { id: 'saveImage', label: '保存图片', visible: isImage, click: imageAction('saveImage') },
+    { id: 'saveImage', label: '保存图片', visible: isImage, click: saveImage },
     { id: 'separator1', label: SEPARATOR_LABEL, type: 'separator', visible: true },
     { id: 'copy', label: '复制', visible: true, enabled: canCopy, click: () => page.copy() },
     { id: 'cut', label: '剪切', visible: true, enabled: params.selectionText !== '' && canCut, click: () => page.cut() },
@@ -59,4 +64,27 @@ export function showContextMenu(win: ShellWindow, params: ContextMenuParams, set
 
   const shown = items.filter((item) => item.visible).map(({ visible: _visible, ...item }) => item);
   if (shown.length > 0 && !win.isDestroyed()) win.popupMenu(shown);
+}
+
+/**
+ * A web address is downloaded by the page's session under the derived name:
+ * a link's download name counts for its own origin only, and a link to the
+ * file host would replace the web client with the bare image. Images of the
+ * document itself (data:, blob:) are saved by the page script's own link.
+ */
+function saveImageOf(page: ShellPage, src: string): void {
+  let address: URL;
+  try {
+    address = new URL(src);
+  } catch {
+    warn('save image: not an address:', src);
+    return;
+  }
+  if (address.protocol === 'http:' || address.protocol === 'https:') {
+    const fileName = saveImageName(address, Date.now());
+    log('save image:', address.href, fileName);
+    page.downloadURL(address.href, fileName);
+  } else {
+    page.send('image-action', { action: 'saveImage', src });
+  }
 }

@@ -213,6 +213,12 @@ export interface ShellPage {
   openDevTools(): void;
   /** Native drag of a local file out of the page. */
   startDrag(file: string, icon: ShellImage): void;
+  /**
+   * Downloads the address as this page's download under the given file name,
+   * as a link with that download name would, also for another origin; the
+   * page stays where it is. The session's download-start listeners see it.
+   */
+  downloadURL(url: string, fileName: string): void;
 }
 
 // ---------------------------------------------------------------- session

@@ -3,6 +3,7 @@
 
 import type { ImageAction } from '../../common/messages';
 import type { PageBridge } from '../pageBridge';
+import { saveImageName } from '../../common/imageName';
 
 function copyAsBase64(bridge: PageBridge, src: string): void {
   const image = new Image();
@@ -21,15 +22,6 @@ function copyAsBase64(bridge: PageBridge, src: string): void {
   image.src = src;
 }
 
-/** The download name: sid, fileName or fullFileName, whichever comes first with a value. */
-function saveImageName(address: URL, now: number): string {
-  for (const key of ['sid', 'fileName', 'fullFileName']) {
-    const value = address.searchParams.get(key);
-    if (value) return value;
-  }
-  return `${now}.png`;
-}
-
 function saveImage(src: string): void {
   let address: URL;
   try {
@@ -38,6 +30,7 @@ function saveImage(src: string): void {
     console.warn('save image: not an address:', src);
     return;
   }
+  // Addresses of the document's own (data:, blob:) come here; the main side downloads the others.
   // A link outside the document: its click reaches no listener of the page.
   const link = document.createElement('a');
   link.href = address.href;

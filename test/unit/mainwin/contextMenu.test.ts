@@ -91,9 +91,44 @@ describe('showContextMenu', () => {
     expect(win.page.sent).toEqual([
       { channel: 'image-action', payload: { action: 'copyImageUrl', src: IMAGE_SRC } },
       { channel: 'image-action', payload: { action: 'copyImageBase64', src: IMAGE_SRC } },
-      { channel: 'image-action', payload: { action: 'saveImage', src: IMAGE_SRC } },
     ]);
+    expect(win.page.downloads).toEqual([{ url: IMAGE_SRC, fileName: '5000000.png' }]);
     expect(win.page.calls).toEqual(['copy', 'cut', 'paste', 'selectAll', 'reload', 'reloadIgnoringCache', 'openDevTools']);
+  });
+
+  describe('"保存图片"', () => {
+    const save = (src: string, settings: SettingsRecord | null = SETTINGS) => {
+      const win = newWindow();
+      showContextMenu(win, params({ mediaType: 'image', srcURL: src }), settings, LOCAL);
+      item(win, 'saveImage').click!();
+      return win.page;
+    };
+
+    it.each([
+      ['sid first', 'https://file.orvane.cn/f?sid=a.png&fileName=b.png', 'a.png'],
+      ['an empty sid skipped', 'http://file.orvane.cn/f?sid=&fileName=b.png&fullFileName=c.png', 'b.png'],
+      ['fullFileName last', 'https://file.orvane.cn/f?fullFileName=%E5%9B%BE.jpg', '图.jpg'],
+      ['none: the time', 'https://file.orvane.cn/img/a.png', '5000000.png'],
+      ['folders dropped', 'https://file.orvane.cn/f?sid=..%2F..%2F.bashrc', 'bashrc'],
+      ['Windows folders dropped', 'https://file.orvane.cn/f?fileName=C%3A%5Ctmp%5Cx.png', 'x.png'],
+      ['nothing left: the time', 'https://file.orvane.cn/f?sid=%2F..', '5000000.png'],
+    ])('downloads a web address through the page under its name: %s', (_name, src, fileName) => {
+      const page = save(src);
+      expect(page.downloads).toEqual([{ url: new URL(src).href, fileName }]);
+      expect(page.sent).toEqual([]);
+      expect(page.loads).toEqual([]);
+    });
+
+    it('leaves an image of the document itself to the page script', () => {
+      const page = save('blob:https://im.orvane.cn/1b2c');
+      expect(page.sent).toEqual([{ channel: 'image-action', payload: { action: 'saveImage', src: 'blob:https://im.orvane.cn/1b2c' } }]);
+      expect(page.downloads).toEqual([]);
+    });
+
+    it('does nothing outside the main window', () => {
+      const page = save(IMAGE_SRC, null);
+      expect([page.downloads, page.sent]).toEqual([[], []]);
+    });
   });
 
   it('a destroyed window gets no menu', () => {

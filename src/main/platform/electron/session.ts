@@ -1,12 +1,32 @@
 // ShellSession over the default session shared by every window.
 
-import { session, type DownloadItem, type WebContents } from 'electron';
+import { join } from 'node:path';
+import { app, session, type DownloadItem, type WebContents } from 'electron';
 import type { Cookie, DownloadHandle, DownloadState, ShellPage, ShellSession, Unsubscribe } from '../shell';
 
+/** Names asked for downloads not yet begun, by the address they start from. */
+const pendingNames = new Map<string, string[]>();
+
+/** The next download from this address goes by this name, not the one the server suggests. */
+export function nameNextDownload(url: string, fileName: string): void {
+  pendingNames.set(url, [...(pendingNames.get(url) ?? []), fileName]);
+}
+
+function takePendingName(item: DownloadItem): string | null {
+  const url = item.getURLChain()[0] ?? item.getURL();
+  const names = pendingNames.get(url);
+  const name = names?.shift() ?? null;
+  if (names && names.length === 0) pendingNames.delete(url);
+  return name;
+}
+
 function wrapDownload(item: DownloadItem): DownloadHandle {
+  const name = takePendingName(item);
+  // Where no listener decides the place, Electron asks; it then proposes the name.
+  if (name !== null) item.setSaveDialogOptions({ defaultPath: join(app.getPath('downloads'), name) });
   return {
     url: item.getURL(),
-    getFilename: () => item.getFilename(),
+    getFilename: () => name ?? item.getFilename(),
     getTotalBytes: () => item.getTotalBytes(),
     getReceivedBytes: () => item.getReceivedBytes(),
     getSavePath: () => item.getSavePath(),

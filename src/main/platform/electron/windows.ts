@@ -19,6 +19,7 @@ import type { MainToPage, MainToPageChannel, PageToMainChannel } from '../../../
 import { toNative } from './images';
 import { buildMenu } from './menus';
 import type { RequestRouter } from './requestRouter';
+import { nameNextDownload } from './session';
 import { error } from '../../core/log';
 
 /** Subscribes to an emitter and gives the matching unsubscribe. */
@@ -163,6 +164,12 @@ export class ElectronPage implements ShellPage {
 
   startDrag(file: string, icon: ShellImage): void {
     if (!this.contents.isDestroyed()) this.contents.startDrag({ file, icon: toNative(icon) });
+  }
+
+  downloadURL(url: string, fileName: string): void {
+    if (this.contents.isDestroyed()) return;
+    nameNextDownload(url, fileName);
+    this.contents.downloadURL(url);
   }
 }
 
