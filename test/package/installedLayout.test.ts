@@ -1,0 +1,129 @@
+// The packed application: electron-builder packs the Linux unpacked folder
+// against a placeholder runtime (nothing is downloaded), and every page, page
+// script, image and the message sound the application looks up at run time
+// is where its lookup finds it in that installed copy.
+
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { extractAll, listPackage } from '@electron/asar';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findResource, loadIcon, loadMessageTrayIcon, loadNoMessageTrayIcon } from '../../src/main/core/resources';
+import type { PageScriptName, PlatformName } from '../../src/main/platform/shell';
+import { createFakeShell } from '../support/fakeShell';
+import { PROJECT } from '../app/appHarness';
+
+const run = promisify(execFile);
+const ELECTRON_VERSION = (JSON.parse(fs.readFileSync(path.join(PROJECT, 'node_modules', 'electron', 'package.json'), 'utf8')) as { version: string }).version;
+
+/** Every page script a window can name: a new name fails to compile here until it is listed. */
+const PAGE_SCRIPTS: Record<PageScriptName, true> = { mainWin: true, downloadWin: true, emailWin: true, localPage: true };
+
+/** The local pages the main side loads, as its calls name them. */
+function pagesTheMainSideLoads(): string[] {
+  const names = new Set<string>();
+  const walk = (folder: string) => {
+    for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+      const file = path.join(folder, entry.name);
+      if (entry.isDirectory()) walk(file);
+      else if (file.endsWith('.ts')) for (const match of fs.readFileSync(file, 'utf8').matchAll(/pageUrl\([^,()]+,\s*'(\w+)'/g)) names.add(match[1]);
+    }
+  };
+  walk(path.join(PROJECT, 'src', 'main'));
+  return [...names].sort();
+}
+
+let root: string;
+let installed: string;
+let resourceFolder: string;
+let packed: string[];
+/** The packed application folder, unpacked next to the archive so plain Node can look into it. */
+let appFolder: string;
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaro-pack-'));
+  const runtime = path.join(root, 'runtime');
+  fs.mkdirSync(runtime);
+  fs.writeFileSync(path.join(runtime, 'electron'), '#!/bin/sh\n', { mode: 0o755 });
+  await run(
+    path.join(PROJECT, 'node_modules', '.bin', 'electron-builder'),
+    ['--linux', 'dir', `-c.electronDist=${runtime}`, `-c.electronVersion=${ELECTRON_VERSION}`, `-c.directories.output=${path.join(root, 'release')}`],
+    { cwd: PROJECT, env: { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1', CSC_IDENTITY_AUTO_DISCOVERY: 'false' } },
+  );
+  installed = path.join(root, 'release', 'linux-unpacked');
+  resourceFolder = path.join(installed, 'resources');
+  const archive = path.join(resourceFolder, 'app.asar');
+  packed = listPackage(archive, { isPack: false }).map((entry) => entry.replace(/\\/g, '/'));
+  appFolder = path.join(resourceFolder, 'app');
+  extractAll(archive, appFolder);
+}, 120_000);
+
+afterAll(() => {
+  if (root) fs.rmSync(root, { recursive: true, force: true });
+});
+
+/** The installed copy as the application sees it: packed, its folder inside the resource folder, the executable beside that. */
+function installedShell(options: { platform?: PlatformName; scaleFactor?: number } = {}) {
+  return createFakeShell({ isPackaged: true, appPath: appFolder, cwd: os.tmpdir(), paths: { exe: path.join(installed, 'tessaro') }, ...options });
+}
+
+describe('the installed copy', () => {
+  it('has the executable, the archive with the entry the manifest names, and no other place for the program', () => {
+    expect(fs.existsSync(path.join(installed, 'tessaro'))).toBe(true);
+    const manifest = JSON.parse(fs.readFileSync(path.join(appFolder, 'package.json'), 'utf8')) as { main: string; name: string; version: string };
+    expect(manifest).toMatchObject({ name: 'tessaro', version: '1.8.1' });
+    expect(packed).toContain(`/${manifest.main}`);
+  });
+
+  it.each(pagesTheMainSideLoads())('packs the local page %s with every script and style it links', (name) => {
+    const page = `dist/renderer/${name}/index.html`;
+    expect(packed).toContain(`/${page}`);
+    const html = fs.readFileSync(path.join(appFolder, page), 'utf8');
+    const linked = [...html.matchAll(/(?:src|href)="([^"]+)"/g)].map((match) => match[1]).filter((ref) => !/^[a-z]+:/i.test(ref));
+    expect(linked.length).toBeGreaterThan(0);
+    for (const ref of linked) expect(packed).toContain('/' + path.posix.normalize(path.posix.join(path.posix.dirname(page), ref)));
+  });
+
+  it.each(Object.keys(PAGE_SCRIPTS))('packs the page script %s where the Electron shell points the window', (name) => {
+    // As src/main/platform/electron/windows.ts builds the path.
+    expect(packed).toContain(`/dist/preload/${name}.js`);
+  });
+
+  it.each([
+    ['linux', 1, ['tray/20x20.png', 'tray/n-20x20.png']],
+    ['linux', 2, ['tray/64x64.png', 'tray/n-64x64.png']],
+    ['win32', 1, ['tray/64x64.png', 'tray/n-64x64.png']],
+    ['darwin', 2, ['tray/16x16.png', 'tray/n-16x16.png']],
+  ] as const)('finds the icon and the tray images of %s at scale %d in the resource folder beside the archive', (platform, scaleFactor, trayNames) => {
+    const shell = installedShell({ platform, scaleFactor });
+    for (const name of ['icon.png', ...trayNames]) {
+      expect(findResource(shell, name)).toBe(path.join(resourceFolder, 'resources', name));
+    }
+    expect(loadIcon(shell, 'icon.png').isEmpty()).toBe(false);
+    expect(loadNoMessageTrayIcon(shell).isEmpty()).toBe(false);
+    expect(loadMessageTrayIcon(shell).isEmpty()).toBe(false);
+  });
+
+  it('falls back to the packed copies of the icon and tray images when the resource folder is gone', () => {
+    const shell = installedShell({ platform: 'linux', scaleFactor: 1 });
+    const outside = path.join(root, 'moved-resources');
+    fs.renameSync(path.join(resourceFolder, 'resources'), outside);
+    try {
+      for (const name of ['icon.png', 'tray/20x20.png', 'tray/n-20x20.png']) {
+        expect(findResource(shell, name)).toBe(path.join(appFolder, 'resources', name));
+      }
+      expect(loadIcon(shell, 'icon.png').isEmpty()).toBe(false);
+    } finally {
+      fs.renameSync(outside, path.join(resourceFolder, 'resources'));
+    }
+  });
+
+  it('finds the message sound as a real file an audio player can open, and the drag image in the application folder', () => {
+    const sound = findResource(installedShell(), 'sound/message.mp3');
+    expect(sound).toBe(path.join(resourceFolder, 'resources', 'sound', 'message.mp3'));
+    expect(fs.statSync(sound).size).toBeGreaterThan(0);
+    expect(packed).toContain('/resources/document.png');
+  });
+});
