@@ -1,15 +1,22 @@
 // The application in real windows: Chromium headed on an X server of the
-// test's own (Xvfb, no window manager), one browser window per application window.
+// test's own (Xvfb, no window manager), each application window a window of
+// its own without browser chrome, and the desktop panel beside them, used by
+// hand: real clicks and keys only.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { saveScreenshot } from '../support/screenshot';
+import type { Rect } from '../../src/main/platform/shell';
+import { openDesktopPanel, type DesktopPanel } from '../../tools/desktop-panel/index';
+import type { BrowserShellWindow } from '../../tools/browser-shell/windows';
+import { saveScreen } from '../support/screenFramebuffer';
+import { screenshotFolder } from '../support/screenshot';
 import { until } from '../support/until';
 import { startAppUnderTest, type AppUnderTest } from './appHarness';
-import type { BrowserShellWindow } from '../../tools/browser-shell/windows';
 
 function onPath(program: string): string | null {
   for (const folder of (process.env.PATH ?? '').split(path.delimiter)) {
@@ -21,8 +28,12 @@ function onPath(program: string): string | null {
 const XVFB = onPath('Xvfb');
 if (!XVFB) console.warn('headed windows test skipped: Xvfb is not installed (Debian package xvfb)');
 
+const SCREEN = { width: 1600, height: 1000 };
+
 interface XServer {
   display: string;
+  /** Where Xvfb keeps its framebuffer, the whole screen, as a file. */
+  fbdir: string;
   stop(): Promise<void>;
 }
 
@@ -44,74 +55,75 @@ function stopProcess(child: ChildProcess): Promise<void> {
 
 /** Xvfb on the first free display from :90; another server may take a number first, so a lost race moves on. */
 async function startXvfb(program: string): Promise<XServer> {
+  const fbdir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaro-xvfb-'));
   for (let n = 90; n < 130; n++) {
     if (displayTaken(n)) continue;
-    const child = spawn(program, [`:${n}`, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    const screen = `${SCREEN.width}x${SCREEN.height}x24`;
+    const child = spawn(program, [`:${n}`, '-screen', '0', screen, '-nolisten', 'tcp', '-fbdir', fbdir], { stdio: 'ignore' });
     const up = await until(`Xvfb on :${n}`, () => (child.exitCode !== null ? 'exited' : fs.existsSync(`/tmp/.X11-unix/X${n}`) ? 'up' : null), 10_000).catch(
       () => 'slow',
     );
-    if (up === 'up') return { display: `:${n}`, stop: () => stopProcess(child) };
+    if (up === 'up') {
+      return {
+        display: `:${n}`,
+        fbdir,
+        stop: async () => {
+          await stopProcess(child);
+          fs.rmSync(fbdir, { recursive: true, force: true });
+        },
+      };
+    }
     await stopProcess(child);
   }
   throw new Error('no free X display between :90 and :129');
 }
 
-/** The browser window on the display that shows this application window, as Chromium reports it. */
-async function realWindow(win: BrowserShellWindow) {
-  const { windowId, bounds } = await win.page.cdp!.send('Browser.getWindowForTarget');
-  return { windowId, bounds };
-}
-
-async function contentSize(app: AppUnderTest, win: BrowserShellWindow) {
-  const page = await app.shell.playwrightPage(win);
-  return page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
-}
-
-/** The page learns of a resize a moment after the window: waits a little for the size, then compares. */
-async function expectContentSize(app: AppUnderTest, win: BrowserShellWindow, want: { width: number; height: number }) {
-  let seen = await contentSize(app, win);
-  const end = Date.now() + 3000;
-  while ((seen.width !== want.width || seen.height !== want.height) && Date.now() < end) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    seen = await contentSize(app, win);
+/** The window on the display, as Chromium reports it. */
+async function realBounds(page: Page): Promise<{ windowId: number; bounds: Rect }> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
+    return { windowId, bounds: { x: bounds.left!, y: bounds.top!, width: bounds.width!, height: bounds.height! } };
+  } finally {
+    await cdp.detach().catch(() => undefined);
   }
-  expect(seen).toEqual(want);
 }
 
-/** Waits for the window on the display to settle at the expected place and state; gives its outer bounds. */
-function realWindowAt(win: BrowserShellWindow, want: { left: number; top: number; windowState: string }) {
+/** Waits for the window to be on the display at exactly these outer bounds. */
+function realWindowAt(page: Page, want: Rect) {
   return until(`real window at ${JSON.stringify(want)}`, async () => {
-    const { bounds } = await realWindow(win);
-    return bounds.left === want.left && bounds.top === want.top && bounds.windowState === want.windowState ? bounds : null;
+    const real = await realBounds(page);
+    return JSON.stringify(real.bounds) === JSON.stringify(want) ? real : null;
   });
 }
 
-// Chromium's tab strip and toolbar, measured on Debian's chromium: 0 wide, 87 tall.
-const FRAME_ALLOWANCE = { width: 16, height: 120 };
-
-/** The real window holds the content plus no more than the browser's frame. */
-function expectFrameAround(outer: { width?: number; height?: number }, content: { width: number; height: number }) {
-  const frame = { width: outer.width! - content.width, height: outer.height! - content.height };
-  expect(frame.width).toBeGreaterThanOrEqual(0);
-  expect(frame.width).toBeLessThanOrEqual(FRAME_ALLOWANCE.width);
-  expect(frame.height).toBeGreaterThanOrEqual(0);
-  expect(frame.height).toBeLessThanOrEqual(FRAME_ALLOWANCE.height);
+function contentSize(page: Page) {
+  return page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
 }
 
-function pngSize(file: string): { width: number; height: number } {
-  const png = PNG.sync.read(fs.readFileSync(file));
-  return { width: png.width, height: png.height };
+function inside(inner: Rect, outer: Rect): boolean {
+  return inner.x >= outer.x && inner.y >= outer.y && inner.x + inner.width <= outer.x + outer.width && inner.y + inner.height <= outer.y + outer.height;
+}
+
+function rgbAt(png: PNG, x: number, y: number): number[] {
+  const at = (y * png.width + x) * 4;
+  return [png.data[at], png.data[at + 1], png.data[at + 2]];
 }
 
 describe.skipIf(!XVFB)('the application in real windows under Xvfb', () => {
   let xserver: XServer | null = null;
   let app: AppUnderTest | null = null;
+  let panel: DesktopPanel;
   let mainWin: BrowserShellWindow;
-  let errorWin: BrowserShellWindow;
+  let mainPage: Page;
+  const pageOf = (win: BrowserShellWindow) => app!.shell.playwrightPage(win);
 
   beforeAll(async () => {
     xserver = await startXvfb(XVFB!);
     app = await startAppUnderTest({ headless: false, display: xserver.display });
+    await app.shell.app.whenReady();
+    const { service } = app;
+    panel = await openDesktopPanel(app.shell, { unread: { tabs: [...service.tabs], set: (tab, text) => service.setUnread(tab, text) } });
   });
 
   afterAll(async () => {
@@ -122,65 +134,138 @@ describe.skipIf(!XVFB)('the application in real windows under Xvfb', () => {
     }
   });
 
-  it('shows the main window as a browser window of its own, with the content size the application asked for', async () => {
-    expect(app!.shell.headed).toBe(true);
+  it('takes the display as its screen and centres the main window on it, the content filling the window', async () => {
+    expect(app!.shell.desktop.primaryWorkArea()).toEqual({ x: 0, y: 0, ...SCREEN });
     mainWin = await until('main window shown', () => app!.shell.allWindows().find((win) => win.isVisible()));
     await until('start address', () => mainWin.page.getURL() === app!.startUrl);
+    mainPage = await pageOf(mainWin);
 
-    // The shell applies a window's bounds to the screen a moment after show().
-    const asked = mainWin.getBounds();
-    const bounds = await realWindowAt(mainWin, { left: asked.x, top: asked.y, windowState: 'normal' });
-    expectFrameAround(bounds, { width: 1326, height: 737 });
-    await expectContentSize(app!, mainWin, { width: 1326, height: 737 });
+    // No tab strip, address bar or infobar: the window is exactly its content.
+    const want = { x: Math.round((SCREEN.width - 1326) / 2), y: Math.round((SCREEN.height - 737) / 2), width: 1326, height: 737 };
+    expect(mainWin.getBounds()).toEqual(want);
+    await realWindowAt(mainPage, want);
+    expect(await contentSize(mainPage)).toEqual({ width: 1326, height: 737 });
   });
 
-  it('opens the network-error window as another browser window with its own bounds', async () => {
+  it('opens the popup inside the work area and the error window, each a window of its own at its size', async () => {
+    app!.service.setUnread(1, '2');
+    let popup = await until('popup shown', () => app!.shell.windowsShowing('/notifyWin/').find((win) => win.isVisible()), 10_000);
+    // Each rise replaces the popup with a new window while the old one closes.
+    for (const text of ['3', '5']) {
+      const before = popup;
+      app!.service.setUnread(1, text);
+      popup = await until(`popup replaced for ${text}`, () => app!.shell.windowsShowing('/notifyWin/').find((win) => win !== before && win.isVisible()), 10_000);
+      await until('old popup gone', () => before.isDestroyed());
+    }
+    const popupReal = await realWindowAt(await pageOf(popup), popup.getBounds());
+    expect(inside(popupReal.bounds, app!.shell.desktop.primaryWorkArea())).toBe(true);
+
     app!.app!.isDebugErrorWin = true;
     app!.app!.showErrorWin();
-    errorWin = await until('error window shown', () => app!.shell.windowsShowing('errorWin').find((win) => win.isVisible()));
-    await until('error page loaded', async () => (await app!.shell.playwrightPage(errorWin)).evaluate(() => document.readyState === 'complete'));
+    const errorWin = await until('error window shown', () => app!.shell.windowsShowing('errorWin').find((win) => win.isVisible()));
+    const errorPage = await pageOf(errorWin);
+    await until('error page loaded', () => errorPage.evaluate(() => document.readyState === 'complete'));
+    const errorReal = await realWindowAt(errorPage, errorWin.getBounds());
+    expect(await contentSize(errorPage)).toEqual({ width: 600, height: 320 });
 
-    const errorBounds = await realWindowAt(errorWin, { left: errorWin.getBounds().x, top: errorWin.getBounds().y, windowState: 'normal' });
-    const main = await realWindow(mainWin);
-    const error = await realWindow(errorWin);
-    expect(error.windowId).not.toBe(main.windowId);
-    expectFrameAround(errorBounds, { width: 600, height: 320 });
-    await expectContentSize(app!, errorWin, { width: 600, height: 320 });
-    // The main window is untouched by the second one.
-    expect(main.bounds).toMatchObject({ left: mainWin.getBounds().x, top: mainWin.getBounds().y });
+    const panelReal = await realBounds(panel.page);
+    expect(inside(panelReal.bounds, app!.shell.desktop.primaryWorkArea())).toBe(true);
+    const ids = new Set([(await realBounds(mainPage)).windowId, popupReal.windowId, errorReal.windowId, panelReal.windowId]);
+    expect(ids.size).toBe(4);
+
+    // The whole screen, for a person to look at; each window shows its own page where it lies.
+    const spots: [Page, Rect, number, number][] = [
+      [panel.page, panelReal.bounds, 20, 8],
+      [mainPage, mainWin.getBounds(), 1250, 60],
+      [errorPage, errorReal.bounds, 300, 300],
+      [await pageOf(popup), popupReal.bounds, 150, 10],
+    ];
+    const file = path.join(screenshotFolder(), 'headed-whole-screen.png');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    await until('each window drawn on the screen where it lies', async () => {
+      const screen = saveScreen(xserver!.fbdir, file);
+      for (const [page, bounds, x, y] of spots) {
+        const own = PNG.sync.read(await page.screenshot());
+        if (rgbAt(screen, bounds.x + x, bounds.y + y).join() !== rgbAt(own, x, y).join()) return false;
+      }
+      return true;
+    });
   });
 
-  // Without a window manager X cannot iconify a window: Chromium's window stays
-  // mapped and 'normal' on minimize and hide (measured). What holds is that the
-  // state calls keep the window whole, and that what changed while hidden or
-  // minimized reaches the screen when it comes back.
-  it('brings back a hidden or minimized window at the bounds it was given meanwhile, content size kept', async () => {
+  it('brings back a hidden or minimized window at the bounds it was given meanwhile', async () => {
     const start = mainWin.getBounds();
-
     mainWin.hide();
-    expect(mainWin.isVisible()).toBe(false);
+    expect((await until('hidden off the screen', async () => ((await realBounds(mainPage)).bounds.x < -1000 ? true : null))) && mainWin.isVisible()).toBe(false);
     mainWin.setBounds({ x: 40, y: 30 });
     mainWin.show();
-    expect(mainWin.isVisible()).toBe(true);
-    await realWindowAt(mainWin, { left: 40, top: 30, windowState: 'normal' });
-    await expectContentSize(app!, mainWin, { width: 1326, height: 737 });
+    await realWindowAt(mainPage, { ...start, x: 40, y: 30 });
 
     mainWin.minimize();
-    expect(mainWin.isMinimized()).toBe(true);
     mainWin.setBounds({ x: start.x, y: start.y, width: 1000, height: 600 });
     mainWin.restore();
-    expect(mainWin.isMinimized()).toBe(false);
-    await realWindowAt(mainWin, { left: start.x, top: start.y, windowState: 'normal' });
-    await expectContentSize(app!, mainWin, { width: 1000, height: 600 });
-
-    mainWin.setBounds({ width: 1326, height: 737 });
-    await expectContentSize(app!, mainWin, { width: 1326, height: 737 });
+    await realWindowAt(mainPage, { x: start.x, y: start.y, width: 1000, height: 600 });
+    // The minimum size holds.
+    mainWin.setBounds({ width: 300, height: 200 });
+    expect(mainWin.getBounds()).toMatchObject({ width: 640, height: 480 });
+    mainWin.setBounds(start);
+    await realWindowAt(mainPage, start);
   });
 
-  it('saves a screenshot of each window at its content size', async () => {
-    const mainShot = await saveScreenshot(app!.shell, mainWin, 'headed-main-window');
-    const errorShot = await saveScreenshot(app!.shell, errorWin, 'headed-error-window');
-    expect(pngSize(mainShot)).toEqual({ width: 1326, height: 737 });
-    expect(pngSize(errorShot)).toEqual({ width: 600, height: 320 });
+  it('a real right click shows the page menu at the pointer, and its 复制 copies the selection', async () => {
+    const editor = mainPage.locator('#editor');
+    await editor.click();
+    await editor.press('Control+a');
+    const box = (await editor.boundingBox())!;
+    await editor.click({ button: 'right' });
+    const menu = await until('menu window', () => app!.shell.toolWindows().find((page) => page !== panel.page));
+    await menu.waitForSelector('button');
+    const menuReal = await realBounds(menu);
+    expect(menuReal.bounds.x).toBe(mainWin.getBounds().x + Math.round(box.x + box.width / 2));
+    expect(menuReal.bounds.y).toBe(mainWin.getBounds().y + Math.round(box.y + box.height / 2));
+
+    await menu.getByRole('button', { name: '复制' }).click();
+    await until('selection on the clipboard', () => app!.shell.desktop.clipboardText === '可编辑的文字');
+    await until('menu closed', () => menu.isClosed());
+  });
+
+  it('from the panel alone: the tray flickers on unread, brings the main window back, its menu and Control+Alt+A capture, and the image reaches the clipboard', async () => {
+    const page = panel.page;
+    mainWin.userClose();
+    expect(mainWin.isVisible()).toBe(false);
+
+    await page.selectOption('#unread-tab', { index: 0 });
+    await page.fill('#unread-text', '7');
+    await page.click('#unread-set');
+    const seen = new Set<string>();
+    await until('tray flickering', async () => {
+      seen.add((await page.getAttribute('#tray-icon', 'src')) ?? '');
+      return seen.size >= 2;
+    });
+    await until('badge count shown', async () => (await page.textContent('#badge-count')) === '12');
+
+    await page.click('#tray-icon');
+    await until('main window back', () => mainWin.isVisible());
+
+    const overlayUp = async () => {
+      const overlay = await until('capture overlay', () => app!.shell.windowsShowing('/captureWin/').find((win) => win.isVisible()), 10_000);
+      const overlayPage = await pageOf(overlay);
+      await overlayPage.waitForSelector('body[data-state="ready"]');
+      return { overlay, overlayPage };
+    };
+    await page.click('#tray-icon', { button: 'right' });
+    await page.click('#tray-menu button[data-label="屏幕截图(Control+Alt+A)"]');
+    const first = await overlayUp();
+    await first.overlayPage.keyboard.press('Escape');
+    await until('first capture ended', () => first.overlay.isDestroyed());
+
+    await page.keyboard.press('Control+Alt+A');
+    const second = await overlayUp();
+    await second.overlayPage.mouse.move(200, 200);
+    await second.overlayPage.mouse.down();
+    await second.overlayPage.mouse.move(320, 290, { steps: 6 });
+    await second.overlayPage.mouse.up();
+    await second.overlayPage.click('#toolbar button[data-op="ok"]');
+    await until('capture on the panel clipboard', async () => (await page.getAttribute('#clipboard-image', 'data-size')) === '120x90');
+    expect(await page.isVisible('#clipboard-image')).toBe(true);
   });
 });

@@ -13,7 +13,7 @@ import { BrowserApp } from './app';
 import { CHROMIUM_FLAGS, headedFlags } from './chromiumFlags';
 import { BrowserDesktop } from './desktop';
 import { pngImages } from './images';
-import { menuSize, runMenu } from './menuWindow';
+import { menuHtml, menuSize, runMenu } from './menuWindow';
 import { PageScripts } from './pageScripts';
 import { OPENER_URL, RealWindows, turnOffTranslate } from './realWindows';
 import { BrowserSession } from './session';
@@ -191,17 +191,25 @@ export class BrowserShell implements Shell {
 
   /**
    * Headed only: a real window of the shell's own, not the application's, at
-   * these content bounds. Its page gets no page script and serves no request.
+   * these content bounds, its page set up by the caller (bindings, content).
+   * It gets no page script and serves no request.
    */
-  async openToolWindow(bounds: Rect): Promise<Page> {
+  async openToolWindow(bounds: Rect, setUp: (page: Page) => Promise<void>): Promise<Page> {
     await this.app.whenReady();
     if (!this.realWindows) throw new Error('browser shell: tool windows need a headed shell');
     const page = await this.realWindows.open(bounds);
     this.toolPages.add(page);
     page.on('close', () => this.toolPages.delete(page));
+    await setUp(page);
+    // After its content is in: writing a document drops the listeners of the one before.
     const cdp = await (await this.launchedContext).newCDPSession(page);
     await watchKeys(cdp, (press) => this.desktop.pressKeys(press));
     return page;
+  }
+
+  /** The shell's own windows open now (menus, the desktop panel), oldest first. */
+  toolWindows(): Page[] {
+    return [...this.toolPages].filter((page) => !page.isClosed());
   }
 
   /** Ends everything at once, whatever the windows' handlers say. For cleanup. */
@@ -388,7 +396,7 @@ export class BrowserShell implements Shell {
   private async presentMenu(items: MenuItemSpec[], at: { x: number; y: number }): Promise<void> {
     if (!this.realWindows || this.ended) return;
     try {
-      const page = await this.openToolWindow({ ...at, ...menuSize(items) });
+      const page = await this.openToolWindow({ ...at, ...menuSize(items) }, (menu) => menu.setContent(menuHtml(items)));
       await runMenu(page, items);
     } catch (err) {
       warn('browser shell: menu not shown:', messageOf(err));

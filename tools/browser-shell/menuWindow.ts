@@ -13,7 +13,7 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function menuHtml(items: MenuItemSpec[]): string {
+export function menuHtml(items: MenuItemSpec[]): string {
   const rows = items
     .map((item, index) => {
       if (item.type === 'separator') return '<hr>';
@@ -47,10 +47,9 @@ export function menuSize(items: MenuItemSpec[]): { width: number; height: number
   return { width: WIDTH, height };
 }
 
-/** Shows the items in the page, runs the one clicked, then closes the page. */
+/** Waits for a choice in the page that shows the items, runs the one clicked, then closes the page. */
 export async function runMenu(page: Page, items: MenuItemSpec[]): Promise<void> {
   try {
-    await page.setContent(menuHtml(items));
     await page.bringToFront();
     const chosen = (await page.evaluate(WAIT_FOR_CHOICE)) as number | null;
     await page.close().catch(() => undefined);

@@ -84,6 +84,7 @@ export async function watchKeys(cdp: CDPSession, onPress: (press: KeyPress) => v
       warn('browser shell: key press not understood:', messageOf(err));
     }
   });
+  await cdp.send('Page.enable');
   await cdp.send('Runtime.enable');
   await cdp.send('Runtime.addBinding', { name: BINDING, executionContextName: WORLD });
   await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: WATCHER, worldName: WORLD, runImmediately: true });

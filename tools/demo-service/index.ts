@@ -27,6 +27,8 @@ export interface DemoService {
   readonly suffix: string;
   /** "http://im.orvane.test:PORT" and the like. */
   origin(host: DemoHost): string;
+  /** The web client's header tabs, in order. */
+  readonly tabs: readonly string[];
   /** Sets the text of a header tab's unread badge; '' clears it. */
   setUnread(tabIndex: number, text: string): void;
   setUpdateAnswer(answer: UpdateAnswer): void;
@@ -137,6 +139,7 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
     port,
     suffix,
     origin,
+    tabs: TABS,
     updateRequests,
     mailCookies,
     setUnread(tabIndex, text) {

@@ -1,13 +1,16 @@
-// npm run demo: the demo service and the whole application on Chromium,
-// pointed at the service by a local configuration file in a working folder
-// of its own. Headless without a display. Ctrl-C or SIGTERM ends both.
+// npm run demo: the demo service and the whole application on Chromium, in
+// this process, pointed at the service by a local configuration file in a
+// working folder of its own. Headed with the desktop panel when a display is
+// set, headless otherwise. Ctrl-C or SIGTERM ends both.
 
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loopbackRules } from '../browser-shell/browserShell';
+import { runAppOnBrowserShell } from '../browser-shell/runApp';
 import { startDemoService } from '../demo-service/index';
+import { openDesktopPanel } from '../desktop-panel/index';
 
 const PROJECT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 // A fixed port: the settings file keeps the start address of the first run, and
@@ -15,34 +18,46 @@ const PROJECT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../.
 const DEFAULT_PORT = 47810;
 
 async function main(): Promise<void> {
+  const display = process.env.DISPLAY;
   const service = await startDemoService({ port: Number(process.env.DEMO_PORT) || DEFAULT_PORT });
   const workFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaro-demo-'));
   fs.writeFileSync(path.join(workFolder, 'tessaro.json'), JSON.stringify(service.localConfig(), null, 2));
-  console.log('demo: web client at', `${service.origin('im')}/pc/message`);
-  console.log('demo: set an unread badge with', `curl -H 'Host: im${service.suffix}' 'http://127.0.0.1:${service.port}/control/unread?tab=0&text=5'`);
+  const webClient = `${service.origin('im')}/pc/message`;
+  if (display) {
+    console.log(`demo: headed on display ${display}: the application's windows and a desktop panel`);
+    console.log(`demo: web client ${webClient}; the panel sets its unread badges ("Set unread")`);
+    console.log('demo: panel: click or double-click the tray icon, right-click it for the menu; click notifications and shortcuts; Control+Alt+A works in every demo window; Ctrl-C ends');
+  } else {
+    console.log('demo: headless (no DISPLAY set): the application runs without windows on the screen');
+    console.log(`demo: web client ${webClient}`);
+    console.log(`demo: set an unread badge with curl -H 'Host: im${service.suffix}' 'http://127.0.0.1:${service.port}/control/unread?tab=0&text=5'; Ctrl-C ends`);
+  }
 
-  const tsx = path.join(PROJECT, 'node_modules', '.bin', 'tsx');
-  const app = spawn(tsx, [path.join(PROJECT, 'tools', 'browser-shell', 'main.ts'), `--map-suffix=${service.suffix}`], {
+  const running = await runAppOnBrowserShell({
+    appPath: PROJECT,
     cwd: workFolder,
-    env: process.env,
-    stdio: 'inherit',
+    headless: !display,
+    hostResolverRules: loopbackRules(service.suffix),
+    installProcessHandlers: true,
   });
+  // Ctrl-C ends the application as the termination signal does.
+  process.on('SIGINT', () => {
+    console.log('demo: ending on SIGINT');
+    if (running.app) running.app.quitNow();
+    else void running.stop();
+  });
+  if (display && running.app) {
+    await running.shell.app.whenReady();
+    await openDesktopPanel(running.shell, { unread: { tabs: [...service.tabs], set: (tab, text) => service.setUnread(tab, text) } }).catch((err: unknown) =>
+      console.error('demo: desktop panel not opened:', err),
+    );
+  }
 
-  let ending = false;
-  const end = (signal: NodeJS.Signals) => {
-    if (ending) return;
-    ending = true;
-    console.log('demo: ending on', signal);
-    if (app.exitCode === null) app.kill('SIGTERM');
-  };
-  process.on('SIGINT', () => end('SIGINT'));
-  process.on('SIGTERM', () => end('SIGTERM'));
-
-  const code = await new Promise<number>((resolve) => app.on('exit', (exitCode) => resolve(exitCode ?? 0)));
+  await running.shell.app.quitted;
   await service.close();
   fs.rmSync(workFolder, { recursive: true, force: true });
   console.log('demo: ended');
-  process.exit(code);
+  process.exit(0);
 }
 
 main().catch((err: unknown) => {
