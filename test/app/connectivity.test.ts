@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Havelin } from '../../src/main/core/havelin';
 import { pageUrl } from '../../src/main/core/resources';
 import { startApplication } from '../../src/main/core/startApp';
@@ -128,10 +128,28 @@ describe('who may use the main window requests', () => {
     if (main.page.getURL() !== app!.setting.startUrl) await main.page.loadURL(app!.setting.startUrl);
     const page = await shell.playwrightPage(main as never);
     const frame = await from(page);
-    await sendFrom(frame, channel);
-    expect(main.isVisible()).toBe(true);
-    expect(app!.$settingWin).toBeNull();
+    const settingsAsked = vi.spyOn(app!, 'showSettingWin');
+    try {
+      await sendFrom(frame, channel);
+      expect(main.isVisible()).toBe(true);
+      expect(settingsAsked).not.toHaveBeenCalled();
+    } finally {
+      settingsAsked.mockRestore();
+    }
     if (frame.page() !== page) await frame.page().close();
+  });
+
+  it('serves "设置" of the load-failed page itself', async () => {
+    const main = app!.$mainWin!;
+    await main.page.loadURL(pageUrl(shell, 'failedPage'));
+    const page = await shell.playwrightPage(main as never);
+    const settingsAsked = vi.spyOn(app!, 'showSettingWin').mockImplementation(() => undefined);
+    try {
+      await page.getByText('设置', { exact: true }).click();
+      await until('settings asked for', () => settingsAsked.mock.calls.length > 0);
+    } finally {
+      settingsAsked.mockRestore();
+    }
   });
 
   it('serves the same request to the service top frame', async () => {
