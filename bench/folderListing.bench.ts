@@ -1,64 +1,127 @@
-// Folder listing of the file bridge against `find -L DIR -type f`, on a
-// generated tree of 100,000 files in 1,000 folders.
+// Folder listing of the file bridge on 100,000 files in 1,000 folders, from
+// the user's choice in the folder dialog to the listing the page receives:
+// the walk, the reply serialised as Electron's messaging does, and the page
+// deserialising it. Against `find -L DIR -type f -printf '%p\t%s\n'`, which
+// does the same work (a status for every file), and plain `find -L DIR -type f`.
 
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { listFolders } from '../src/main/mainwin/fileBridge';
+import v8 from 'node:v8';
+import type { Havelin } from '../src/main/core/havelin';
+import { listFolders, selectFolderReply } from '../src/main/mainwin/fileBridge';
+import { bundleChild, CORE_SETS, firstAndMedian, median, ms, runChild, target, timeCommand } from './support';
 
 const FOLDERS = 1_000;
 const FILES_PER_FOLDER = 100;
-const ROUNDS = 5;
-const TARGET_RATIO = 1.3;
+const PROCESSES = 3;
+const WARM_ROUNDS = 3;
+/** How long the simulated user takes to choose: the walker threads start meanwhile. */
+const CHOOSING_MS = 500;
+const TARGET_RATIO = 0.6;
+
+interface Stages {
+  walk: number;
+  serialise: number;
+  deserialise: number;
+}
+
+interface Listing {
+  /** From the dialog's answer to the reply, the threads started when the dialog opened. */
+  first: Stages;
+  warm: Stages;
+}
 
 function generate(root: string): void {
   for (let folder = 0; folder < FOLDERS; folder++) {
     // Ten top folders, each with a hundred sub-folders: some depth to walk.
     const dir = path.join(root, `group${folder % 10}`, `folder${folder}`);
     fs.mkdirSync(dir, { recursive: true });
-    for (let file = 0; file < FILES_PER_FOLDER; file++) fs.writeFileSync(path.join(dir, `file${file}.txt`), 'x');
+    for (let file = 0; file < FILES_PER_FOLDER; file++) fs.writeFileSync(path.join(dir, `file${file}.txt`), 'x'.repeat(file % 7));
   }
 }
 
-function runFind(root: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('find', ['-L', root, '-type', 'f'], { stdio: ['ignore', 'ignore', 'inherit'] });
-    child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`find exited with ${code}`))));
-  });
+function stagesOf(reply: unknown, walk: number): Stages {
+  const files = (reply as { files?: unknown[] }).files;
+  if (!files || files.length !== FOLDERS * FILES_PER_FOLDER) throw new Error(`listed ${files?.length} files`);
+  const t0 = performance.now();
+  const wire = v8.serialize(reply);
+  const t1 = performance.now();
+  const received = v8.deserialize(wire) as { files: unknown[] };
+  const t2 = performance.now();
+  if (received.files.length !== files.length) throw new Error('listing lost in serialising');
+  return { walk, serialise: t1 - t0, deserialise: t2 - t1 };
 }
 
-/** The median of several rounds, after a first one that is reported apart: it starts the walk's threads. */
-async function timed(task: () => Promise<unknown>): Promise<{ first: number; median: number }> {
-  const first = performance.now();
-  await task();
-  const firstTime = performance.now() - first;
-  const times: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    const start = performance.now();
-    await task();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return { first: firstTime, median: times[Math.floor(times.length / 2)] };
+/** The select-folder request with a dialog that answers after the user's choosing time. */
+async function throughDialog(root: string): Promise<Stages> {
+  let chosenAt = 0;
+  const desktop = {
+    showOpenDialog: () =>
+      new Promise((resolve) =>
+        setTimeout(() => {
+          chosenAt = performance.now();
+          resolve({ canceled: false, filePaths: [root] });
+        }, CHOOSING_MS),
+      ),
+  };
+  const reply = await selectFolderReply({ shell: { desktop } } as unknown as Havelin, null);
+  return stagesOf(reply, performance.now() - chosenAt);
+}
+
+async function listing(root: string): Promise<Listing> {
+  console.log = () => undefined;
+  const rounds: Stages[] = [];
+  for (let round = 0; round <= WARM_ROUNDS; round++) rounds.push(await throughDialog(root));
+  const warm = rounds.slice(1);
+  const warmOf = (key: keyof Stages) => median(warm.map((round) => round[key]));
+  return { first: rounds[0], warm: { walk: warmOf('walk'), serialise: warmOf('serialise'), deserialise: warmOf('deserialise') } };
+}
+
+/** The listing with no head start: the first call in a fresh process starts the threads itself. */
+async function noHeadStart(root: string): Promise<Stages> {
+  console.log = () => undefined;
+  const start = performance.now();
+  const reply = await listFolders([root]);
+  return stagesOf(reply, performance.now() - start);
+}
+
+export async function child([mode, root]: string[]): Promise<Listing | Stages> {
+  return mode === 'dialog' ? listing(root) : noHeadStart(root);
 }
 
 export async function run(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-listing-'));
+  const script = await bundleChild(__filename);
   try {
     generate(root);
-    let listed = 0;
-    const ours = await timed(async () => {
-      listed = (await listFolders([root])).files.length;
-    });
-    if (listed !== FOLDERS * FILES_PER_FOLDER) throw new Error(`listed ${listed} files`);
-    const find = (await timed(() => runFind(root))).median;
-    const ratio = ours.median / find;
-    console.log(`folder listing: ${listed} files, ours ${ours.median.toFixed(1)} ms, find -L ${find.toFixed(1)} ms, ratio ${ratio.toFixed(2)} (target at most ${TARGET_RATIO})`);
-    console.log(`folder listing: first round ${ours.first.toFixed(1)} ms (it starts the walk threads when none are running)`);
+    console.log(`folder listing: ${FOLDERS * FILES_PER_FOLDER} files in ${FOLDERS} folders; first call in each of ${PROCESSES} fresh processes (median), warm: median of ${WARM_ROUNDS} more there`);
+    for (const { label, cores } of CORE_SETS) {
+      const runs: Listing[] = [];
+      const cold: Stages[] = [];
+      for (let run = 0; run < PROCESSES; run++) {
+        runs.push(await runChild<Listing>(script, ['dialog', root], cores));
+        cold.push(await runChild<Stages>(script, ['cold', root], cores));
+      }
+      const of = (pick: (run: Listing) => Stages, key: keyof Stages) => median(runs.map((run) => pick(run)[key]));
+      const first = { walk: of((r) => r.first, 'walk'), serialise: of((r) => r.first, 'serialise'), deserialise: of((r) => r.first, 'deserialise') };
+      const warm = { walk: of((r) => r.warm, 'walk'), serialise: of((r) => r.warm, 'serialise'), deserialise: of((r) => r.warm, 'deserialise') };
+      const coldWalk = median(cold.map((stages) => stages.walk));
+      const coldSerialise = median(cold.map((stages) => stages.serialise));
+      const sameWork = await firstAndMedian(PROCESSES + 2, () => timeCommand('sh', ['-c', `exec find -L "$0" -type f -printf '%p\\t%s\\n' > /dev/null`, root], cores));
+      const plain = await firstAndMedian(PROCESSES + 2, () => timeCommand('sh', ['-c', 'exec find -L "$0" -type f > /dev/null', root], cores));
+      const firstTotal = first.walk + first.serialise;
+      console.log(`  ${label}:`);
+      console.log(`    first call, threads started with the dialog: ${ms(firstTotal)} (walk ${ms(first.walk)}, reply serialised ${ms(first.serialise)}); page receives it in ${ms(first.deserialise)}`);
+      console.log(`    warm: ${ms(warm.walk + warm.serialise)} (walk ${ms(warm.walk)}, serialised ${ms(warm.serialise)}); page receives it in ${ms(warm.deserialise)}`);
+      console.log(`    first call with no head start: ${ms(coldWalk + coldSerialise)} (walk ${ms(coldWalk)}, serialised ${ms(coldSerialise)})`);
+      console.log(`    find -L -type f -printf '%p\\t%s\\n': ${ms(sameWork.median)} (first run ${ms(sameWork.first)}); plain find -L -type f: ${ms(plain.median)}`);
+      console.log(target(`first call / same-work find (${label})`, firstTotal / sameWork.median, TARGET_RATIO));
+      console.log(`    warm / same-work find: ${((warm.walk + warm.serialise) / sameWork.median).toFixed(2)}; first call / plain find: ${(firstTotal / plain.median).toFixed(2)}`);
+    }
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
+    fs.rmSync(path.dirname(script), { recursive: true, force: true });
   }
 }

@@ -1,20 +1,54 @@
-// Read file of the file bridge, a 256 MB file to its reply, against
-// `base64 FILE > /dev/null`; with the peak memory of the read.
+// Read file of the file bridge, a 256 MB file from the request to the bytes
+// the web client gets: the main half (read, encode, the reply serialised as
+// Electron's messaging does) against `base64 FILE > /dev/null`, the page's
+// decode against a bare Uint8Array.fromBase64 of the same text, the main
+// side's peak memory from a fresh process's start, and apart, what the
+// browser shell's own transport takes for the same reply.
 
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import v8 from 'node:v8';
+import { build } from 'esbuild';
+import { chromium, type Browser } from 'playwright-core';
 import { readFileReply } from '../src/main/mainwin/fileBridge';
+import { CHROMIUM_FLAGS } from '../tools/browser-shell/chromiumFlags';
+import { BROWSER_BUNDLE } from '../tools/browser-shell/pageScripts';
+import { bundleChild, CORE_SETS, firstAndMedian, mb, median, memoryNow, ms, runChild, target, timeCommand } from './support';
 
 const SIZE = 256 * 1024 * 1024;
-const ROUNDS = 3;
-const TARGET_RATIO = 1.5;
+/** Small enough for the browser shell's connection to Chromium. */
+const SMALL_SIZE = 48 * 1024 * 1024;
+const PROCESSES = 3;
+const WARM_ROUNDS = 3;
+/** Fresh renderers per decoder. */
+const PAGE_RUNS = 2;
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const MAIN_TARGET = 2.0;
+const DECODE_TARGET = 1.2;
+const PEAK_TARGET = 3;
+
+interface MainHalf {
+  /** Read and encode, the reply serialised, and the page's deserialising; first call, then the warm median. */
+  first: { readEncode: number; serialise: number; deserialise: number };
+  warm: { readEncode: number; serialise: number; deserialise: number };
+  /** Peak resident memory above the process's start, over the first call. */
+  peakAbove: number;
+}
+
+interface PageHalf {
+  ours: { first: number; warm: number };
+  bare: { first: number; warm: number };
+}
+
+function fillPattern(bytes: Uint8Array): void {
+  for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 31 + 7) & 0xff;
+}
 
 function generate(file: string): void {
   const chunk = Buffer.alloc(16 * 1024 * 1024);
-  for (let i = 0; i < chunk.length; i++) chunk[i] = (i * 31 + 7) & 0xff;
+  fillPattern(chunk);
   const fd = fs.openSync(file, 'w');
   try {
     for (let written = 0; written < SIZE; written += chunk.length) fs.writeSync(fd, chunk);
@@ -23,49 +57,148 @@ function generate(file: string): void {
   }
 }
 
-function runBase64(file: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('base64', [file], { stdio: ['ignore', fs.openSync('/dev/null', 'w'), 'inherit'] });
-    child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`base64 exited with ${code}`))));
-  });
+async function mainHalf(file: string): Promise<MainHalf> {
+  console.log = () => undefined;
+  const start = memoryNow();
+  let peakAbove = 0;
+  const rounds: MainHalf['first'][] = [];
+  for (let round = 0; round <= WARM_ROUNDS; round++) {
+    const t0 = performance.now();
+    const reply = await readFileReply(file);
+    const t1 = performance.now();
+    if (!('data' in reply) || reply.data.length !== Math.ceil(SIZE / 3) * 4) throw new Error(`unexpected reply: ${JSON.stringify(reply).slice(0, 100)}`);
+    const wire = v8.serialize(reply);
+    const t2 = performance.now();
+    if (round === 0) peakAbove = memoryNow().peak - start.rss;
+    const received = v8.deserialize(wire) as { data: string };
+    const t3 = performance.now();
+    if (received.data.length !== reply.data.length) throw new Error('reply lost in serialising');
+    rounds.push({ readEncode: t1 - t0, serialise: t2 - t1, deserialise: t3 - t2 });
+  }
+  const warm = rounds.slice(1);
+  const warmOf = (key: keyof MainHalf['first']) => median(warm.map((round) => round[key]));
+  return { first: rounds[0], warm: { readEncode: warmOf('readEncode'), serialise: warmOf('serialise'), deserialise: warmOf('deserialise') }, peakAbove };
 }
 
-async function best(task: () => Promise<unknown>): Promise<number> {
-  let fastest = Infinity;
-  for (let round = 0; round < ROUNDS; round++) {
+const PAGE_ENTRY = `
+import { decodeBase64 } from ${JSON.stringify(path.resolve(__dirname, '../src/preload/mainWin/fileBridgeClient.ts'))};
+window.__decodeOurs = decodeBase64;
+window.__decodeBare = (text) => Uint8Array.fromBase64(text);
+window.__makeText = (size) => {
+  const bytes = new Uint8Array(size);
+  for (let i = 0; i < size; i++) bytes[i] = (i * 31 + 7) & 0xff;
+  window.__text = bytes.toBase64();
+};
+window.__decodeRounds = (name, rounds) => {
+  const times = [];
+  for (let round = 0; round < rounds; round++) {
     const start = performance.now();
-    await task();
-    fastest = Math.min(fastest, performance.now() - start);
+    const result = window[name](window.__text);
+    const bytes = result instanceof Uint8Array ? result : new Uint8Array(result);
+    times.push(performance.now() - start);
+    if (bytes.length !== ${SIZE} || bytes[12345] !== ((12345 * 31 + 7) & 0xff)) throw new Error('decoded wrong');
   }
-  return fastest;
+  return times;
+};
+`;
+
+/** Each decoder's first call in a fresh renderer, then its warm rounds there. */
+async function decodeIn(browser: Browser, script: string, name: '__decodeOurs' | '__decodeBare'): Promise<{ first: number; warm: number }> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.addScriptTag({ content: script });
+    await page.evaluate((size) => (window as unknown as { __makeText(s: number): void }).__makeText(size), SIZE);
+    const times = await page.evaluate(([decoder, rounds]) => (window as unknown as { __decodeRounds(n: string, r: number): number[] }).__decodeRounds(decoder, rounds), [name, 3] as const);
+    return { first: times[0], warm: median(times.slice(1)) };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * What the browser shell does with a reply: one evaluate in the document,
+ * the payload as its argument, over Chromium's own connection. In a browser
+ * of its own, as a reply too large for that connection ends it.
+ */
+async function browserShellTransport(size: number): Promise<number | string> {
+  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: CHROMIUM_FLAGS });
+  try {
+    const page = await browser.newPage();
+    const bytes = Buffer.allocUnsafe(size);
+    fillPattern(bytes);
+    const reply = { data: bytes.toString('base64') };
+    const start = performance.now();
+    const length = await page.evaluate(([, payload]) => payload.data.length, ['read-file-reply', reply] as const);
+    if (length !== reply.data.length) return 'reply arrived cut short';
+    return performance.now() - start;
+  } catch (err) {
+    return err instanceof Error ? err.message.split('\n')[0] : String(err);
+  } finally {
+    await browser.close().catch(() => undefined);
+  }
+}
+
+async function pageHalf(): Promise<Pick<PageHalf, 'ours' | 'bare'>> {
+  const bundled = await build({ stdin: { contents: PAGE_ENTRY, resolveDir: __dirname, loader: 'js' }, ...BROWSER_BUNDLE });
+  const script = bundled.outputFiles[0].text;
+  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: CHROMIUM_FLAGS });
+  try {
+    // Interleaved, so that drift in the machine's speed touches both alike.
+    const ours: { first: number; warm: number }[] = [];
+    const bare: { first: number; warm: number }[] = [];
+    for (let run = 0; run < PAGE_RUNS; run++) {
+      if (run % 2 === 0) ours.push(await decodeIn(browser, script, '__decodeOurs'));
+      bare.push(await decodeIn(browser, script, '__decodeBare'));
+      if (run % 2 === 1) ours.push(await decodeIn(browser, script, '__decodeOurs'));
+    }
+    const summary = (list: { first: number; warm: number }[]) => ({ first: median(list.map((x) => x.first)), warm: median(list.map((x) => x.warm)) });
+    return { ours: summary(ours), bare: summary(bare) };
+  } finally {
+    await browser.close();
+  }
+}
+
+export async function child([mode, file]: string[]): Promise<unknown> {
+  if (mode === 'main') return mainHalf(file);
+  if (mode === 'page') return pageHalf();
+  return browserShellTransport(mode === 'transport' ? SIZE : SMALL_SIZE);
 }
 
 export async function run(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-read-'));
   const file = path.join(dir, 'big.bin');
+  const script = await bundleChild(__filename);
   try {
     generate(file);
-    const before = process.memoryUsage().rss;
-    let peak = before;
-    const sampler = setInterval(() => {
-      peak = Math.max(peak, process.memoryUsage().rss);
-    }, 5);
-    let length = 0;
-    const ours = await best(async () => {
-      const reply = await readFileReply(file);
-      if (!('data' in reply)) throw new Error(reply.error);
-      length = reply.data.length;
-      peak = Math.max(peak, process.memoryUsage().rss);
-    });
-    clearInterval(sampler);
-    if (length !== Math.ceil(SIZE / 3) * 4) throw new Error(`reply of ${length} characters`);
-    const base64 = await best(() => runBase64(file));
-    const ratio = ours / base64;
-    const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
-    console.log(`read file: 256 MB, ours ${ours.toFixed(0)} ms, base64 ${base64.toFixed(0)} ms, ratio ${ratio.toFixed(2)} (target at most ${TARGET_RATIO})`);
-    console.log(`read file: peak memory ${mb(peak)} MB resident, ${mb(peak - before)} MB above the start`);
+    console.log(`read file: ${mb(SIZE)}, first call in each of ${PROCESSES} fresh processes (median), warm: median of ${WARM_ROUNDS} more calls there`);
+    for (const { label, cores } of CORE_SETS) {
+      const halves: MainHalf[] = [];
+      for (let run = 0; run < PROCESSES; run++) halves.push(await runChild<MainHalf>(script, ['main', file], cores));
+      const of = (pick: (half: MainHalf) => number) => median(halves.map(pick));
+      const first = { readEncode: of((h) => h.first.readEncode), serialise: of((h) => h.first.serialise), deserialise: of((h) => h.first.deserialise) };
+      const warm = { readEncode: of((h) => h.warm.readEncode), serialise: of((h) => h.warm.serialise), deserialise: of((h) => h.warm.deserialise) };
+      const peak = of((h) => h.peakAbove);
+      const base64 = await firstAndMedian(PROCESSES + 2, () => timeCommand('sh', ['-c', 'exec base64 "$0" > /dev/null', file], cores));
+      const page = await runChild<PageHalf>(script, ['page'], cores);
+      // The whole reply only once: building and refusing it takes half a minute.
+      const transport = cores === null ? await runChild<number | string>(script, ['transport'], cores) : 'measured on all cores only';
+      const smallTransport = await runChild<number | string>(script, ['small-transport'], cores);
+      const mainFirst = first.readEncode + first.serialise;
+      console.log(`  ${label}:`);
+      console.log(`    main half, first call: ${ms(mainFirst)} (read and encode ${ms(first.readEncode)}, reply serialised ${ms(first.serialise)}); warm ${ms(warm.readEncode + warm.serialise)} (${ms(warm.readEncode)} + ${ms(warm.serialise)})`);
+      console.log(`    base64 FILE > /dev/null: ${ms(base64.median)} (first run ${ms(base64.first)})`);
+      console.log(`    page receives the reply (deserialised): first ${ms(first.deserialise)}, warm ${ms(warm.deserialise)}`);
+      console.log(`    page decode: ours ${ms(page.ours.first)} first, ${ms(page.ours.warm)} warm; bare Uint8Array.fromBase64 ${ms(page.bare.first)} first, ${ms(page.bare.warm)} warm`);
+      console.log(`    main-side peak above the process's start: ${mb(peak)} (${(peak / SIZE).toFixed(2)} times the file)`);
+      const shown = (figure: number | string) => (typeof figure === 'number' ? ms(figure) : `failed: ${figure}`);
+      console.log(`    browser shell transport of the reply (its own, apart): ${shown(transport)}; of a ${mb(SMALL_SIZE)} file's reply: ${shown(smallTransport)}`);
+      console.log(target(`main half first call / base64 (${label})`, mainFirst / base64.median, MAIN_TARGET));
+      console.log(target(`page decode first call / bare fromBase64 (${label})`, page.ours.first / page.bare.first, DECODE_TARGET));
+      console.log(target(`main-side peak / file size (${label})`, peak / SIZE, PEAK_TARGET));
+    }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(path.dirname(script), { recursive: true, force: true });
   }
 }

@@ -1,20 +1,26 @@
-// Runs every bench/*.bench.ts in turn; each prints its own results.
+// Runs the benchmarks in turn; each prints its stages and its targets.
+// `npm run bench -- listing` runs only those whose name contains "listing".
 
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+interface Bench {
+  run(): Promise<void>;
+}
 
-const here = path.dirname(fileURLToPath(import.meta.url));
+// One line per bench.
+const BENCHES: [string, () => Promise<Bench>][] = [
+  ['folder listing', () => import('./folderListing.bench')],
+  ['read file', () => import('./readFile.bench')],
+  ['unread watcher', () => import('./unreadWatcher.bench')],
+  ['start-up', () => import('./startup.bench')],
+];
 
 async function main(): Promise<void> {
-  const benches = fs.readdirSync(here).filter((name) => name.endsWith('.bench.ts')).sort();
+  const wanted = process.argv.slice(2);
   let failed = false;
-  for (const name of benches) {
+  for (const [name, load] of BENCHES) {
+    if (wanted.length > 0 && !wanted.some((word) => name.includes(word))) continue;
     console.log(`\n== ${name}`);
     try {
-      const bench = (await import(pathToFileURL(path.join(here, name)).href)) as { run?: () => Promise<void> };
-      if (typeof bench.run !== 'function') throw new Error('exports no run()');
-      await bench.run();
+      await (await load()).run();
     } catch (err) {
       failed = true;
       console.error(`${name} failed:`, err);

@@ -1,18 +1,23 @@
-// The unread watcher's tick on a large page, against a version that looks the
-// header and tabs up on every tick. Both run in the same Chromium, same page.
+// The unread watcher as it runs: one tick a second from a real timer, on a
+// page of 20,000 elements, the 5 s refresh of the header lookup inside the
+// window. Next to it, on the same ticks, a watcher that looks the header and
+// tabs up every time. Median and 90th percentile of each.
 
 import path from 'node:path';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_FLAGS } from '../tools/browser-shell/chromiumFlags';
 import { BROWSER_BUNDLE } from '../tools/browser-shell/pageScripts';
+import { bundleChild, CORE_SETS, runChild } from './support';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const ELEMENTS = 20_000;
 const TABS = 10;
-const TICKS_PER_SAMPLE = 2000;
-const SAMPLES = 25;
-const TARGET_MS = 0.05;
+const TICK_MS = 1000;
+/** Long enough for two refreshes of the lookup. */
+const TICKS = 12;
+const TARGET_US = 50;
+const PAGE_URL = 'https://bench.test/';
 
 const ENTRY = `
 import { createUnreadWatcher, leadingCount } from ${JSON.stringify(path.resolve(__dirname, '../src/preload/mainWin/unreadWatcher.ts'))};
@@ -33,26 +38,26 @@ function createLookupEveryTick() {
   };
 }
 
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-window.__bench = (ticksPerSample, samples) => {
+window.__watch = (ticks, tickMs) => new Promise((resolve) => {
   const variants = { cached: createUnreadWatcher(bridge), lookup: createLookupEveryTick() };
-  const perTick = { cached: [], lookup: [] };
-  for (const name of Object.keys(variants)) for (let i = 0; i < 200; i++) variants[name]();
-  // Interleaved, so that drift in the machine's speed touches both alike.
-  for (let s = 0; s < samples; s++) {
-    for (const name of Object.keys(variants)) {
-      const tick = variants[name];
+  const times = { cached: [], lookup: [] };
+  let tick = 0;
+  const timer = setInterval(() => {
+    // Alternating which goes first, so that neither always finds the caches warm.
+    const order = tick % 2 === 0 ? ['cached', 'lookup'] : ['lookup', 'cached'];
+    for (const name of order) {
       const start = performance.now();
-      for (let i = 0; i < ticksPerSample; i++) tick();
-      perTick[name].push((performance.now() - start) / ticksPerSample);
+      variants[name]();
+      times[name].push((performance.now() - start) * 1000);
     }
-  }
-  return { cached: median(perTick.cached), lookup: median(perTick.lookup) };
-};
+    // The web client changes a badge now and then, as it does.
+    if (tick === 6) document.querySelector('#header sup.el-badge__content').textContent = '7';
+    if (++tick === ticks) {
+      clearInterval(timer);
+      resolve(times);
+    }
+  }, tickMs);
+});
 `;
 
 function pageHtml(): string {
@@ -63,22 +68,54 @@ function pageHtml(): string {
   return `<!doctype html><body><div id="main">${rows.join('')}</div><div id="header"><ul>${tabs.join('')}</ul></div></body>`;
 }
 
-export async function run(): Promise<void> {
+interface Ticks {
+  elements: number;
+  cached: number[];
+  lookup: number[];
+}
+
+export async function child(): Promise<Ticks> {
   const bundled = await build({ stdin: { contents: ENTRY, resolveDir: __dirname, loader: 'js' }, ...BROWSER_BUNDLE });
   const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: CHROMIUM_FLAGS });
   try {
     const page = await browser.newPage();
-    await page.setContent(pageHtml());
+    // A cross-origin isolated page: its clock is fine enough for ticks of tens of microseconds.
+    await page.route(PAGE_URL, (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        headers: { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' },
+        body: pageHtml(),
+      }),
+    );
+    await page.goto(PAGE_URL);
+    if (!(await page.evaluate(() => crossOriginIsolated))) throw new Error('the page is not cross-origin isolated; its clock is too coarse');
     await page.addScriptTag({ content: bundled.outputFiles[0].text });
-    const count = await page.evaluate(() => document.getElementsByTagName('*').length);
-    const result = await page.evaluate(([ticks, samples]) => (window as unknown as { __bench(t: number, s: number): { cached: number; lookup: number } }).__bench(ticks, samples), [TICKS_PER_SAMPLE, SAMPLES] as const);
-    const ratio = result.cached / result.lookup;
-    console.log(`unread watcher tick, page of ${count} elements with ${TABS} header tabs`);
-    console.log(`  cached lookup:      ${(result.cached * 1000).toFixed(2)} µs per tick (median of ${SAMPLES} x ${TICKS_PER_SAMPLE})`);
-    console.log(`  lookup every tick:  ${(result.lookup * 1000).toFixed(2)} µs per tick`);
-    console.log(`  ratio cached/lookup: ${ratio.toFixed(3)}`);
-    console.log(`  target ≤ ${TARGET_MS} ms per tick: ${result.cached <= TARGET_MS ? 'met' : 'NOT met'}`);
+    const elements = await page.evaluate(() => document.getElementsByTagName('*').length);
+    const times = await page.evaluate(
+      ([ticks, tickMs]) => (window as unknown as { __watch(t: number, ms: number): Promise<{ cached: number[]; lookup: number[] }> }).__watch(ticks, tickMs),
+      [TICKS, TICK_MS] as const,
+    );
+    return { elements, ...times };
   } finally {
     await browser.close();
+  }
+}
+
+function percentileOf(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+export async function run(): Promise<void> {
+  const script = await bundleChild(__filename);
+  console.log(`unread watcher: ${TICKS} ticks of a real ${TICK_MS} ms timer, ${TABS} header tabs, the lookup refreshed every 5 s`);
+  for (const { label, cores } of CORE_SETS) {
+    const ticks = await runChild<Ticks>(script, [], cores);
+    const shown = (values: number[]) => `median ${percentileOf(values, 50).toFixed(1)} µs, 90th percentile ${percentileOf(values, 90).toFixed(1)} µs, first ${values[0].toFixed(1)} µs`;
+    const medianTick = percentileOf(ticks.cached, 50);
+    console.log(`  ${label}, page of ${ticks.elements} elements:`);
+    console.log(`    watcher: ${shown(ticks.cached)}`);
+    console.log(`    lookup every tick: ${shown(ticks.lookup)}`);
+    console.log(`  target median tick (${label}): ${medianTick.toFixed(1)} µs (at most ${TARGET_US} µs) ${medianTick <= TARGET_US ? 'met' : 'NOT met'}`);
   }
 }

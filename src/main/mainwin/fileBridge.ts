@@ -34,35 +34,62 @@ export const MAX_READ_BYTES = Math.floor(constants.MAX_STRING_LENGTH / 4) * 3;
 
 /** Bytes asked of the system per read: the main side's event loop runs between reads. */
 const READ_STEP_BYTES = 16 * 1024 * 1024;
+/** Reads in flight at once, one per thread of the system's pool: the copies and the memory they touch go on side by side. */
+const READS_IN_FLIGHT = 4;
 
 class FileTooLarge extends Error {}
+
+/** Fills bytes [from, to) from the same offsets of the file; gives where the file ended, or `to`. */
+async function readRange(handle: fs.promises.FileHandle, bytes: Uint8Array, from: number, to: number): Promise<number> {
+  let at = from;
+  while (at < to) {
+    const { bytesRead } = await handle.read(bytes, at, Math.min(READ_STEP_BYTES, to - at), at);
+    if (bytesRead === 0) return at;
+    at += bytesRead;
+  }
+  return to;
+}
 
 /**
  * The whole file in Base64. The bytes go into one buffer that is given back
  * to the system as soon as they are encoded, so the reply's text and its
  * serialisation are all that stay; the size the status gave is only a first
- * guess, as files grow and system files report 0.
+ * guess, as files grow and shrink and system files report 0.
  */
 async function readAsBase64(filePath: string, sizeHint: number): Promise<string> {
   if (sizeHint > MAX_READ_BYTES) throw new FileTooLarge();
   const handle = await fs.promises.open(filePath, 'r');
-  const store = new ArrayBuffer(sizeHint, { maxByteLength: MAX_READ_BYTES });
+  // One byte over the guess, so that the end of a file of the guessed size shows without growing the buffer.
+  const store = new ArrayBuffer(Math.min(sizeHint + 1, MAX_READ_BYTES), { maxByteLength: MAX_READ_BYTES });
   try {
     const bytes = new Uint8Array(store);
-    let filled = 0;
-    for (;;) {
+    // The guessed size in steps, several at once; a file that shrank meanwhile ends where a step came up short.
+    let next = 0;
+    let end = sizeHint;
+    const reader = async (): Promise<void> => {
+      while (next < end) {
+        const from = next;
+        next += READ_STEP_BYTES;
+        const to = Math.min(from + READ_STEP_BYTES, sizeHint);
+        const stop = await readRange(handle, bytes, from, to);
+        if (stop < to) end = Math.min(end, stop);
+      }
+    };
+    await Promise.all(Array.from({ length: READS_IN_FLIGHT }, reader));
+    let filled = end;
+    // Past the guess, one step after the other until the file ends.
+    while (filled === sizeHint || filled === store.byteLength) {
       if (filled === store.byteLength) {
         if (filled === MAX_READ_BYTES) {
-          const { bytesRead } = await handle.read(Buffer.alloc(1), 0, 1, null);
-          if (bytesRead > 0) throw new FileTooLarge();
+          if ((await handle.read(Buffer.alloc(1), 0, 1, filled)).bytesRead > 0) throw new FileTooLarge();
           break;
         }
         store.resize(Math.min(MAX_READ_BYTES, Math.max(filled * 2, filled + READ_STEP_BYTES)));
       }
-      const length = Math.min(READ_STEP_BYTES, store.byteLength - filled);
-      const { bytesRead } = await handle.read(bytes, filled, length, null);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
+      const stop = await readRange(handle, bytes, filled, store.byteLength);
+      const grew = stop === store.byteLength;
+      filled = stop;
+      if (!grew) break;
     }
     return Buffer.from(store, 0, filled).toString('base64');
   } finally {
@@ -101,7 +128,7 @@ export async function listFolders(folders: string[]): Promise<{ folderNames: str
   return { folderNames: folders.map((folder) => path.basename(folder)), files: await walkChosenFolders(folders) };
 }
 
-async function selectFolderReply(app: Havelin, parent: ShellWindow | null): Promise<SelectFolderReply> {
+export async function selectFolderReply(app: Havelin, parent: ShellWindow | null): Promise<SelectFolderReply> {
   log('select folder');
   // The threads start while the user chooses, not after.
   startFolderWalkers();

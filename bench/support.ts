@@ -1,0 +1,116 @@
+// Helpers the benchmarks share: fresh measuring processes, pinned or not to
+// eight cores, commands timed as baselines, and figures printed alike.
+
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+
+const PROJECT = path.resolve(__dirname, '..');
+
+/** Every figure is taken on the whole machine and on the smallest one these run on. */
+export const CORE_SETS: { label: string; cores: string | null }[] = [
+  { label: 'all cores', cores: null },
+  { label: '8 cores', cores: '0-7' },
+];
+
+function pinned(cores: string | null, command: string, args: string[]): [string, string[]] {
+  return cores ? ['taskset', ['-c', cores, command, ...args]] : [command, args];
+}
+
+/**
+ * Bundles a bench's measuring side into one script for plain node: a fresh
+ * process then pays only for what the application itself loads.
+ */
+export async function bundleChild(benchFile: string, exportName = 'child', banner = ''): Promise<string> {
+  // Inside the project, so that the packages left outside the bundle are found.
+  const cache = path.join(PROJECT, 'node_modules', '.cache');
+  fs.mkdirSync(cache, { recursive: true });
+  const out = path.join(fs.mkdtempSync(path.join(cache, 'bench-child-')), 'child.cjs');
+  await build({
+    stdin: {
+      contents: `import { ${exportName} } from ${JSON.stringify(benchFile)};
+${exportName}(process.argv.slice(2)).then((result) => process.stdout.write('\\n' + JSON.stringify(result) + '\\n'), (err) => { console.error(err); process.exit(1); });`,
+      resolveDir: path.dirname(benchFile),
+      loader: 'ts',
+    },
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    outfile: out,
+    external: ['playwright-core', 'esbuild'],
+    banner: { js: banner },
+    // The bench's own folder, as the sources see it when run from the project.
+    define: { __dirname: JSON.stringify(path.dirname(benchFile)), 'import.meta.url': JSON.stringify(pathToFileURL(benchFile).href) },
+    logLevel: 'warning',
+  });
+  return out;
+}
+
+/** Runs a bundled measuring script in a fresh process; its last line of output is the result. */
+export function runChild<R>(script: string, args: string[], cores: string | null): Promise<R> {
+  const [command, argv] = pinned(cores, process.execPath, [script, ...args]);
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, argv, { stdio: ['ignore', 'pipe', 'inherit'] });
+    let output = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (text: string) => (output += text));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      const last = output.trim().split('\n').pop() ?? '';
+      if (code !== 0) reject(new Error(`measuring process exited with ${code}`));
+      else {
+        try {
+          resolve(JSON.parse(last) as R);
+        } catch {
+          reject(new Error(`measuring process gave no result: ${last.slice(0, 200)}`));
+        }
+      }
+    });
+  });
+}
+
+/** Wall time of a command from its start to its exit, its output thrown away. */
+export function timeCommand(command: string, args: string[], cores: string | null): Promise<number> {
+  const [file, argv] = pinned(cores, command, args);
+  return new Promise((resolve, reject) => {
+    const start = performance.now();
+    const child = spawn(file, argv, { stdio: ['ignore', 'ignore', 'inherit'] });
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve(performance.now() - start) : reject(new Error(`${command} exited with ${code}`))));
+  });
+}
+
+/** First run and the median of the following ones. */
+export async function firstAndMedian(runs: number, task: () => Promise<number>): Promise<{ first: number; median: number }> {
+  const times: number[] = [];
+  for (let run = 0; run < runs; run++) times.push(await task());
+  return { first: times[0], median: median(times.slice(1)) };
+}
+
+export function median(values: number[]): number {
+  return percentile(values, 50);
+}
+
+export function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}
+
+/** Resident and peak resident memory of this process, from the system; bytes. */
+export function memoryNow(): { rss: number; peak: number } {
+  const status = fs.readFileSync('/proc/self/status', 'utf8');
+  const kb = (label: string) => Number(new RegExp(`^${label}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? NaN) * 1024;
+  return { rss: kb('VmRSS'), peak: kb('VmHWM') };
+}
+
+export const ms = (value: number): string => `${value.toFixed(value < 10 ? 2 : 0)} ms`;
+export const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+
+/** One target line: the measured ratio against its limit. */
+export function target(label: string, ratio: number, limit: number): string {
+  return `  target ${label}: ${ratio.toFixed(2)} (at most ${limit}) ${ratio <= limit ? 'met' : 'NOT met'}`;
+}
