@@ -43,6 +43,34 @@ function classicScriptPages(): Plugin {
   };
 }
 
+/**
+ * Every local page runs its own bundled script and styles only: no inline
+ * script, no objects, no frames, nothing fetched. Pictures may be data
+ * addresses (the capture overlay's screen image).
+ */
+export const LOCAL_PAGE_POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data: blob:",
+  "font-src 'self'",
+  "media-src 'self'",
+  "object-src 'none'",
+  "frame-src 'none'",
+  "child-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+].join('; ');
+
+function contentSecurityPolicy(): Plugin {
+  return {
+    name: 'local-page-policy',
+    transformIndexHtml: () => [
+      { tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: LOCAL_PAGE_POLICY }, injectTo: 'head-prepend' },
+    ],
+  };
+}
+
 const localPages = localPageInputs();
 
 export default defineConfig({
@@ -76,12 +104,13 @@ export default defineConfig({
     tsconfig: resolve(root, 'tsconfig.web.json'),
     // Pages are loaded from file:// addresses, so every reference stays relative.
     base: './',
-    plugins: [classicScriptPages()],
+    plugins: [contentSecurityPolicy(), classicScriptPages()],
     build: {
       outDir: resolve(root, 'dist/renderer'),
       emptyOutDir: true,
       // Pages share no chunks: each is one script of its own.
       isolatedEntries: true,
+      cssCodeSplit: false,
       rolldownOptions: {
         input: localPages,
         output: { format: 'iife' },

@@ -41,6 +41,7 @@ import type {
   PlatformName,
   Rect,
   RequestHandler,
+  PermissionRequest,
   RequestSender,
   SaveAsDialogOptions,
   SaveDialogOptions,
@@ -840,6 +841,13 @@ export class FakeSession implements ShellSession {
   /** When set, setProxy rejects with it. */
   proxyError: Error | null = null;
   private readonly downloadStarted = new Listeners<[DownloadHandle, ShellPage | null]>();
+
+  /** The session's permission decision; refuses all until set. */
+  permissionHandler: (request: PermissionRequest) => boolean = () => false;
+
+  setPermissionHandler(handler: (request: PermissionRequest) => boolean): void {
+    this.permissionHandler = handler;
+  }
 
   setProxy(config: { proxyRules: string; proxyBypassRules: string }): Promise<void> {
     this.proxyCalls.push({ ...config });

@@ -50,6 +50,14 @@ interface BindingSource {
   frame: Frame;
 }
 
+/** Electron's permission names as Chromium's permission descriptors name them. */
+const CHROMIUM_PERMISSIONS: Record<string, string> = {
+  notifications: 'notifications',
+  geolocation: 'geolocation',
+  'clipboard-read': 'clipboard-read',
+  'clipboard-sanitized-write': 'clipboard-write',
+};
+
 const DEFAULT_WINDOW_SIZE = { width: 800, height: 600 };
 
 /** Every host under the suffix goes to this machine; every other name fails to resolve. */
@@ -244,6 +252,7 @@ export class BrowserShell implements Shell {
     });
     await context.exposeBinding('__kzShellSend', (source: BindingSource, channel: unknown, payload: unknown) => this.onPageRequest(source, channel, payload));
     await context.exposeBinding('__kzShellEvent', (source: BindingSource, kind: unknown, data: unknown) => this.onPageEvent(source, kind, data));
+    await context.exposeBinding('__kzShellPermission', (source: BindingSource, name: unknown) => this.onPermissionRequest(source, name));
     await context.route('**/*', (route, request) => this.onRoute(route, request));
     context.on('page', (page) => void this.onNewPage(page));
 
@@ -306,6 +315,29 @@ export class BrowserShell implements Shell {
       return;
     }
     win.page.dispatchRequest(channel, payload, source.frame);
+  }
+
+  /** A page asks for a permission: the session's handler decides, and a grant is given to the asking origin in Chromium too. */
+  private async onPermissionRequest(source: BindingSource, name: unknown): Promise<boolean> {
+    if (typeof name !== 'string') return false;
+    const win = this.byPage.get(source.page);
+    const page = win && !win.isDestroyed() && win.options.pageScript !== undefined ? win.page : null;
+    const requestingUrl = source.frame.url();
+    const granted = this.session.decidePermission({
+      permission: name,
+      requestingUrl,
+      isMainFrame: source.frame === source.page.mainFrame(),
+      page,
+      kind: 'request',
+    });
+    const chromiumName = CHROMIUM_PERMISSIONS[name];
+    if (granted && chromiumName && this.control) {
+      const origin = new URL(requestingUrl).origin;
+      await this.control
+        .send('Browser.setPermission', { permission: { name: chromiumName }, setting: 'granted', origin })
+        .catch((err: unknown) => warn('browser shell: permission not given to Chromium:', name, messageOf(err)));
+    }
+    return granted;
   }
 
   private onPageEvent(source: BindingSource, kind: unknown, data: unknown): void {

@@ -9,6 +9,7 @@ import type {
   CookieToSet,
   DownloadHandle,
   DownloadState,
+  PermissionRequest,
   SaveDialogOptions,
   ShellPage,
   ShellSession,
@@ -158,7 +159,25 @@ export class BrowserSession implements ShellSession {
   private readonly chains = new Map<string, Promise<void>>();
   private stagingFolder = '';
 
+  private permissionHandler: ((request: PermissionRequest) => boolean) | null = null;
+
   constructor(private readonly host: SessionHost) {}
+
+  setPermissionHandler(handler: (request: PermissionRequest) => boolean): void {
+    this.permissionHandler = handler;
+  }
+
+  /** The handler's answer; no handler, or one that throws, refuses. */
+  decidePermission(request: PermissionRequest): boolean {
+    const handler = this.permissionHandler;
+    if (!handler) return false;
+    try {
+      return handler(request) === true;
+    } catch (err) {
+      error('permission handler failed:', request.permission, err);
+      return false;
+    }
+  }
 
   /** Downloads land in the staging folder under their guid until they end. */
   setStagingFolder(folder: string): void {

@@ -10,6 +10,7 @@ import { handleBadgeUpdate } from './badge';
 import { showContextMenu } from './contextMenu';
 import { attachFileBridge } from './fileBridge';
 import { lastUrl, routeUrl, setUpRouting } from './routeUrl';
+import { decidePermission } from './permissions';
 import { documentKind, serve, startAddress } from './trust';
 import { attachWindowControl } from './windowControl';
 
@@ -78,6 +79,7 @@ export function createMainWin(app: Havelin): MainWindow | null {
   page.setWindowOpenHandler((url, requester) => (routeUrl(url, app, requester) ? 'deny' : 'allow'));
   page.setNavigationHandler((url, requester) => (routeUrl(url, app, requester) ? 'deny' : 'allow'));
 
+  app.shell.session.setPermissionHandler((request) => decidePermission(request, app));
   attachWindowControl(app, win);
   serve(app, page, 'badge-update', (payload) => handleBadgeUpdate(app, payload));
   serve(app, page, 'online-report', (value) => {

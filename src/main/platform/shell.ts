@@ -263,7 +263,24 @@ export interface DownloadHandle {
   onDone(listener: (state: 'completed' | 'cancelled' | 'interrupted') => void): Unsubscribe;
 }
 
+/** A page asks for a permission, or the engine checks whether it holds one. */
+export interface PermissionRequest {
+  /** The engine's name: 'notifications', 'media', 'clipboard-sanitized-write', 'fullscreen', 'openExternal', 'geolocation', … */
+  permission: string;
+  /** Address of the asking document (its origin, for some checks). */
+  requestingUrl: string;
+  isMainFrame: boolean;
+  /** The page of one of our windows, or null for a child window or no page. */
+  page: ShellPage | null;
+  /** For 'openExternal': the address to hand to the system. */
+  externalUrl?: string;
+  /** A check asks without the page asking the user; a request is the page asking. */
+  kind: 'request' | 'check';
+}
+
 export interface ShellSession {
+  /** Decides every permission request and check of the shared session; until one is set, all are refused. */
+  setPermissionHandler(handler: (request: PermissionRequest) => boolean): void;
   setProxy(config: { proxyRules: string; proxyBypassRules: string }): Promise<void>;
   getCookies(filter: { domain?: string; url?: string }): Promise<Cookie[]>;
   setCookie(cookie: CookieToSet): Promise<void>;

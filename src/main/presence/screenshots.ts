@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Havelin } from '../core/havelin';
+import { isServiceAddress } from '../mainwin/trust';
 import { log, messageOf, warn } from '../core/log';
 import { SCREENSHOTS_CAPTURE } from '../core/settingsStore';
 import { bytesOf } from '../mainwin/fileBridge';
@@ -125,7 +126,8 @@ function acceptCapture(app: Havelin, image: unknown): void {
     const name = captureDisplayName(new Date());
     const filePath = tempCapturePath(app);
     try {
-      fs.writeFileSync(filePath, bytes);
+      // The user's alone, and never through a file someone else put there first.
+      fs.writeFileSync(filePath, bytes, { mode: 0o600, flag: 'wx' });
     } catch (err) {
       warn('[screenshots] failed to save temp file:', messageOf(err));
     }
@@ -137,7 +139,9 @@ function acceptCapture(app: Havelin, image: unknown): void {
       warn('[screenshots] failed to write clipboard:', messageOf(err));
     }
     try {
-      main.page.send('capture-result', { data: bytes.toString('base64'), filePath, name });
+      // Only the service's own document gets the capture and its file's path.
+      if (isServiceAddress(main.page.getURL(), app)) main.page.send('capture-result', { data: bytes.toString('base64'), filePath, name });
+      else warn('[screenshots] main window does not show the service, capture result not sent');
     } catch (err) {
       warn('[screenshots] capture result not sent:', messageOf(err));
     }

@@ -1,6 +1,8 @@
-// The right-click report, bundled like the page scripts so that it carries
-// nothing from how the shell's own code was compiled.
+// The right-click report and the permission requests, bundled like the page
+// scripts so that they carry nothing from how the shell's own code was compiled.
 
 import { installPageAgent } from '../pageAgent';
+import { installPermissionAgent } from '../permissionAgent';
 
 installPageAgent();
+installPermissionAgent();

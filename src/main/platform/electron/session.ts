@@ -2,7 +2,8 @@
 
 import { join } from 'node:path';
 import { app, session, type DownloadItem, type WebContents } from 'electron';
-import type { Cookie, DownloadHandle, DownloadState, ShellPage, ShellSession, Unsubscribe } from '../shell';
+import type { Cookie, DownloadHandle, DownloadState, PermissionRequest, ShellPage, ShellSession, Unsubscribe } from '../shell';
+import { error } from '../../core/log';
 
 /** Names asked for downloads not yet begun, by the address they start from. */
 const pendingNames = new Map<string, string[]>();
@@ -79,7 +80,30 @@ export function createElectronSession(pageOf: (contents: WebContents) => ShellPa
     return handle;
   };
 
+  /** A decision that throws is a refusal. */
+  const decide = (handler: (request: PermissionRequest) => boolean, request: PermissionRequest): boolean => {
+    try {
+      return handler(request) === true;
+    } catch (err) {
+      error('permission handler failed:', request.permission, err);
+      return false;
+    }
+  };
+
   return {
+    setPermissionHandler(handler) {
+      const ses = shared();
+      ses.setPermissionRequestHandler((contents, permission, callback, details) => {
+        const externalUrl = 'externalURL' in details ? details.externalURL : undefined;
+        const page = contents ? pageOf(contents) : null;
+        callback(decide(handler, { permission, requestingUrl: details.requestingUrl, isMainFrame: details.isMainFrame, page, externalUrl, kind: 'request' }));
+      });
+      ses.setPermissionCheckHandler((contents, permission, requestingOrigin, details) => {
+        const page = contents ? pageOf(contents) : null;
+        const requestingUrl = details.requestingUrl ?? requestingOrigin;
+        return decide(handler, { permission, requestingUrl, isMainFrame: details.isMainFrame, page, kind: 'check' });
+      });
+    },
     setProxy: (config) => shared().setProxy(config),
     getCookies: async (filter) => (await shared().cookies.get(filter)).map(toCookie),
     setCookie: (cookie) => shared().cookies.set(cookie),
