@@ -37,6 +37,11 @@ function pagesTheMainSideLoads(): string[] {
 
 let root: string;
 let installed: string;
+/** Marks the fuse wire in Electron's binary: then its version, its length and one byte per fuse, '0' off and '1' on. */
+const FUSE_SENTINEL = 'dL7pKGdnNz796PbbjQWNKmHXBZaB9tsX';
+/** Electron's own settings, in wire order: run as Node, cookie encryption, NODE_OPTIONS, inspector, archive integrity, archive only, browser V8 snapshot, file: privileges. */
+const SHIPPED_FUSES = '10110001';
+
 let resourceFolder: string;
 let packed: string[];
 /** The packed application folder, unpacked next to the archive so plain Node can look into it. */
@@ -46,7 +51,8 @@ beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaro-pack-'));
   const runtime = path.join(root, 'runtime');
   fs.mkdirSync(runtime);
-  fs.writeFileSync(path.join(runtime, 'electron'), '#!/bin/sh\n', { mode: 0o755 });
+  // The placeholder carries Electron's fuse wire as it ships, so that the packing sets the fuses in it.
+  fs.writeFileSync(path.join(runtime, 'electron'), `#!/bin/sh\n${FUSE_SENTINEL}\x01\x08${SHIPPED_FUSES}\n`, { mode: 0o755 });
   await run(
     path.join(PROJECT, 'node_modules', '.bin', 'electron-builder'),
     ['--linux', 'dir', `-c.electronDist=${runtime}`, `-c.electronVersion=${ELECTRON_VERSION}`, `-c.directories.output=${path.join(root, 'release')}`],
@@ -75,6 +81,13 @@ describe('the installed copy', () => {
     const manifest = JSON.parse(fs.readFileSync(path.join(appFolder, 'package.json'), 'utf8')) as { main: string; name: string; version: string };
     expect(manifest).toMatchObject({ name: 'tessaro', version: '1.8.1' });
     expect(packed).toContain(`/${manifest.main}`);
+  });
+
+  it('runs with the fuses set: no plain Node, no Node options or inspector, encrypted cookies, only the checked archive, no file: privileges', () => {
+    const binary = fs.readFileSync(path.join(installed, 'tessaro'), 'latin1');
+    const at = binary.indexOf(FUSE_SENTINEL) + FUSE_SENTINEL.length;
+    const wire = binary.slice(at + 2, at + 2 + binary.charCodeAt(at + 1));
+    expect(wire).toBe('01001100');
   });
 
   it.each(pagesTheMainSideLoads())('packs the local page %s with every script and style it links', (name) => {
