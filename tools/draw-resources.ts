@@ -64,24 +64,25 @@ const SUBSAMPLES = 4;
 class Canvas {
   readonly png: PNG;
 
-  constructor(readonly size: number) {
-    this.png = new PNG({ width: size, height: size });
+  /** Shapes are given in units of the width and the height. */
+  constructor(readonly size: number, readonly height: number = size) {
+    this.png = new PNG({ width: size, height });
     this.png.data.fill(0);
   }
 
   /** Paints a shape with its edges smoothed by subsampling each pixel. */
   fill(shape: Shape, paint: Paint): this {
-    const { size } = this;
-    for (let py = 0; py < size; py++) {
+    const { size, height } = this;
+    for (let py = 0; py < height; py++) {
       for (let px = 0; px < size; px++) {
         let hits = 0;
         for (let sy = 0; sy < SUBSAMPLES; sy++) {
           for (let sx = 0; sx < SUBSAMPLES; sx++) {
-            if (shape((px + (sx + 0.5) / SUBSAMPLES) / size, (py + (sy + 0.5) / SUBSAMPLES) / size)) hits++;
+            if (shape((px + (sx + 0.5) / SUBSAMPLES) / size, (py + (sy + 0.5) / SUBSAMPLES) / height)) hits++;
           }
         }
         if (hits === 0) continue;
-        const colour = typeof paint === 'function' ? paint((px + 0.5) / size, (py + 0.5) / size) : paint;
+        const colour = typeof paint === 'function' ? paint((px + 0.5) / size, (py + 0.5) / height) : paint;
         this.blend(px, py, colour, hits / SUBSAMPLES ** 2);
       }
     }
@@ -178,6 +179,51 @@ function drawDocument(): void {
   new Canvas(64).fill(sheet, PAPER_EDGE).fill(inner, WHITE).fill(corner, PAPER_FOLD).fill(lines, TEXT_GREY).save('document.png');
 }
 
+// ---------------------------------------------------------------- download window
+
+const GREEN: Rgba = [46, 170, 92, 255];
+const GEAR_GREY = '#606266';
+
+/** A sheet with a folded corner, as in the drag image, sized for a list row. */
+function sheetShapes(): { sheet: Shape; inner: Shape; corner: Shape } {
+  const fold = 0.28;
+  return {
+    sheet: polygon([[0.16, 0.04], [0.84 - fold, 0.04], [0.84, 0.04 + fold], [0.84, 0.96], [0.16, 0.96]]),
+    inner: polygon([[0.2, 0.08], [0.84 - fold - 0.02, 0.08], [0.8, 0.04 + fold + 0.02], [0.8, 0.92], [0.2, 0.92]]),
+    corner: polygon([[0.84 - fold, 0.04], [0.84 - fold, 0.04 + fold], [0.84, 0.04 + fold]]),
+  };
+}
+
+/** The icon of a finished entry: a sheet with lines of text. */
+function drawFileIcon(): void {
+  const { sheet, inner, corner } = sheetShapes();
+  const lines = union(...[0.46, 0.6, 0.74].map((y, i) => roundedRect(0.3, y, i === 2 ? 0.55 : 0.7, y + 0.06, 0.03)));
+  new Canvas(33, 32).fill(sheet, PAPER_EDGE).fill(inner, WHITE).fill(corner, PAPER_FOLD).fill(lines, TEXT_GREY).save('download/file.png');
+}
+
+/** The icon of a running entry: the sheet with a green arrow pointing down. */
+function drawRunningIcon(): void {
+  const { sheet, inner, corner } = sheetShapes();
+  const arrow = union(
+    roundedRect(0.43, 0.38, 0.57, 0.66, 0.02),
+    polygon([[0.3, 0.62], [0.7, 0.62], [0.5, 0.86]]),
+  );
+  new Canvas(33, 32).fill(sheet, PAPER_EDGE).fill(inner, WHITE).fill(corner, PAPER_FOLD).fill(arrow, GREEN).save('download/running.png');
+}
+
+/** The settings button's gear, as a vector image: eight teeth around a ring. */
+function drawGear(): void {
+  const teeth = Array.from({ length: 8 }, (_, i) => {
+    const angle = (i * 360) / 8;
+    return `<rect x="10.6" y="1" width="2.8" height="5" rx="0.6" transform="rotate(${angle} 12 12)"/>`;
+  }).join('');
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="24" height="24" viewBox="0 0 24 24" fill="${GEAR_GREY}">${teeth}<path fill-rule="evenodd" d="M12 4.5a7.5 7.5 0 1 1 0 15a7.5 7.5 0 1 1 0-15zM12 8.8a3.2 3.2 0 1 0 0 6.4a3.2 3.2 0 1 0 0-6.4z"/></svg>\n`;
+  const file = join(RESOURCES, 'download', 'gear.svg');
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, svg);
+  console.log('wrote', file);
+}
+
 // ---------------------------------------------------------------- sound
 
 const SAMPLE_RATE = 44_100;
@@ -232,6 +278,9 @@ for (const size of [16, 20, 64]) {
   drawTrayIcon(size, true);
 }
 drawDocument();
+drawFileIcon();
+drawRunningIcon();
+drawGear();
 writeChime().catch((err: unknown) => {
   console.error('sound not written:', err);
   process.exitCode = 1;

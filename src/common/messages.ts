@@ -57,6 +57,10 @@ export interface PageToMain {
   'download-delete': { clientId: string };
   'download-list-query': null;
   'download-settings': null;
+  /** Opens the named entry's file, or reveals it where it cannot be opened. */
+  'download-open': { clientId: string };
+  /** Shows the named entry's file in its folder. */
+  'download-reveal': { clientId: string };
   // capture overlay
   'capture-ok': { dataUrl: string };
   'capture-cancel': null;
@@ -157,7 +161,7 @@ export const LOCAL_PAGE_CHANNELS = {
   errorWin: { send: ['online-report', 'error-retry', 'error-close'], receive: [] },
   notifyWin: { send: ['popup-click'], receive: [] },
   downloadWin: {
-    send: ['download-stop', 'download-delete', 'download-list-query', 'download-settings'],
+    send: ['download-stop', 'download-delete', 'download-list-query', 'download-settings', 'download-open', 'download-reveal'],
     receive: ['download-list'],
   },
   captureWin: {

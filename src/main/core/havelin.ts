@@ -21,6 +21,9 @@ import {
 } from '../presence/screenshots';
 import { createErrorWin } from '../windows/errorWin';
 import { handleOnlineReport } from '../windows/connectivity';
+import { setDownloadOpt } from '../downloads/downloadOptions';
+import { showDownloadWin } from '../downloads/downloadWindow';
+import { attachDragOut } from '../downloads/dragOut';
 
 export interface BootValues {
   localConfig: LocalConfig;
@@ -164,7 +167,9 @@ export class Havelin {
 
   initMainWin(): void {
     const win = createMainWin(this);
-    if (win) this.$mainWin = win;
+    if (!win) return;
+    this.$mainWin = win;
+    if (this.shell.platform === 'linux' && this.localConfig.dragDownload === true) attachDragOut(this, win);
   }
 
   initTray(): void {
@@ -201,9 +206,9 @@ export class Havelin {
     void setProxy(this);
   }
 
-  /** The download hooks follow the folder and ask-each-time options. */
-  async setDownloadOpt(): Promise<void> {
-    // Download tracking and options are installed by the downloads module when it lands.
+  /** The download hooks follow the folder and ask-each-time options; running downloads stay listed. */
+  setDownloadOpt(): Promise<void> {
+    return setDownloadOpt(this);
   }
 
   /** The Windows companion program. */
@@ -260,7 +265,7 @@ export class Havelin {
   }
 
   showDownloadWin(address?: string | null): void {
-    log('showDownloadWin', address ?? '');
+    showDownloadWin(this, address);
   }
 
   showSettingWin(): void {

@@ -1,0 +1,127 @@
+// Where each download of the shared session is saved: into the chosen folder
+// under a name not yet taken, or wherever the user says when asked every time;
+// and one address fetched into a given folder.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Havelin } from '../core/havelin';
+import { log, messageOf, warn } from '../core/log';
+import type { DownloadHandle, ShellWindow, Unsubscribe } from '../platform/shell';
+
+export interface DownloadOptions {
+  /** Ask for the place of every download. */
+  saveAs: boolean;
+  /** The folder downloads go into. */
+  directory: string;
+}
+
+export interface FetchOptions {
+  directory: string;
+  onStarted?: (item: DownloadHandle) => void;
+  onProgress?: (progress: { receivedBytes: number; totalBytes: number }) => void;
+  onCompleted?: (result: { path: string; fileName: string }) => void;
+}
+
+/** How long a fetch waits for its download to begin. */
+const START_TIMEOUT_MS = 30_000;
+
+interface PendingFetch {
+  url: string;
+  options: FetchOptions;
+  begin(item: DownloadHandle): void;
+}
+
+const pendingFetches: PendingFetch[] = [];
+/** Paths given to downloads still running, so two of one name never share one. */
+const claimedPaths = new Set<string>();
+
+/** A suggested name as a plain file name: no folders, nothing hidden, never empty. */
+export function safeFileName(suggested: string): string {
+  const last = suggested.split(/[/\\]/).pop() ?? '';
+  return last.replace(/^\.+/, '').replace(/\0/g, '') || 'download';
+}
+
+/** "report.txt" where one exists already becomes "report (1).txt", then "report (2).txt". */
+export function freeSavePath(folder: string, name: string, taken: (candidate: string) => boolean = fs.existsSync): string {
+  const ext = path.extname(name);
+  const stem = name.slice(0, name.length - ext.length);
+  let candidate = path.join(folder, name);
+  for (let n = 1; taken(candidate) || claimedPaths.has(candidate); n++) candidate = path.join(folder, `${stem} (${n})${ext}`);
+  return candidate;
+}
+
+/** The folder, created if missing; the user's downloads folder where it cannot be. */
+function usableFolder(app: Havelin, folder: string): string {
+  const fallback = app.shell.app.getPath('downloads');
+  if (!folder) return fallback;
+  try {
+    fs.mkdirSync(folder, { recursive: true });
+    if (fs.statSync(folder).isDirectory()) return folder;
+    warn('download folder is not a folder, saving into the downloads folder:', folder, fallback);
+  } catch (err) {
+    warn('download folder cannot be created, saving into the downloads folder:', folder, messageOf(err), fallback);
+  }
+  return fallback;
+}
+
+function saveInto(app: Havelin, item: DownloadHandle, folder: string): string {
+  const target = freeSavePath(usableFolder(app, folder), safeFileName(item.getFilename()));
+  claimedPaths.add(target);
+  item.onDone(() => claimedPaths.delete(target));
+  item.setSavePath(target);
+  return target;
+}
+
+/** Attaches the listener that places every new download; yields its detach. */
+export function register(app: Havelin, _window: ShellWindow, options: DownloadOptions): Unsubscribe {
+  return app.shell.session.onDownloadStarted((item) => {
+    try {
+      const fetchIndex = pendingFetches.findIndex((pending) => pending.url === item.url);
+      if (fetchIndex >= 0) {
+        const [pending] = pendingFetches.splice(fetchIndex, 1);
+        saveInto(app, item, pending.options.directory);
+        pending.begin(item);
+        return;
+      }
+      if (options.saveAs) {
+        item.setSaveDialogOptions({ defaultPath: path.join(options.directory || app.shell.app.getPath('downloads'), safeFileName(item.getFilename())) });
+        return;
+      }
+      saveInto(app, item, options.directory);
+    } catch (err) {
+      warn('download not placed:', item.url, messageOf(err));
+    }
+  });
+}
+
+/** Downloads the address into options.directory; settles when the download has ended. */
+export function download(app: Havelin, _window: ShellWindow, url: string, options: FetchOptions): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      const index = pendingFetches.indexOf(pending);
+      if (index >= 0) pendingFetches.splice(index, 1);
+      reject(new Error(`download did not begin: ${url}`));
+    }, START_TIMEOUT_MS);
+    timer.unref();
+    const pending: PendingFetch = {
+      url,
+      options,
+      begin(item) {
+        clearTimeout(timer);
+        item.onUpdated(() => options.onProgress?.({ receivedBytes: item.getReceivedBytes(), totalBytes: item.getTotalBytes() }));
+        item.onDone((state) => {
+          if (state === 'completed') {
+            options.onCompleted?.({ path: item.getSavePath(), fileName: path.basename(item.getSavePath()) });
+            resolve();
+          } else {
+            reject(new Error(`download ${state}: ${url}`));
+          }
+        });
+        options.onStarted?.(item);
+      },
+    };
+    pendingFetches.push(pending);
+    log('download into folder:', url, options.directory);
+    app.shell.session.downloadURL(url);
+  });
+}

@@ -1,0 +1,157 @@
+// The download window and the requests of its page. The page names entries by
+// clientId; paths are only ever taken from the download list itself.
+
+import type { Havelin } from '../core/havelin';
+import { error, log, messageOf, warn } from '../core/log';
+import { pageUrl } from '../core/resources';
+import { fromLocalPage } from '../mainwin/trust';
+import type { ShellWindow } from '../platform/shell';
+import { currentFiles, findEntry, pushDownloadList, saveCurrentList, sendDownloadList } from './tracking';
+
+const PUSH_AFTER_SHOW_MS = 300;
+const MAX_CLIENT_ID_LENGTH = 200;
+
+/** Only web addresses are shown in place of the local page. */
+function isWebAddress(address: string): boolean {
+  try {
+    const { protocol } = new URL(address);
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+function addressToLoad(app: Havelin, address: string | null | undefined): string {
+  if (!address) return pageUrl(app.shell, 'downloadWin');
+  if (isWebAddress(address)) return address;
+  warn('download window: not a web address, showing the local page:', address.slice(0, 200));
+  return pageUrl(app.shell, 'downloadWin');
+}
+
+export function showDownloadWin(app: Havelin, address?: string | null): ShellWindow {
+  const open = app.$downloadWin;
+  if (open && !open.isDestroyed()) {
+    open.show();
+    open.focus();
+    sendDownloadList(app);
+    schedulePush(app, open);
+    return open;
+  }
+  const win = app.shell.createWindow({
+    title: '下载',
+    width: 615,
+    height: 340,
+    minWidth: 400,
+    minHeight: 200,
+    resizable: true,
+    alwaysOnTop: true,
+    show: false,
+    icon: app.appIcon,
+    pageScript: 'downloadWin',
+  });
+  app.$downloadWin = win;
+  const bringUp = () => {
+    win.show();
+    win.focus();
+    schedulePush(app, win);
+  };
+  win.onReadyToShow(bringUp);
+  win.page.onDidFinishLoad(() => {
+    if (win.isDestroyed()) return;
+    if (!win.isVisible()) bringUp();
+    sendDownloadList(app);
+  });
+  win.onClosed(() => {
+    for (const timer of pushTimers.get(win) ?? []) clearTimeout(timer);
+    pushTimers.delete(win);
+    if (app.$downloadWin === win) app.$downloadWin = null;
+  });
+  attachDownloadPageRequests(app, win);
+  const target = addressToLoad(app, address);
+  win.page.loadURL(target).catch((err: unknown) => error('download window load failed:', target, messageOf(err)));
+  return win;
+}
+
+const pushTimers = new WeakMap<ShellWindow, Set<NodeJS.Timeout>>();
+
+/** A show is followed by the list a little later, once the page has painted. */
+function schedulePush(app: Havelin, win: ShellWindow): void {
+  const timers = pushTimers.get(win) ?? new Set<NodeJS.Timeout>();
+  pushTimers.set(win, timers);
+  const timer = setTimeout(() => {
+    timers.delete(timer);
+    if (!win.isDestroyed() && app.$downloadWin === win) sendDownloadList(app);
+  }, PUSH_AFTER_SHOW_MS);
+  timers.add(timer);
+}
+
+function clientIdOf(payload: unknown, channel: string): string | null {
+  const clientId = typeof payload === 'object' && payload !== null ? (payload as { clientId?: unknown }).clientId : undefined;
+  if (typeof clientId === 'string' && clientId !== '' && clientId.length <= MAX_CLIENT_ID_LENGTH) return clientId;
+  warn('download request dropped, no clientId:', channel, typeof payload);
+  return null;
+}
+
+function stop(app: Havelin, clientId: string): void {
+  const entry = findEntry(app, clientId);
+  if (!entry) return;
+  log('download stop:', clientId);
+  entry.file.isStop = true;
+}
+
+function remove(app: Havelin, clientId: string): void {
+  const main = app.$mainWin;
+  const list = currentFiles(app);
+  const index = list.findIndex((entry) => entry.clientId === clientId);
+  if (!main || index < 0) return;
+  log('download delete:', clientId);
+  list[index].file.isStop = true;
+  list.splice(index, 1);
+  pushDownloadList(app);
+  saveCurrentList(app);
+}
+
+function openFile(app: Havelin, clientId: string): void {
+  const entry = findEntry(app, clientId);
+  const filePath = entry?.file.path;
+  if (!entry || !filePath) return;
+  const { desktop } = app.shell;
+  if (entry.file.state !== 'completed') {
+    desktop.showItemInFolder(filePath);
+    return;
+  }
+  const revealInstead = (problem: string) => {
+    warn('download not opened, revealing it instead:', filePath, problem);
+    desktop.showItemInFolder(filePath);
+  };
+  desktop.openPath(filePath).then(
+    (problem) => {
+      if (problem) revealInstead(problem);
+    },
+    (err: unknown) => revealInstead(messageOf(err)),
+  );
+}
+
+function reveal(app: Havelin, clientId: string): void {
+  const filePath = findEntry(app, clientId)?.file.path;
+  if (filePath) app.shell.desktop.showItemInFolder(filePath);
+}
+
+/** Served to the window's own local page only. */
+function attachDownloadPageRequests(app: Havelin, win: ShellWindow): void {
+  const { page } = win;
+  const byEntry = { 'download-stop': stop, 'download-delete': remove, 'download-open': openFile, 'download-reveal': reveal } as const;
+  for (const [channel, act] of Object.entries(byEntry)) {
+    page.onRequest(channel as keyof typeof byEntry, (payload, sender) => {
+      if (!fromLocalPage(sender, app, 'downloadWin', channel)) return;
+      const clientId = clientIdOf(payload, channel);
+      if (clientId !== null) act(app, clientId);
+    });
+  }
+  page.onRequest('download-list-query', (_payload, sender) => {
+    if (fromLocalPage(sender, app, 'downloadWin', 'download-list-query')) pushDownloadList(app);
+  });
+  page.onRequest('download-settings', (_payload, sender) => {
+    if (fromLocalPage(sender, app, 'downloadWin', 'download-settings')) app.showSettingWin();
+  });
+}

@@ -1,0 +1,157 @@
+// Drag-out downloads on Linux: the desktop is handed a small marker file in
+// place of the dragged one; when the file manager copies it into a folder
+// under the home folder, the real file is downloaded there and the copy removed.
+
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { watch, type FSWatcher } from 'chokidar';
+import type { DragStartRequest } from '../../common/messages';
+import type { Havelin } from '../core/havelin';
+import { error, log, messageOf, warn } from '../core/log';
+import { loadIcon } from '../core/resources';
+import { fromServiceTopFrame } from '../mainwin/trust';
+import type { ShellWindow } from '../platform/shell';
+import { download } from './downloadHelper';
+
+export const MARKER_SUFFIX = '.downloading';
+/** Far above any marker this program writes. */
+const MAX_MARKER_BYTES = 64 * 1024;
+
+/** What this run handed out: only copies of these exact texts start a download. */
+export interface DragOutState {
+  markers: Set<string>;
+  /** A folder of our own under the temporary folder; created at the first drag. */
+  markerFolder: Promise<string> | null;
+  /** Copies being handled, so the events of one copy start one download. */
+  handling: Set<string>;
+  watcher: FSWatcher | null;
+}
+
+function isDragStart(payload: unknown): payload is DragStartRequest {
+  if (typeof payload !== 'object' || payload === null) return false;
+  const { contentType, fileName, fileUrl } = payload as Record<string, unknown>;
+  return typeof contentType === 'string' && typeof fileName === 'string' && typeof fileUrl === 'string';
+}
+
+/** The marker's name: the part of the file name after its last "/", and the suffix. */
+export function markerName(fileName: string): string {
+  return `${fileName.slice(fileName.lastIndexOf('/') + 1)}${MARKER_SUFFIX}`;
+}
+
+/** Whether the address lies on the service's file host. */
+function onFileHost(app: Havelin, address: string): boolean {
+  try {
+    return new URL(address).origin === new URL(app.deployment.fileHost).origin;
+  } catch {
+    return false;
+  }
+}
+
+/** Hidden paths and node_modules below the home folder are not watched. */
+export function ignoredUnderHome(home: string): (candidate: string) => boolean {
+  return (candidate) => {
+    const relative = path.relative(home, candidate);
+    if (relative === '') return false;
+    if (relative.startsWith('..') || path.isAbsolute(relative)) return true;
+    return relative.includes('node_modules') || relative.split(path.sep).some((part) => part.startsWith('.'));
+  };
+}
+
+async function startDrag(app: Havelin, win: ShellWindow, state: DragOutState, request: DragStartRequest): Promise<void> {
+  state.markerFolder ??= fsp.mkdtemp(path.join(app.shell.app.getPath('temp'), 'tessaro-drag-'));
+  const folder = await state.markerFolder;
+  const marker = path.join(folder, markerName(request.fileName));
+  const text = JSON.stringify({ contentType: request.contentType, fileName: request.fileName, fileUrl: request.fileUrl });
+  await fsp.writeFile(marker, text, 'utf8');
+  state.markers.add(text);
+  if (win.isDestroyed()) return;
+  win.page.startDrag(marker, loadIcon(app.shell, 'document.png'));
+}
+
+/** A marker copy appeared or changed: download its file into its folder. */
+export async function onDropFile(app: Havelin, state: DragOutState, copy: string): Promise<void> {
+  if (state.handling.has(copy)) return;
+  state.handling.add(copy);
+  try {
+    const stat = await fsp.stat(copy);
+    const text = stat.size <= MAX_MARKER_BYTES ? await fsp.readFile(copy, 'utf8') : '';
+    if (!state.markers.has(text)) {
+      // A copy still being written reads short: the change event at its end comes back here.
+      log('not a drag marker of this run, left alone:', copy);
+      return;
+    }
+    const fileInfo = JSON.parse(text) as DragStartRequest;
+    log('fileinfo:', fileInfo);
+    if (!onFileHost(app, fileInfo.fileUrl)) {
+      warn('drag marker not for the file host, left alone:', copy, fileInfo.fileUrl);
+      return;
+    }
+    const main = app.$mainWin;
+    if (!main || main.isDestroyed()) return;
+    await download(app, main, fileInfo.fileUrl, {
+      directory: path.dirname(copy),
+      onStarted: () => {
+        log('start download, remove download file');
+        fsp.rm(copy, { force: true }).catch((err: unknown) => warn('marker copy not removed:', copy, messageOf(err)));
+      },
+      onProgress: (progress) => log('on progress:', progress),
+      onCompleted: (result) => log('download complete:', result),
+    });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    warn('onDropFile error:', copy, messageOf(err));
+  } finally {
+    state.handling.delete(copy);
+  }
+}
+
+function watchHome(app: Havelin, state: DragOutState): FSWatcher {
+  const home = app.shell.app.getPath('home');
+  log('use file watcher');
+  let outOfWatches = false;
+  const watcher = watch(home, {
+    ignored: ignoredUnderHome(home),
+    ignoreInitial: true,
+    persistent: true,
+    followSymlinks: false,
+    usePolling: false,
+  });
+  const onFile = (filePath: string) => {
+    if (filePath.includes(MARKER_SUFFIX)) void onDropFile(app, state, filePath);
+  };
+  watcher.on('add', onFile);
+  watcher.on('change', onFile);
+  watcher.on('error', (err: unknown) => {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOSPC') {
+      if (!outOfWatches) warn('file watcher: the system has no more watches; folders beyond them are not watched');
+      outOfWatches = true;
+      return;
+    }
+    warn('file watcher error:', messageOf(err));
+  });
+  return watcher;
+}
+
+/** The drag-start request and the home-folder watcher, for as long as the main window lives. */
+export function attachDragOut(app: Havelin, win: ShellWindow): DragOutState {
+  const state: DragOutState = { markers: new Set(), markerFolder: null, handling: new Set(), watcher: null };
+  win.page.onRequest('drag-start', (payload, sender) => {
+    if (!fromServiceTopFrame(sender, app, 'drag-start')) return;
+    if (!isDragStart(payload)) {
+      warn('drag-start dropped, not a drag request:', typeof payload);
+      return;
+    }
+    log('drag-start:', payload);
+    startDrag(app, win, state, payload).catch((err: unknown) => warn('drag not started:', messageOf(err)));
+  });
+  state.watcher = watchHome(app, state);
+  win.onClosed(() => {
+    const watcher = state.watcher;
+    state.watcher = null;
+    if (!watcher) return;
+    log('close file watcher');
+    watcher.close().catch((err: unknown) => error('file watcher not closed:', messageOf(err)));
+  });
+  return state;
+}

@@ -1,0 +1,121 @@
+// The download page as built, in Chromium, with a recording bridge.
+
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DownloadListItem, DownloadRecord } from '../../../src/common/types';
+import { until } from '../../support/until';
+import { startPageHarness, type HarnessTab, type PageHarness } from '../../support/pageHarness';
+
+const PAGE = pathToFileURL(path.resolve('dist/renderer/downloadWin/index.html')).href;
+
+let harness: PageHarness;
+
+beforeAll(async () => {
+  const localBridge = path.resolve('src/preload/localPageBridge.ts');
+  harness = await startPageHarness({
+    entry: `import { createLocalPageBridge } from ${JSON.stringify(localBridge)};
+      bridge.exposeInMainWorld('kzBridge', { ...createLocalPageBridge('downloadWin', bridge) });`,
+  });
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+function item(clientId: string, fields: Partial<DownloadRecord>): DownloadListItem {
+  return {
+    clientId,
+    file: { clientId, name: 'x', fileSize: 0, finishSize: 0, path: '', url: 'https://file.orvane.test/file/x', state: 'completed', isStop: false, ...fields },
+  };
+}
+
+const LIST = [
+  item('1_0', { name: 'report.txt', path: '/home/u/Downloads/report.txt', fileSize: 1536, finishSize: 1536, state: 'completed' }),
+  item('2_0', { name: 'plan.zip', path: 'C:\\Users\\u\\plan.zip', fileSize: 2048, finishSize: 0, state: 'cancelled' }),
+  item('3_0', { name: 'slow.bin', path: '/home/u/Downloads/slow.bin', fileSize: 0, finishSize: 2048, state: 'progressing' }),
+  item('4_0', { name: 'broken.bin', path: '', state: 'interrupted' }),
+];
+
+async function rows(tab: HarnessTab): Promise<{ name: string; state: string; buttons: string[]; bar: boolean }[]> {
+  return tab.page.$$eval('.row', (elements) =>
+    elements.map((row) => ({
+      name: row.querySelector('.name')?.textContent ?? '',
+      state: row.querySelector('.state')?.textContent ?? '',
+      buttons: [...row.querySelectorAll('button')].filter((b) => getComputedStyle(b).display !== 'none').map((b) => b.textContent ?? ''),
+      bar: row.querySelector('progress') !== null,
+    })),
+  );
+}
+
+describe('the download page', () => {
+  it('asks for the list at once and again while it lives, and shows the empty text until one arrives', async () => {
+    const tab = await harness.open(PAGE);
+    try {
+      expect(await tab.page.title()).toBe('下载');
+      expect(await tab.page.locator('.empty').textContent()).toBe('没有下载任务。');
+      await until('a second list query', () => tab.sent.filter((m) => m.channel === 'download-list-query').length >= 2);
+    } finally {
+      await tab.close();
+    }
+  });
+
+  it('shows the newest entry first with its sizes, state, icon and buttons, and ignores a payload that is not a list', async () => {
+    const tab = await harness.open(PAGE);
+    try {
+      await tab.deliver('download-list', LIST);
+      expect(await rows(tab)).toEqual([
+        { name: '未知文件 0 B', state: '下载中断', buttons: ['删除'], bar: false },
+        { name: 'slow.bin 2.00 K/0 B', state: '', buttons: ['停止', '删除'], bar: true },
+        { name: 'plan.zip 2.00 K', state: '已取消', buttons: ['删除'], bar: false },
+        { name: 'report.txt 1.50 K', state: '下载完成', buttons: ['打开目录', '删除'], bar: false },
+      ]);
+      const look = await tab.page.evaluate(() => {
+        const colour = (selector: string) => getComputedStyle(document.querySelector(selector)!).backgroundColor;
+        const icons = [...document.querySelectorAll<HTMLImageElement>('.row img')].map((img) => [img.naturalWidth, img.naturalHeight, img.width, img.height]);
+        const gear = document.querySelector<HTMLImageElement>('#settings img')!;
+        return { main: colour('.row button.main'), remove: colour('.row button.delete'), icons, gear: [gear.naturalWidth > 0, gear.width, gear.height], bold: getComputedStyle(document.querySelector('.name')!).fontWeight };
+      });
+      expect(look.main).toBe('rgb(64, 158, 255)');
+      expect(look.remove).toBe('rgb(245, 108, 108)');
+      expect(look.icons).toEqual(Array(4).fill([33, 32, 36, 36]));
+      expect(look.gear).toEqual([true, 20, 20]);
+      expect(look.bold).toBe('700');
+      const running = await tab.page.$eval('.row:nth-child(2)', (row) => {
+        const bar = row.querySelector('progress')!;
+        return { max: bar.max, value: bar.value, icon: row.querySelector('img')!.src };
+      });
+      expect(running.icon).toMatch(/running/);
+
+      for (const payload of [{ clientId: 'x' }, 'list', null]) await tab.deliver('download-list', payload);
+      expect(await tab.page.locator('.row').count()).toBe(LIST.length);
+    } finally {
+      await tab.close();
+    }
+  });
+
+  it('names the entry in every request it sends; a name without a path does nothing', async () => {
+    const tab = await harness.open(PAGE);
+    try {
+      await tab.deliver('download-list', LIST);
+      const { page } = tab;
+      const row = (clientId: string) => page.locator(`.row[data-client-id="${clientId}"]`);
+      await row('1_0').locator('.name').click();
+      await row('1_0').getByText('打开目录').click();
+      await row('3_0').getByText('停止').click();
+      await row('2_0').getByText('删除').click();
+      await row('4_0').locator('.name').click();
+      await page.locator('#settings').click();
+      await tab.waitForSent('download-settings');
+      expect(tab.sent.filter((m) => m.channel !== 'download-list-query')).toEqual([
+        { channel: 'download-open', payload: { clientId: '1_0' } },
+        { channel: 'download-reveal', payload: { clientId: '1_0' } },
+        { channel: 'download-stop', payload: LIST[2] },
+        { channel: 'download-delete', payload: LIST[1] },
+        { channel: 'download-settings', payload: null },
+      ]);
+    } finally {
+      await tab.close();
+    }
+  });
+});

@@ -1,0 +1,88 @@
+// A small application object around the fake shell for the download modules:
+// the main window, the notifier and the fields these modules read.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { MainWindow } from '../../../src/main/core/appTypes';
+import type { Havelin } from '../../../src/main/core/havelin';
+import { setDownloadOpt } from '../../../src/main/downloads/downloadOptions';
+import { showDownloadWin } from '../../../src/main/downloads/downloadWindow';
+import { MessageNotifier } from '../../../src/main/presence/notify';
+import { createFakeShell, type FakeShell, type FakeWindow } from '../../support/fakeShell';
+
+export const FILE_HOST = 'https://file.orvane.test';
+
+export interface DownloadsUnderTest {
+  app: Havelin;
+  shell: FakeShell;
+  main: FakeWindow & MainWindow;
+  root: string;
+  userData: string;
+  home: string;
+  listFile: string;
+  settingsOpened: number;
+  cleanup(): void;
+}
+
+export function startDownloads(options: { platform?: string; downloadpath?: string; downloadpromote?: boolean } = {}): DownloadsUnderTest {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaro-dl-'));
+  const home = path.join(root, 'home');
+  const userData = path.join(root, 'userData');
+  fs.mkdirSync(home, { recursive: true });
+  fs.mkdirSync(userData, { recursive: true });
+  const shell = createFakeShell({
+    platform: options.platform ?? 'linux',
+    paths: { home, userData, downloads: path.join(home, 'Downloads'), temp: path.join(root, 'tmp') },
+  });
+  fs.mkdirSync(path.join(root, 'tmp'));
+  const main = shell.createWindow({ width: 800, height: 600, pageScript: 'mainWin' }) as FakeWindow & MainWindow;
+  void main.page.loadURL('https://im.orvane.test/pc/message');
+  const under: DownloadsUnderTest = {
+    app: null as unknown as Havelin,
+    shell,
+    main,
+    root,
+    userData,
+    home,
+    listFile: path.join(userData, 'filelist.json'),
+    settingsOpened: 0,
+    cleanup: () => fs.rmSync(root, { recursive: true, force: true }),
+  };
+  const app = {
+    shell,
+    $mainWin: main,
+    $downloadWin: null,
+    $notify: null,
+    appIcon: shell.images.empty(),
+    downloadListeners: [],
+    deployment: { defaultServer: 'https://im.orvane.test', domainSuffix: '.orvane.test', fileHost: FILE_HOST, mailHost: 'https://mail.orvane.test' },
+    localConfig: { dragDownload: true },
+    setting: {
+      kzserver: 'https://im.orvane.test',
+      downloadpath: options.downloadpath ?? path.join(home, 'Downloads'),
+      downloadpromote: options.downloadpromote ?? false,
+    },
+    setDownloadOpt(): Promise<void> {
+      return setDownloadOpt(app);
+    },
+    showDownloadWin(address?: string | null): void {
+      showDownloadWin(app, address);
+    },
+    showSettingWin(): void {
+      under.settingsOpened++;
+    },
+  } as unknown as Havelin;
+  app.$notify = new MessageNotifier(app);
+  under.app = app;
+  return under;
+}
+
+/** The download window's local page address, as the fake shell's app path gives it. */
+export function downloadPageUrl(under: DownloadsUnderTest): string {
+  return under.shell.windowsLoading('downloadWin/index.html')[0].page.getURL();
+}
+
+export function readListFile(under: DownloadsUnderTest): unknown {
+  return JSON.parse(fs.readFileSync(under.listFile, 'utf8'));
+}
