@@ -90,6 +90,7 @@ export function webClientPage(config: WebClientConfig): string {
   <section id="mail"><h2>邮箱</h2>
     <div id="menu-pannel"><ul class="extra-options ng-scope"><div><org-email><li id="mail-entry">打开邮箱</li></org-email></div></ul></div>
   </section>
+  <section id="download-notices"><h2>下载通知</h2><ol id="download-notice-list"></ol></section>
   <section id="capture"><h2>截图</h2>
     <p id="capture-name"></p>
     <img id="capture-image" alt="">
@@ -148,6 +149,18 @@ export function webClientPage(config: WebClientConfig): string {
     event.preventDefault();
     var taken = window.electron.startDrag('application/octet-stream:report.txt:' + config.fileOrigin + '/file/report.txt?size=2048');
     show('startDrag', String(taken));
+  });
+
+  // The desktop client tells each download's start, progress and end as window events.
+  ['download-start', 'download-update', 'download-done'].forEach(function (name) {
+    window.addEventListener(name, function (event) {
+      var record = event.detail || {};
+      var line = document.createElement('li');
+      line.textContent = name + ' ' + record.name + ' ' + record.state + ' ' + record.finishSize + '/' + record.fileSize;
+      var list = document.getElementById('download-notice-list');
+      list.appendChild(line);
+      while (list.children.length > 200) list.removeChild(list.firstChild);
+    });
   });
 
   window.addEventListener('screenshots-ok', function (event) {

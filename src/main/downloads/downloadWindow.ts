@@ -2,29 +2,19 @@
 // clientId; paths are only ever taken from the download list itself.
 
 import type { Havelin } from '../core/havelin';
-import { error, log, messageOf, warn } from '../core/log';
+import { error, log, messageOf, pageText, warn } from '../core/log';
 import { pageUrl } from '../core/resources';
-import { fromLocalPage } from '../mainwin/trust';
+import { isWebAddress, serve } from '../mainwin/trust';
 import type { ShellWindow } from '../platform/shell';
 import { currentFiles, findEntry, pushDownloadList, saveCurrentList, sendDownloadList } from './tracking';
 
 const PUSH_AFTER_SHOW_MS = 300;
 const MAX_CLIENT_ID_LENGTH = 200;
 
-/** Only web addresses are shown in place of the local page. */
-function isWebAddress(address: string): boolean {
-  try {
-    const { protocol } = new URL(address);
-    return protocol === 'https:' || protocol === 'http:';
-  } catch {
-    return false;
-  }
-}
-
 function addressToLoad(app: Havelin, address: string | null | undefined): string {
   if (!address) return pageUrl(app.shell, 'downloadWin');
   if (isWebAddress(address)) return address;
-  warn('download window: not a web address, showing the local page:', address.slice(0, 200));
+  warn('download window: not a web address, showing the local page:', pageText(address));
   return pageUrl(app.shell, 'downloadWin');
 }
 
@@ -137,21 +127,16 @@ function reveal(app: Havelin, clientId: string): void {
   if (filePath) app.shell.desktop.showItemInFolder(filePath);
 }
 
-/** Served to the window's own local page only. */
+/** Served to the window's own local page only (the contract names its senders). */
 function attachDownloadPageRequests(app: Havelin, win: ShellWindow): void {
   const { page } = win;
   const byEntry = { 'download-stop': stop, 'download-delete': remove, 'download-open': openFile, 'download-reveal': reveal } as const;
-  for (const [channel, act] of Object.entries(byEntry)) {
-    page.onRequest(channel as keyof typeof byEntry, (payload, sender) => {
-      if (!fromLocalPage(sender, app, 'downloadWin', channel)) return;
+  for (const [channel, act] of Object.entries(byEntry) as [keyof typeof byEntry, (app: Havelin, clientId: string) => void][]) {
+    serve(app, page, channel, (payload) => {
       const clientId = clientIdOf(payload, channel);
       if (clientId !== null) act(app, clientId);
     });
   }
-  page.onRequest('download-list-query', (_payload, sender) => {
-    if (fromLocalPage(sender, app, 'downloadWin', 'download-list-query')) pushDownloadList(app);
-  });
-  page.onRequest('download-settings', (_payload, sender) => {
-    if (fromLocalPage(sender, app, 'downloadWin', 'download-settings')) app.showSettingWin();
-  });
+  serve(app, page, 'download-list-query', () => pushDownloadList(app));
+  serve(app, page, 'download-settings', () => app.showSettingWin());
 }

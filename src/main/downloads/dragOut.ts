@@ -7,9 +7,9 @@ import path from 'node:path';
 import { watch, type FSWatcher } from 'chokidar';
 import type { DragStartRequest } from '../../common/messages';
 import type { Havelin } from '../core/havelin';
-import { error, log, messageOf, warn } from '../core/log';
+import { error, log, messageOf, pageText, warn } from '../core/log';
 import { loadIcon } from '../core/resources';
-import { fromServiceTopFrame } from '../mainwin/trust';
+import { serve } from '../mainwin/trust';
 import type { ShellWindow } from '../platform/shell';
 import { download } from './downloadHelper';
 
@@ -136,13 +136,12 @@ function watchHome(app: Havelin, state: DragOutState): FSWatcher {
 /** The drag-start request and the home-folder watcher, for as long as the main window lives. */
 export function attachDragOut(app: Havelin, win: ShellWindow): DragOutState {
   const state: DragOutState = { markers: new Set(), markerFolder: null, handling: new Set(), watcher: null };
-  win.page.onRequest('drag-start', (payload, sender) => {
-    if (!fromServiceTopFrame(sender, app, 'drag-start')) return;
+  serve(app, win.page, 'drag-start', (payload) => {
     if (!isDragStart(payload)) {
       warn('drag-start dropped, not a drag request:', typeof payload);
       return;
     }
-    log('drag-start:', payload);
+    log('drag-start:', pageText(JSON.stringify(payload)));
     startDrag(app, win, state, payload).catch((err: unknown) => warn('drag not started:', messageOf(err)));
   });
   state.watcher = watchHome(app, state);

@@ -9,6 +9,7 @@ import type { WebClientForwarder } from './webClientRequests';
 import { applyZoomLock } from '../zoomLock';
 import { relayCaptures } from './captureRelay';
 import { createStartDrag } from './dragBridge';
+import { relayDownloadNotices } from './downloadNotices';
 import { createFileBridgeClient } from './fileBridgeClient';
 import { installFileLinks } from './fileLinks';
 import { handleImageActions } from './imageActions';
@@ -86,6 +87,7 @@ export class PageIntegration {
       ['image', () => this.image()],
       ['fileReader', () => this.fileReader()],
       ['screenshotsOk', () => this.screenshotsOk()],
+      ['downloadNotices', () => relayDownloadNotices(this.bridge)],
     ];
     for (const [name, step] of steps) {
       try {
