@@ -78,6 +78,7 @@ export function startCompanion(host: IntegrationHost, spawnProcess: SpawnCompani
   companion.on('error', (err: Error) => error('run kznode error', err));
   host.shell.app.onBeforeQuit(() => {
     log('before quit');
-    companion.kill();
+    // A start that failed has no process: its kill would signal the whole process group.
+    if (companion.pid !== undefined && companion.exitCode === null) companion.kill();
   });
 }

@@ -1,7 +1,9 @@
+import type { ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SettingsRecord } from '../../../src/common/types';
 import { loadLocalConfig } from '../../../src/main/core/localConfig';
 import { builtInSettings } from '../../../src/main/core/settingsStore';
@@ -139,6 +141,14 @@ describe('startCompanion', () => {
     expect(logs.all).toContain('before quit');
     await until(() => logs.all.some((line) => line.startsWith('kznode process exited with code')));
     expect(logs.all).toContain('kznode process exited with code null');
+  });
+
+  it('signals no process at a quit that comes before a failed start is reported', () => {
+    const host = hostWith({}, { platform: 'win32' });
+    const notStarted = Object.assign(new EventEmitter(), { pid: undefined, exitCode: null, kill: vi.fn() });
+    startCompanion(host, () => notStarted as unknown as ChildProcess);
+    host.shell.app.quit();
+    expect(notStarted.kill).not.toHaveBeenCalled();
   });
 
   it('logs a missing executable and lets the application go on', async () => {
