@@ -26,7 +26,8 @@ export interface AppUnderTest extends RunningApp {
 
 /** `platform` is the one the application is told it runs on; `headless: false` with a `display` runs it in real windows. */
 export async function startAppUnderTest(
-  extra: Pick<RunAppOptions, 'platform' | 'headless' | 'display'> = {},
+  /** `localConfig` keys go into tessaro.json over the ones that point at the service. */
+  { localConfig, ...extra }: Pick<RunAppOptions, 'platform' | 'headless' | 'display'> & { localConfig?: Record<string, unknown> } = {},
   /** Runs on the per-user data folder, created empty, before the application starts. */
   prepareUserData?: (userData: string) => void,
 ): Promise<AppUnderTest> {
@@ -40,7 +41,7 @@ export async function startAppUnderTest(
     fs.mkdirSync(path.join(configHome, 'tessaro'), { recursive: true });
     prepareUserData(path.join(configHome, 'tessaro'));
   }
-  fs.writeFileSync(path.join(workFolder, 'tessaro.json'), JSON.stringify(service.localConfig()));
+  fs.writeFileSync(path.join(workFolder, 'tessaro.json'), JSON.stringify({ ...service.localConfig(), ...localConfig }));
   let running: RunningApp | null = null;
   const stopAll = async () => {
     await running?.stop();

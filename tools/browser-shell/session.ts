@@ -249,6 +249,12 @@ export class BrowserSession implements ShellSession {
       try {
         const cdp = await context.newCDPSession(page);
         const begun = new Promise<void>((resolve) => cdp.once('Browser.downloadWillBegin', () => resolve()));
+        // The page's session carries the download's events: it stays open until the download has ended.
+        const ended = new Promise<void>((resolve) => {
+          begun.then(() => cdp.on('Browser.downloadProgress', (event: DownloadProgress) => {
+            if (event.state !== 'inProgress') resolve();
+          }));
+        });
         await this.watchPage(cdp, starter, fileName);
         const shown = await page.goto(url).then(
           () => true,
@@ -262,8 +268,9 @@ export class BrowserSession implements ShellSession {
             link.download = name;
             link.click();
           }, fileName);
-          await Promise.race([begun, new Promise((resolve) => setTimeout(resolve, NAMED_DOWNLOAD_WAIT_MS))]);
         }
+        const started = await Promise.race([begun.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), NAMED_DOWNLOAD_WAIT_MS))]);
+        if (started) await ended;
       } finally {
         await page.close().catch(() => undefined);
       }

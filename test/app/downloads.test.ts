@@ -1,0 +1,204 @@
+// Downloads on the real engine against the demo service's file host: the web
+// client's file links, the download window following them, the list file,
+// the save options and drag-out into the home folder.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Havelin } from '../../src/main/core/havelin';
+import { demoFileBytes } from '../../tools/demo-service/fileHost';
+import type { BrowserShellWindow } from '../../tools/browser-shell/windows';
+import { drawsRealGlyphs, saveScreenshot } from '../support/screenshot';
+import { until } from '../support/until';
+import { startAppUnderTest, type AppUnderTest } from './appHarness';
+
+let app: AppUnderTest;
+let havelin: Havelin;
+let mainWin: BrowserShellWindow;
+let mainPage: Page;
+let downloadWin: BrowserShellWindow;
+let downloadPage: Page;
+
+interface StoredEntry {
+  clientId: string;
+  file: { name: string; state: string; path: string; isStop: boolean; body?: string };
+}
+
+function listFile(): StoredEntry[] {
+  const file = path.join(app.userData, 'filelist.json');
+  return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as StoredEntry[]) : [];
+}
+
+function downloadsFolder(...parts: string[]): string {
+  return path.join(app.home, 'Downloads', ...parts);
+}
+
+/** The rows of the download window, newest first, as a person reads them. */
+function rows(): Promise<{ id: string; name: string; state: string; bar: boolean }[]> {
+  return downloadPage.$$eval('.row', (elements) =>
+    elements.map((row) => ({
+      id: (row as HTMLElement).dataset.clientId ?? '',
+      name: row.querySelector('.name')?.textContent ?? '',
+      state: row.querySelector('.state')?.textContent ?? '',
+      bar: row.querySelector('progress') !== null,
+    })),
+  );
+}
+
+async function rowNamed(text: string) {
+  return (await rows()).find((row) => row.name.startsWith(`${text} `));
+}
+
+function webClientNotices(): Promise<string[]> {
+  return mainPage.locator('#download-notice-list li').allTextContents();
+}
+
+function bodies(): string[] {
+  return app.shell.desktop.notifications.map((notification) => notification.options.body);
+}
+
+beforeAll(async () => {
+  app = await startAppUnderTest({ platform: 'linux', localConfig: { dragDownload: true } });
+  try {
+    havelin = app.app!;
+    mainWin = await until('main window shown', () => app.shell.allWindows().find((win) => win.isVisible()));
+    await until('start address', () => mainWin.page.getURL() === app.startUrl);
+    mainPage = await app.shell.playwrightPage(mainWin);
+    await until('web client integration', () => mainPage.evaluate(() => 'electron' in window));
+    await until('download options applied', () => havelin.downloadListeners.length === 2);
+  } catch (err) {
+    await app.stopAll();
+    throw err;
+  }
+});
+
+afterAll(async () => {
+  await app?.stopAll();
+});
+
+describe('downloads of the web client', () => {
+  it('a file link: notices to the web client, rows that follow the progress, the taskbar progress, the notification and the list file', async () => {
+    expect(app.shell.tray!.clickMenuItem('下载')).toBe(true);
+    downloadWin = await until('download window', () => havelin.$downloadWin as BrowserShellWindow | null);
+    downloadPage = await app.shell.playwrightPage(downloadWin);
+    await until('download window shown', () => downloadWin.isVisible());
+    expect(await downloadPage.locator('.empty').textContent()).toBe('没有下载任务。');
+
+    await mainPage.click('#file-slow');
+    const running = await until('a running row', async () => (await rows()).find((row) => row.bar && /slow\.bin [\d.]+ [BKM]\/1024\.00 K$/.test(row.name)));
+    await until('taskbar progress', () => mainWin.progress > 0 && mainWin.progress <= 1);
+    await saveScreenshot(app.shell, downloadWin, 'download-window-running');
+
+    await until('finished row', async () => (await rowNamed('slow.bin'))?.state === '下载完成');
+    expect(await rowNamed('slow.bin')).toMatchObject({ id: running.id, name: 'slow.bin 1024.00 K', bar: false });
+    expect(mainWin.progress).toBeLessThan(0);
+    await until('completion notification', () => bodies().includes('slow.bin下载完成'));
+    const saved = downloadsFolder('slow.bin');
+    expect(fs.readFileSync(saved).equals(demoFileBytes(0, 1048576))).toBe(true);
+    await until('list file', () => listFile().some((entry) => entry.clientId === running.id));
+    expect(listFile()).toEqual([{ clientId: running.id, file: expect.objectContaining({ name: 'slow.bin', state: 'completed', path: saved, body: 'slow.bin下载完成' }) }]);
+
+    const notices = await webClientNotices();
+    expect(notices[0]).toBe('download-start slow.bin progressing 0/1048576');
+    expect(notices.some((line) => line.startsWith('download-update slow.bin progressing'))).toBe(true);
+    expect(notices.at(-1)).toBe('download-done slow.bin completed 1048576/1048576');
+    expect(await drawsRealGlyphs(downloadPage, '下载完成删除打开目录')).toBe(true);
+  });
+
+  it('a failing download is announced as failed; a stop from the window cancels the next one under a free name, without a notification', async () => {
+    await mainPage.click('#file-failing');
+    await until('failure notification', () => bodies().includes('broken.bin下载失败'));
+    await until('interrupted row', async () => (await rowNamed('broken.bin'))?.state === '下载中断');
+
+    // The name is taken by the first download: this one goes to "slow (1).bin".
+    await mainPage.click('#file-slow');
+    const second = await until('second slow row', async () => (await rows()).find((row) => row.bar && row.name.startsWith('slow (1).bin ')));
+    const before = bodies().length;
+    await downloadPage.locator(`.row[data-client-id="${second.id}"]`).getByText('停止').click();
+    await until('cancelled row', async () => (await rows()).find((row) => row.id === second.id)?.state === '已取消');
+    expect(bodies()).toHaveLength(before);
+    await until('stored cancel', () => listFile().find((entry) => entry.clientId === second.id)?.file.state === 'cancelled');
+    expect(listFile().find((entry) => entry.clientId === second.id)?.file.isStop).toBe(true);
+  });
+
+  it('deleting a finished entry keeps its file; showing the window again only brings it forward', async () => {
+    const finished = (await rowNamed('slow.bin'))!;
+    await downloadPage.locator(`.row[data-client-id="${finished.id}"]`).getByText('删除').click();
+    await until('row gone', async () => !(await rows()).some((row) => row.id === finished.id));
+    await until('entry gone from the file', () => !listFile().some((entry) => entry.clientId === finished.id));
+    expect(fs.existsSync(downloadsFolder('slow.bin'))).toBe(true);
+
+    const windows = app.shell.allWindows().length;
+    havelin.showDownloadWin('http://im.orvane.test/elsewhere');
+    expect(havelin.$downloadWin).toBe(downloadWin);
+    expect(app.shell.allWindows()).toHaveLength(windows);
+    expect(downloadWin.page.getURL()).toMatch(/downloadWin\/index\.html$/);
+  });
+
+  it('asks where to save every download while that option is on, and saves into the folder again once it is off', async () => {
+    const chosen = path.join(app.home, 'chosen', 'report-here.txt');
+    fs.mkdirSync(path.dirname(chosen), { recursive: true });
+    havelin.setting.downloadpromote = true;
+    await havelin.setDownloadOpt();
+    app.shell.desktop.answerNextSaveDialog(chosen);
+    await mainPage.click('#file-small');
+    await until('saved where asked', () => fs.existsSync(chosen) && fs.statSync(chosen).size === 2048);
+    expect(app.shell.desktop.saveDialogs.at(-1)?.defaultPath).toBe(downloadsFolder('report.txt'));
+
+    havelin.setting.downloadpromote = false;
+    await havelin.setDownloadOpt();
+    const asked = app.shell.desktop.saveDialogs.length;
+    await mainPage.click('#file-small');
+    await until('saved into the folder', () => fs.existsSync(downloadsFolder('report.txt')));
+    expect(app.shell.desktop.saveDialogs).toHaveLength(asked);
+  });
+});
+
+describe('drag-out on Linux', () => {
+  it('a marker copied into a folder under the home folder becomes the file; hidden, outside and foreign markers start nothing', async () => {
+    const fileUrl = `${app.service.origin('file')}/file/dragged.txt?size=3000`;
+    const taken = await mainPage.evaluate((address) => (window as unknown as { electron: { startDrag(text: string): boolean } }).electron.startDrag(`application/octet-stream:some/folder/dragged.txt:${address}`), fileUrl);
+    expect(taken).toBe(true);
+    const drag = await until('native drag', () => mainWin.page.drags.at(-1));
+    expect(path.basename(drag.file)).toBe('dragged.txt.downloading');
+    expect(drag.icon.isEmpty()).toBe(false);
+    const marker = fs.readFileSync(drag.file, 'utf8');
+    expect(JSON.parse(marker)).toEqual({ contentType: 'application/octet-stream', fileName: 'some/folder/dragged.txt', fileUrl });
+
+    const hidden = path.join(app.home, '.cache', 'dragged.txt.downloading');
+    const outside = path.join(path.dirname(app.home), 'outside', 'dragged.txt.downloading');
+    const foreign = path.join(app.home, 'Desktop', 'other.txt.downloading');
+    const dropped = path.join(app.home, 'Desktop', 'dragged.txt.downloading');
+    for (const file of [hidden, outside, foreign]) fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(foreign, JSON.stringify({ contentType: 'application/octet-stream', fileName: 'other.txt', fileUrl: `${app.service.origin('file')}/file/other.txt` }));
+    fs.copyFileSync(drag.file, hidden);
+    fs.copyFileSync(drag.file, outside);
+    fs.copyFileSync(drag.file, dropped);
+
+    const downloaded = path.join(app.home, 'Desktop', 'dragged.txt');
+    await until('dragged file downloaded', () => fs.existsSync(downloaded) && fs.statSync(downloaded).size === 3000);
+    expect(fs.readFileSync(downloaded).equals(demoFileBytes(0, 3000))).toBe(true);
+    expect(fs.existsSync(dropped)).toBe(false);
+    expect(fs.existsSync(hidden)).toBe(true);
+    expect(fs.existsSync(outside)).toBe(true);
+    expect(fs.existsSync(foreign)).toBe(true);
+    expect(fs.readdirSync(path.dirname(hidden))).toEqual(['dragged.txt.downloading']);
+    expect(fs.readdirSync(path.dirname(outside))).toEqual(['dragged.txt.downloading']);
+    // The drag-out download is tracked like any other.
+    await until('tracked', async () => (await rowNamed('dragged.txt'))?.state === '下载完成');
+  });
+});
+
+describe('quitting', () => {
+  it('with a download running, asks first; the list file written last never holds it', async () => {
+    await mainPage.click('#file-slow');
+    const running = await until('a running row', async () => (await rows()).find((row) => row.bar));
+    app.shell.desktop.answerNextMessageBox(1);
+    await havelin.quit();
+    expect(app.shell.desktop.messageBoxes.at(-1)?.options.message).toBe('有文件正在下载，是否退出？');
+    await app.shell.app.quitted;
+    expect(listFile().some((entry) => entry.clientId === running.id)).toBe(false);
+    expect(listFile().every((entry) => entry.file.state !== 'progressing')).toBe(true);
+  });
+});
