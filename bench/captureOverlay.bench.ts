@@ -62,6 +62,23 @@ async function drawOnce(dataUrl: string): Promise<number> {
   return performance.now() - began;
 }
 
+/** Draws the picture on a canvas of its size, then encodes that canvas to PNG once; the time of the encoding. */
+async function encodeOnce(dataUrl: string): Promise<number> {
+  const image = new Image();
+  image.src = dataUrl;
+  await image.decode();
+  const canvas = document.createElement('canvas');
+  canvas.width = image.naturalWidth;
+  canvas.height = image.naturalHeight;
+  const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+  context.drawImage(image, 0, 0);
+  // Drawing is deferred until the pixels are needed: done here, so that only the encoding is timed.
+  context.getImageData(0, 0, 1, 1);
+  const began = performance.now();
+  canvas.toDataURL('image/png');
+  return performance.now() - began;
+}
+
 export async function run(): Promise<void> {
   const png = screenPicture();
   const html = await localPageHtml('captureWin');
@@ -135,18 +152,7 @@ export async function run(): Promise<void> {
         }));
         if (bytes.readUInt32BE(16) !== WIDTH || bytes.readUInt32BE(20) !== HEIGHT) throw new Error('accepted picture is not the whole screen');
 
-        encodeTimes.push(
-          await tab.page.evaluate(() => {
-            const source = document.getElementById('screen') as HTMLImageElement;
-            const canvas = document.createElement('canvas');
-            canvas.width = source.naturalWidth;
-            canvas.height = source.naturalHeight;
-            (canvas.getContext('2d') as CanvasRenderingContext2D).drawImage(source, 0, 0);
-            const began = performance.now();
-            canvas.toDataURL('image/png');
-            return performance.now() - began;
-          }),
-        );
+        encodeTimes.push(await tab.page.evaluate(encodeOnce, imageDataUrl));
       } finally {
         await tab.close();
       }

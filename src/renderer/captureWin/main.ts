@@ -1,9 +1,11 @@
 // The capture overlay over one screen: select a region, adjust it, draw on it,
 // then accept, save or cancel. Geometry is kept in the picture's own pixels
 // (the screen's physical pixels); the picture is stretched over the window, so
-// each axis maps by its own ratio. The picture is shown as an image and the
-// marks on a canvas of the window's size, so a frame never moves a whole
-// screen-sized picture; pixels are read from the image in small patches.
+// each axis maps by its own ratio. The picture is decoded once into a bitmap;
+// it is shown, and the marks drawn, on canvases of the window's size, so a
+// frame never moves a whole screen-sized picture; pixels are read from the
+// bitmap in small patches. Decoding the bytes here, not through an image
+// address, keeps the page within a policy of its own resources only.
 
 import type { CaptureOverlaySetup, CaptureSelectionState, CaptureStyle } from '../../common/messages';
 import { LOCAL_BRIDGE_GLOBAL, type LocalPageBridge } from '../../preload/pageBridge';
@@ -28,7 +30,8 @@ type Drag =
   | { kind: 'draw' };
 
 const bridge = (window as unknown as Record<string, LocalPageBridge | undefined>)[LOCAL_BRIDGE_GLOBAL];
-const screen = document.getElementById('screen') as HTMLImageElement;
+const screen = document.getElementById('screen') as HTMLCanvasElement;
+const screenContext = screen.getContext('2d') as CanvasRenderingContext2D;
 const marks = document.getElementById('marks') as HTMLCanvasElement;
 const patch = document.createElement('canvas');
 const patchContext = patch.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
@@ -44,6 +47,7 @@ const toolbar = document.getElementById('toolbar') as HTMLDivElement;
 let ready = false;
 /** The picture's size in its own pixels. */
 let picture = { width: 0, height: 0 };
+let bitmap: ImageBitmap | null = null;
 let lang: Record<string, string> = {};
 let style: CaptureStyle = validStyle(undefined);
 let region: Region | null = null;
@@ -94,14 +98,19 @@ function pictureSize(): { width: number; height: number } {
 function readPixels(x: number, y: number, width: number, height: number): ImageData {
   patch.width = width;
   patch.height = height;
-  patchContext.drawImage(screen, x, y, width, height, 0, 0, width, height);
+  if (bitmap) patchContext.drawImage(bitmap, x, y, width, height, 0, 0, width, height);
   return patchContext.getImageData(0, 0, width, height);
 }
 
-/** The marks canvas at the window's device pixels. */
-function sizeMarks(): void {
-  marks.width = Math.max(1, Math.round(marks.clientWidth * devicePixelRatio));
-  marks.height = Math.max(1, Math.round(marks.clientHeight * devicePixelRatio));
+/** Both canvases at the window's device pixels, the picture drawn anew on the lower one. */
+function fitCanvases(): void {
+  const width = Math.max(1, Math.round(marks.clientWidth * devicePixelRatio));
+  const height = Math.max(1, Math.round(marks.clientHeight * devicePixelRatio));
+  screen.width = marks.width = width;
+  screen.height = marks.height = height;
+  if (!bitmap) return;
+  screenContext.imageSmoothingQuality = 'high';
+  screenContext.drawImage(bitmap, 0, 0, width, height);
 }
 
 function viewSize(): { width: number; height: number } {
@@ -110,9 +119,19 @@ function viewSize(): { width: number; height: number } {
 
 // ---------------------------------------------------------------- setup
 
+const PICTURE_ADDRESS = /^data:(image\/[\w.+-]+);base64,/;
+
 function isSetup(value: unknown): value is CaptureOverlaySetup {
   const setup = value as Partial<CaptureOverlaySetup> | null;
-  return typeof setup?.imageDataUrl === 'string' && setup.imageDataUrl.startsWith('data:image/');
+  return typeof setup?.imageDataUrl === 'string' && PICTURE_ADDRESS.test(setup.imageDataUrl);
+}
+
+function decodePicture(dataUrl: string): Promise<ImageBitmap> {
+  const [prefix, type] = PICTURE_ADDRESS.exec(dataUrl) ?? ['', 'image/png'];
+  const binary = atob(dataUrl.slice(prefix.length));
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return createImageBitmap(new Blob([bytes], { type }));
 }
 
 function setUp(value: unknown): void {
@@ -122,12 +141,12 @@ function setUp(value: unknown): void {
   }
   lang = typeof value.lang === 'object' && value.lang !== null ? value.lang : {};
   style = validStyle(value.style);
-  screen.src = value.imageDataUrl;
-  screen
-    .decode()
-    .then(() => {
-      picture = { width: screen.naturalWidth, height: screen.naturalHeight };
-      sizeMarks();
+  Promise.resolve(value.imageDataUrl)
+    .then(decodePicture)
+    .then((decoded) => {
+      bitmap = decoded;
+      picture = { width: decoded.width, height: decoded.height };
+      fitCanvases();
       buildToolbar(toolbar, lang, { chooseTool, chooseStyle, operate });
       showChoices(toolbar, tool, style);
       ready = true;
@@ -255,7 +274,7 @@ function showMagnifier(event: MouseEvent): void {
   view.imageSmoothingEnabled = false;
   view.fillStyle = '#000000';
   view.fillRect(0, 0, magnifierView.width, magnifierView.height);
-  view.drawImage(screen, point.x - half, point.y - half, MAGNIFIED_PIXELS, MAGNIFIED_PIXELS, 0, 0, magnifierView.width, magnifierView.height);
+  if (bitmap) view.drawImage(bitmap, point.x - half, point.y - half, MAGNIFIED_PIXELS, MAGNIFIED_PIXELS, 0, 0, magnifierView.width, magnifierView.height);
   const cell = magnifierView.width / MAGNIFIED_PIXELS;
   view.fillStyle = 'rgba(26, 115, 232, 0.6)';
   view.fillRect(0, half * cell + cell / 2 - 1, magnifierView.width, 2);
@@ -437,7 +456,7 @@ function selectionPicture(): string | null {
   out.width = region.width;
   out.height = region.height;
   const outContext = out.getContext('2d') as CanvasRenderingContext2D;
-  outContext.drawImage(screen, region.x, region.y, region.width, region.height, 0, 0, region.width, region.height);
+  if (bitmap) outContext.drawImage(bitmap, region.x, region.y, region.width, region.height, 0, 0, region.width, region.height);
   outContext.translate(-region.x, -region.y);
   for (const shape of shapes) drawShape(outContext, shape);
   return out.toDataURL('image/png');
@@ -553,7 +572,7 @@ window.addEventListener('keydown', (event) => {
 });
 
 window.addEventListener('resize', () => {
-  if (ready) sizeMarks();
+  if (ready) fitCanvases();
   update();
 });
 
