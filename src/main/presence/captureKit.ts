@@ -69,6 +69,8 @@ export class CaptureKit extends EventEmitter<CaptureKitEvents> {
   /** Bumped by every start and end, so a capture that ended before its screens arrived opens nothing. */
   private generation = 0;
   private starting = false;
+  /** A save dialog is open: a second save waits for none. */
+  private saving = false;
   /** The colour and width last chosen in this run. */
   private style: CaptureStyle | null = null;
   /** The overlay whose screen holds the selection; a selection lives on one screen. */
@@ -224,6 +226,11 @@ export class CaptureKit extends EventEmitter<CaptureKitEvents> {
       warn('capture save without a PNG data address');
       return;
     }
+    if (this.saving) {
+      log('capture save dialog already open');
+      return;
+    }
+    this.saving = true;
     this.emit('save-dialog', true);
     let saved = false;
     try {
@@ -240,6 +247,8 @@ export class CaptureKit extends EventEmitter<CaptureKitEvents> {
       }
     } catch (err) {
       error('capture save failed:', messageOf(err));
+    } finally {
+      this.saving = false;
     }
     if (!this.overlays.includes(win)) return;
     if (!saved) {

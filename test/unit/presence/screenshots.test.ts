@@ -177,6 +177,23 @@ describe('the capture kit', () => {
     expect(escBound()).toBe(false);
   });
 
+  it('opens one save dialog at a time', async () => {
+    const [first] = await capture(false);
+    const { desktop } = env.shell;
+    let answer: (value: { canceled: boolean }) => void = () => {};
+    let asked = 0;
+    desktop.showSaveDialog = () => {
+      asked++;
+      return new Promise((resolve) => (answer = resolve));
+    };
+    overlayRequest(first, 'capture-save', { dataUrl: PNG_URL });
+    overlayRequest(first, 'capture-save', { dataUrl: PNG_URL });
+    answer({ canceled: true });
+    await flushAsync();
+    overlayRequest(first, 'capture-save', { dataUrl: PNG_URL });
+    expect(asked).toBe(2);
+  });
+
   it('leaves Esc unbound after the dialog when the settings were saved during the capture', async () => {
     const [first] = await capture(false);
     bindShortcut(env.app);
