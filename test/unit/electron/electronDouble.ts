@@ -53,6 +53,11 @@ export class WebContentsDouble extends EventEmitter {
   getURL(): string {
     return this.mainFrame.url;
   }
+  /** Addresses the page was asked to download. */
+  readonly downloads: string[] = [];
+  downloadURL(url: string): void {
+    this.downloads.push(url);
+  }
   destroy(): void {
     this.destroyed = true;
     this.emit('destroyed');
@@ -133,6 +138,7 @@ export const ipcMain = new EventEmitter();
 
 export const app = Object.assign(new EventEmitter(), {
   getAppPath: () => '/opt/tessaro/app',
+  getPath: (name: string) => `/home/u/${name}`,
   isPackaged: false,
   commandLine: { appendSwitch: () => {}, getSwitchValue: () => '' },
   whenReady: () => Promise.resolve(),

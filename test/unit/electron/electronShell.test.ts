@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RequestSender, Shell, ShellWindow } from '../../../src/main/platform/shell';
 import { captureLogs } from '../core/logCapture';
@@ -11,10 +12,12 @@ import {
   screen,
   WebContentsDouble,
   app,
+  electronDouble,
 } from './electronDouble';
 
 vi.mock('electron', async () => (await import('./electronDouble')).electronDouble);
 
+const { session } = electronDouble;
 const { createElectronShell } = await import('../../../src/main/platform/electron/electronShell');
 
 function nativeOf(win: ShellWindow): BrowserWindowDouble {
@@ -268,5 +271,34 @@ describe('sound', () => {
     expect(await outcome).toBe((loadFailure ?? playFailure)?.message);
     expect(playerWindows()).toEqual([]);
     BrowserWindowDouble.loadFailure = null;
+  });
+});
+
+describe('a page\'s named download', () => {
+  /** What Electron gives the session's will-download listeners. */
+  function downloadItem(chain: string[], suggested: string) {
+    return Object.assign(new EventEmitter(), {
+      getURL: () => chain[chain.length - 1],
+      getURLChain: () => chain,
+      getFilename: () => suggested,
+      setSaveDialogOptions: vi.fn(),
+    });
+  }
+
+  it('goes by the name asked for, from the address it started at, and only that download', () => {
+    const win = shell.createWindow({ width: 10, height: 10 });
+    const names: string[] = [];
+    shell.session.onDownloadStarted((item) => names.push(item.getFilename()));
+    win.page.downloadURL('https://file.orvane.cn/f?sid=photo.png', 'photo.png');
+    expect(nativeOf(win).webContents.downloads).toEqual(['https://file.orvane.cn/f?sid=photo.png']);
+
+    const named = downloadItem(['https://file.orvane.cn/f?sid=photo.png', 'https://cdn.orvane.cn/x'], 'x');
+    const other = downloadItem(['https://file.orvane.cn/f?sid=photo.png'], 'f');
+    const defaultSession = session.defaultSession as unknown as EventEmitter;
+    defaultSession.emit('will-download', {}, named, nativeOf(win).webContents);
+    defaultSession.emit('will-download', {}, other, nativeOf(win).webContents);
+    expect(names).toEqual(['photo.png', 'f']);
+    expect(named.setSaveDialogOptions).toHaveBeenCalledWith({ defaultPath: '/home/u/downloads/photo.png' });
+    expect(other.setSaveDialogOptions).not.toHaveBeenCalled();
   });
 });
