@@ -40,6 +40,8 @@ export interface BrowserShellOptions {
   /** The primary screen's work area and scale; default the display's when headed, else 1920 × 1040 at 1. */
   workArea?: Rect;
   scaleFactor?: number;
+  /** The process quits the application itself on SIGINT and SIGTERM, so Chromium is not killed under it. */
+  ownSignals?: boolean;
 }
 
 const PROFILE_FOLDER = 'browser-profile';
@@ -240,7 +242,16 @@ export class BrowserShell implements Shell {
     if (this.headed) turnOffTranslate(profile);
     log('browser shell: starting', executablePath, this.headed ? 'headed' : 'headless');
     const env = display ? { ...process.env, DISPLAY: display } : undefined;
-    this.starting = chromium.launchPersistentContext(profile, { executablePath, headless: !this.headed, viewport: null, args, env });
+    const handleSignals = !this.options.ownSignals;
+    this.starting = chromium.launchPersistentContext(profile, {
+      executablePath,
+      headless: !this.headed,
+      viewport: null,
+      args,
+      env,
+      handleSIGINT: handleSignals,
+      handleSIGTERM: handleSignals,
+    });
     const context = await this.starting;
     if (this.ended) throw new Error('browser shell: stopped while Chromium was starting');
     this.ctx = context;

@@ -18,7 +18,7 @@ export interface RunningApp {
 }
 
 export async function runAppOnBrowserShell(options: RunAppOptions = {}): Promise<RunningApp> {
-  const shell = await createBrowserShell(options);
+  const shell = await createBrowserShell({ ownSignals: options.installProcessHandlers, ...options });
   const app = startApplication(shell, { installProcessHandlers: options.installProcessHandlers ?? false });
   return { app, shell, stop: () => shell.stop() };
 }
