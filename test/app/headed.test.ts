@@ -195,7 +195,8 @@ describe.skipIf(!XVFB)('the application in real windows under Xvfb', () => {
   it('brings back a hidden or minimized window at the bounds it was given meanwhile', async () => {
     const start = mainWin.getBounds();
     mainWin.hide();
-    expect((await until('hidden off the screen', async () => ((await realBounds(mainPage)).bounds.x < -1000 ? true : null))) && mainWin.isVisible()).toBe(false);
+    expect(mainWin.isVisible()).toBe(false);
+    await until('hidden off the screen', async () => (await realBounds(mainPage)).bounds.x < -1000);
     mainWin.setBounds({ x: 40, y: 30 });
     mainWin.show();
     await realWindowAt(mainPage, { ...start, x: 40, y: 30 });
@@ -255,7 +256,10 @@ describe.skipIf(!XVFB)('the application in real windows under Xvfb', () => {
     await page.click('#tray-icon', { button: 'right' });
     await page.click('#tray-menu button[data-label="屏幕截图(Control+Alt+A)"]');
     const first = await overlayUp();
-    await first.overlayPage.keyboard.press('Escape');
+    // The overlay may close on the key going down, before the key comes up.
+    await first.overlayPage.keyboard.press('Escape').catch((err: unknown) => {
+      if (!first.overlayPage.isClosed()) throw err;
+    });
     await until('first capture ended', () => first.overlay.isDestroyed());
 
     await page.keyboard.press('Control+Alt+A');
