@@ -57,13 +57,11 @@ export function openBare(): Promise<HarnessTab> {
 
 export interface OverlayOptions {
   picture?: string;
-  viewport?: { width: number; height: number };
   style?: unknown;
 }
 
-export async function overlay(options: OverlayOptions = {}): Promise<HarnessTab> {
+async function overlay(options: OverlayOptions = {}): Promise<HarnessTab> {
   const tab = await harness.open(URL, { routes: { [URL]: { body: html }, [CSS_URL]: { body: css, contentType: 'text/css' } } });
-  if (options.viewport) await tab.page.setViewportSize(options.viewport);
   await tab.deliver('capture-setup', { imageDataUrl: options.picture ?? PICTURE, scaleFactor: 2, lang: CAPTURE_TEXTS, style: options.style });
   await tab.page.waitForSelector('body[data-state="ready"]');
   return tab;
