@@ -20,6 +20,7 @@ import { bundleChild, CORE_SETS, firstAndMedian, mb, median, memoryNow, ms, runC
 const SIZE = 256 * 1024 * 1024;
 /** Small enough for the browser shell's connection to Chromium. */
 const SMALL_SIZE = 48 * 1024 * 1024;
+const TRANSPORT_WAIT_MS = 60_000;
 const PROCESSES = 3;
 const WARM_ROUNDS = 3;
 /** Fresh renderers per decoder. */
@@ -129,13 +130,16 @@ async function browserShellTransport(size: number): Promise<number | string> {
     fillPattern(bytes);
     const reply = { data: bytes.toString('base64') };
     const start = performance.now();
-    const length = await page.evaluate(([, payload]) => payload.data.length, ['read-file-reply', reply] as const);
+    const delivered = page.evaluate(([, payload]) => payload.data.length, ['read-file-reply', reply] as const);
+    const length = await Promise.race([delivered, new Promise<string>((resolve) => setTimeout(resolve, TRANSPORT_WAIT_MS, 'no answer').unref())]);
+    if (typeof length === 'string') return `${length} within ${TRANSPORT_WAIT_MS / 1000} s`;
     if (length !== reply.data.length) return 'reply arrived cut short';
     return performance.now() - start;
   } catch (err) {
     return err instanceof Error ? err.message.split('\n')[0] : String(err);
   } finally {
-    await browser.close().catch(() => undefined);
+    // A connection the reply broke may never close cleanly.
+    await Promise.race([browser.close().catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 5000).unref())]);
   }
 }
 

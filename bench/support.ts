@@ -32,7 +32,7 @@ export async function bundleChild(benchFile: string, exportName = 'child', banne
   await build({
     stdin: {
       contents: `import { ${exportName} } from ${JSON.stringify(benchFile)};
-${exportName}(process.argv.slice(2)).then((result) => process.stdout.write('\\n' + JSON.stringify(result) + '\\n'), (err) => { console.error(err); process.exit(1); });`,
+${exportName}(process.argv.slice(2)).then((result) => process.stdout.write('\\n' + JSON.stringify(result) + '\\n', () => process.exit(0)), (err) => { console.error(err); process.exit(1); });`,
       resolveDir: path.dirname(benchFile),
       loader: 'ts',
     },
