@@ -271,5 +271,11 @@ describe.skipIf(!XVFB)('the application in real windows under Xvfb', () => {
     await second.overlayPage.click('#toolbar button[data-op="ok"]');
     await until('capture on the panel clipboard', async () => (await page.getAttribute('#clipboard-image', 'data-size')) === '120x90');
     expect(await page.isVisible('#clipboard-image')).toBe(true);
+    // What was captured is the screen as it was: there, the main window's page.
+    const src = (await page.getAttribute('#clipboard-image', 'src')) ?? '';
+    const captured = PNG.sync.read(Buffer.from(src.slice(src.indexOf(',') + 1), 'base64'));
+    const main = PNG.sync.read(await mainPage.screenshot());
+    const { x, y } = mainWin.getBounds();
+    expect(rgbAt(captured, 0, 0)).toEqual(rgbAt(main, 200 - x, 200 - y));
   });
 });

@@ -16,6 +16,7 @@ import { pngImages } from './images';
 import { menuHtml, menuSize, runMenu } from './menuWindow';
 import { PageScripts } from './pageScripts';
 import { OPENER_URL, RealWindows, turnOffTranslate } from './realWindows';
+import { pictureOfScreen } from './screenPicture';
 import { BrowserSession } from './session';
 import { watchKeys } from './shortcutKeys';
 import { BrowserShellWindow, type WindowHost } from './windows';
@@ -217,6 +218,12 @@ export class BrowserShell implements Shell {
     return page;
   }
 
+  /** Pages of the windows shown now, bottom first: the shell's own (the panel opens first), then the application's. */
+  private pagesOnScreen(): Page[] {
+    const shown = this.allWindows().filter((win) => win.isVisible() && !win.isMinimized());
+    return [...this.toolWindows(), ...shown.map((win) => win.page.pw).filter((page): page is Page => page !== null)];
+  }
+
   /** The shell's own windows open now (menus, the desktop panel), oldest first. */
   toolWindows(): Page[] {
     return [...this.toolPages].filter((page) => !page.isClosed());
@@ -275,7 +282,10 @@ export class BrowserShell implements Shell {
       keeper = windows.openerPage;
       if (!this.options.workArea) {
         this.workArea = screen.workArea;
-        this.desktop.useScreen({ workArea: screen.workArea, scaleFactor: this.options.scaleFactor ?? screen.scaleFactor });
+        const scaleFactor = this.options.scaleFactor ?? screen.scaleFactor;
+        // At scale 1 the windows' own pictures are the screen's pixels.
+        const picture = scaleFactor === 1 ? () => pictureOfScreen(screen.workArea, this.pagesOnScreen()) : null;
+        this.desktop.useScreen({ workArea: screen.workArea, scaleFactor }, picture);
       }
     } else {
       keeper = context.pages()[0] ?? (await context.newPage());

@@ -18,7 +18,7 @@ import type {
   ShellWindow,
   Unsubscribe,
 } from '../../src/main/platform/shell';
-import { error } from '../../src/main/core/log';
+import { error, messageOf, warn } from '../../src/main/core/log';
 import { solidPng } from './images';
 import type { RealScreen } from './realWindows';
 import { matchesAccelerator, type KeyPress } from './shortcutKeys';
@@ -152,6 +152,7 @@ export class BrowserDesktop implements ShellDesktop {
   private readonly openDialogAnswers: (string[] | null)[] = [];
   private readonly saveDialogAnswers: (string | null)[] = [];
   private screens: CapturedScreen[] | null = null;
+  private screenPicture: (() => Promise<Uint8Array>) | null = null;
 
   private readonly options: DesktopOptions;
 
@@ -247,8 +248,15 @@ export class BrowserDesktop implements ShellDesktop {
     return this.options.scaleFactor;
   }
 
-  captureScreens(): Promise<CapturedScreen[]> {
+  async captureScreens(): Promise<CapturedScreen[]> {
     const { workArea, scaleFactor } = this.options;
+    if (!this.screens && this.screenPicture) {
+      try {
+        return [{ bounds: { ...workArea }, scaleFactor, png: await this.screenPicture() }];
+      } catch (err) {
+        warn('browser shell: no picture of the screen, a plain one instead:', messageOf(err));
+      }
+    }
     // Made on first use only: encoding a screen-sized picture takes a moment.
     this.screens ??= [
       {
@@ -257,7 +265,7 @@ export class BrowserDesktop implements ShellDesktop {
         png: solidPng(Math.round(workArea.width * scaleFactor), Math.round(workArea.height * scaleFactor), [90, 131, 183, 255]),
       },
     ];
-    return Promise.resolve(this.screens.map((screen) => ({ ...screen })));
+    return this.screens.map((screen) => ({ ...screen }));
   }
 
   playSound(soundPath: string): Promise<void> {
@@ -282,11 +290,12 @@ export class BrowserDesktop implements ShellDesktop {
     this.saveDialogAnswers.push(filePath);
   }
 
-  /** A headed shell's desktop is the display's own. */
-  useScreen(screen: RealScreen): void {
+  /** A headed shell's desktop is the display's own; a capture sees what the picture gives, unless a test set an image. */
+  useScreen(screen: RealScreen, picture: (() => Promise<Uint8Array>) | null): void {
     this.options.workArea = { ...screen.workArea };
     this.options.scaleFactor = screen.scaleFactor;
     this.screens = null;
+    this.screenPicture = picture;
   }
 
   /** A key pressed in one of the shell's windows; runs the accelerator it is, if one is registered. */
