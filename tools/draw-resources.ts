@@ -105,7 +105,10 @@ class Canvas {
   }
 
   save(name: string): void {
-    const file = join(RESOURCES, name);
+    this.saveAt(join(RESOURCES, name));
+  }
+
+  saveAt(file: string): void {
     mkdirSync(dirname(file), { recursive: true });
     writeFileSync(file, PNG.sync.write(this.png));
     console.log('wrote', file);
@@ -139,6 +142,15 @@ function drawAppIcon(): void {
     .fill(bubble(0.2, 0.22, 0.8, 0.8), WHITE)
     .fill(dots(0.2, 0.8, 0.455, 0.05), BLUE)
     .save('icon.png');
+}
+
+/** The about page's own logo: the application's mark, drawn at twice the size it is shown. */
+function drawAboutLogo(): void {
+  new Canvas(192)
+    .fill(roundedRect(0.02, 0.02, 0.98, 0.98, 0.22), verticalGradient(BLUE_TOP, BLUE_BOTTOM))
+    .fill(bubble(0.2, 0.22, 0.8, 0.8), WHITE)
+    .fill(dots(0.2, 0.8, 0.455, 0.05), BLUE)
+    .saveAt(join(__dirname, '..', 'src', 'renderer', 'aboutWin', 'logo.png'));
 }
 
 function drawTrayIcon(size: number, unread: boolean): void {
@@ -273,6 +285,7 @@ async function writeChime(): Promise<void> {
 // ---------------------------------------------------------------- main
 
 drawAppIcon();
+drawAboutLogo();
 for (const size of [16, 20, 64]) {
   drawTrayIcon(size, false);
   drawTrayIcon(size, true);

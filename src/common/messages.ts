@@ -71,6 +71,13 @@ export interface PageToMain {
   'capture-selection': CaptureSelectionState;
   /** Right-click away from the selection on another screen: drop that one. */
   'capture-unselect': null;
+  // settings window: each carries the page's whole settings record
+  'setting-save': SettingsRecord;
+  'setting-choose-folder': SettingsRecord;
+  'setting-open-folder': SettingsRecord;
+  // about window
+  'about-check-update': null;
+  'about-open-homepage': null;
 }
 
 export type PageToMainChannel = keyof PageToMain;
@@ -80,6 +87,9 @@ export type PageToMainChannel = keyof PageToMain;
 export type ReadFileReply = { data: string } | { error: string };
 export type SelectFolderReply = { folderNames: string[]; files: FileEntry[] } | { error: string };
 export type SaveAsReply = { saved: true; filePath: string } | { saved: false; canceled: true } | { error: string };
+
+export type SettingFolderReply = { path: string } | { error: string };
+export type SettingSaveReply = { saved: true } | { error: string };
 
 export type ImageAction = 'copyImageUrl' | 'copyImageBase64' | 'saveImage';
 
@@ -137,6 +147,12 @@ export interface MainToPage {
   'capture-elsewhere': CaptureSelectionState;
   /** Drop the selection this overlay holds. */
   'capture-drop': null;
+  /** The folder the user chose for downloads; a cancelled dialog sends nothing. */
+  'setting-folder': SettingFolderReply;
+  'setting-save-reply': SettingSaveReply;
+  'about-ready': null;
+  /** Mail window: its page script locks the zoom. */
+  'email-ready': null;
 }
 
 export type MainToPageChannel = keyof MainToPage;
@@ -168,8 +184,11 @@ export const LOCAL_PAGE_CHANNELS = {
     send: ['capture-ok', 'capture-cancel', 'capture-save', 'capture-style', 'capture-selection', 'capture-unselect'],
     receive: ['capture-setup', 'capture-elsewhere', 'capture-drop'],
   },
-  settingWin: { send: [], receive: ['setting-ready'] },
-  aboutWin: { send: [], receive: [] },
+  settingWin: {
+    send: ['setting-save', 'setting-choose-folder', 'setting-open-folder'],
+    receive: ['setting-ready', 'setting-folder', 'setting-save-reply'],
+  },
+  aboutWin: { send: ['about-check-update', 'about-open-homepage'], receive: ['about-ready'] },
 } as const satisfies Record<string, { send: readonly PageToMainChannel[]; receive: readonly MainToPageChannel[] }>;
 
 export type LocalPageName = keyof typeof LOCAL_PAGE_CHANNELS;
@@ -229,4 +248,6 @@ export const REQUEST_REPLIES = {
   'read-file': 'read-file-reply',
   'select-folder': 'select-folder-reply',
   'save-file-as': 'save-file-as-reply',
+  'setting-save': 'setting-save-reply',
+  'setting-choose-folder': 'setting-folder',
 } as const satisfies Partial<Record<PageToMainChannel, ErrorReplyChannel>>;

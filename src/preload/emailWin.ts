@@ -1,6 +1,7 @@
-// Page script of the mail window (Electron): the zoom lock only.
+// Page script of the mail window (Electron): the zoom lock on the ready
+// message, and nothing else: the mail app is a remote page.
 
 import { createElectronBridge } from './electronBridge';
-import { applyZoomLock } from './zoomLock';
+import { startEmailWinScript } from './emailWinScript';
 
-applyZoomLock(createElectronBridge());
+startEmailWinScript(createElectronBridge());

@@ -32,6 +32,7 @@ import type {
   Cookie,
   CookieToSet,
   Decision,
+  HttpReply,
   DownloadHandle,
   DownloadState,
   LoadFailure,
@@ -50,6 +51,7 @@ import type {
   ShellDesktop,
   ShellImage,
   ShellImages,
+  ShellNet,
   ShellNotification,
   ShellPage,
   ShellSession,
@@ -1174,6 +1176,19 @@ export class FakeDesktop implements ShellDesktop {
   }
 }
 
+// ---------------------------------------------------------------- network
+
+export class FakeNet implements ShellNet {
+  readonly requests: { url: string; timeoutMs: number }[] = [];
+  /** What a request gives; without one every request fails. */
+  answer: ((url: string) => Promise<HttpReply>) | null = null;
+
+  get(url: string, options: { timeoutMs: number }): Promise<HttpReply> {
+    this.requests.push({ url, timeoutMs: options.timeoutMs });
+    return this.answer ? this.answer(url) : Promise.reject(new Error('no network in the fake shell'));
+  }
+}
+
 // ---------------------------------------------------------------- the shell
 
 export class FakeShell implements Shell {
@@ -1182,6 +1197,7 @@ export class FakeShell implements Shell {
   readonly session = new FakeSession();
   readonly desktop: FakeDesktop;
   readonly images: ShellImages = fakeImages;
+  readonly net = new FakeNet();
   /** Every window ever created, destroyed ones included, in creation order. */
   readonly windows: FakeWindow[] = [];
   private readonly workArea: Rect;

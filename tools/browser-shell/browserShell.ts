@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route, type Request } from 'playwright-core';
-import type { ContextMenuParams, MenuItemSpec, PlatformName, Rect, Shell, WellKnownFolder, WindowOptions } from '../../src/main/platform/shell';
+import type { ContextMenuParams, MenuItemSpec, PlatformName, Rect, Shell, ShellNet, WellKnownFolder, WindowOptions } from '../../src/main/platform/shell';
+import { httpGet } from '../../src/main/platform/httpGet';
 import { error, log, messageOf, warn } from '../../src/main/core/log';
 import { BrowserApp } from './app';
 import { CHROMIUM_FLAGS, headedFlags } from './chromiumFlags';
@@ -18,6 +19,7 @@ import { PageScripts } from './pageScripts';
 import { OPENER_URL, RealWindows, turnOffTranslate } from './realWindows';
 import { pictureOfScreen } from './screenPicture';
 import { BrowserSession } from './session';
+import { hostRulesLookup } from './hostRules';
 import { watchKeys } from './shortcutKeys';
 import { BrowserShellWindow, type WindowHost } from './windows';
 
@@ -105,6 +107,7 @@ export class BrowserShell implements Shell {
   readonly desktop: BrowserDesktop;
   readonly session: BrowserSession;
   readonly images = pngImages;
+  readonly net: ShellNet;
   /** Every window ever created, destroyed ones included, in creation order. */
   readonly windows: BrowserShellWindow[] = [];
   readonly headed: boolean;
@@ -137,6 +140,8 @@ export class BrowserShell implements Shell {
     this.workArea = options.workArea ?? { x: 0, y: 0, width: 1920, height: 1040 };
     this.desktop = new BrowserDesktop({ platform: this.platform, workArea: this.workArea, scaleFactor: options.scaleFactor ?? 1 });
     this.pageScripts = new PageScripts(this.platform);
+    const lookup = options.hostResolverRules ? hostRulesLookup(options.hostResolverRules) : undefined;
+    this.net = { get: (url, { timeoutMs }) => httpGet(url, timeoutMs, lookup) };
     this.launchedContext = new Promise((resolve) => (this.resolveContext = resolve));
     this.session = new BrowserSession({
       context: () => this.launchedContext,

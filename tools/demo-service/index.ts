@@ -13,8 +13,8 @@ export const DEMO_SUFFIX = '.orvane.test';
 
 export type DemoHost = 'im' | 'file' | 'mail';
 
-/** What the update endpoint answers: a version record, or a failure. */
-export type UpdateAnswer = { ver: string; desc: string; download: string } | { status: number; body: string };
+/** What the update endpoint answers: a version record, a status with a body of its own, or never an answer. */
+export type UpdateAnswer = { ver: string; desc: string; download: string } | { status: number; body: string } | { hang: true };
 
 export interface DemoServiceOptions {
   port?: number;
@@ -94,6 +94,7 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
     }
     if (url.pathname === '/appver/index.lua') {
       updateRequests.push(url.search);
+      if ('hang' in updateAnswer) return;
       if ('status' in updateAnswer) send(res, updateAnswer.status, 'text/plain; charset=utf-8', updateAnswer.body);
       else send(res, 200, 'application/json; charset=utf-8', JSON.stringify(updateAnswer));
       return;

@@ -24,6 +24,10 @@ import { handleOnlineReport } from '../windows/connectivity';
 import { setDownloadOpt } from '../downloads/downloadOptions';
 import { showDownloadWin } from '../downloads/downloadWindow';
 import { attachDragOut } from '../downloads/dragOut';
+import { hideSettingWin, showSettingWin } from '../windows/settingWin';
+import { showAboutWin } from '../windows/aboutWin';
+import { checkUpdate } from '../windows/checkUpdate';
+import { showEmailWin } from '../windows/emailWin';
 
 export interface BootValues {
   localConfig: LocalConfig;
@@ -261,7 +265,7 @@ export class Havelin {
   }
 
   showEmailWin(address: string): void {
-    log('showEmailWin', address);
+    showEmailWin(this, address);
   }
 
   showDownloadWin(address?: string | null): void {
@@ -269,20 +273,20 @@ export class Havelin {
   }
 
   showSettingWin(): void {
-    log('showSettingWin');
+    showSettingWin(this);
   }
 
   hideSettingWin(): void {
-    this.$settingWin?.close();
+    hideSettingWin(this);
   }
 
   showAboutWin(): void {
-    log('showAboutWin');
+    showAboutWin(this);
   }
 
-  /** The update check; silent at start-up, shown from the about window. */
-  checkUpdate(silent: boolean): void {
-    log('checkUpdate', silent ? 'silent' : 'shown');
+  /** One update check; silent unless `manual`, when it always ends in a dialog. */
+  checkUpdate(manual = false): void {
+    void checkUpdate(this, manual);
   }
 
   resetTrayMenu(): void {

@@ -46,7 +46,7 @@ export function createMainWin(app: Havelin): MainWindow | null {
   win.onReadyToShow(() => {
     win.show();
     win.focus();
-    app.checkUpdate(true);
+    app.checkUpdate();
   });
 
   win.setCloseHandler(() => {

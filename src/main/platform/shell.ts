@@ -364,6 +364,19 @@ export interface ShellDesktop {
   playSound(path: string): Promise<void>;
 }
 
+// ---------------------------------------------------------------- network
+
+export interface HttpReply {
+  status: number;
+  body: string;
+}
+
+/** Requests the main side makes itself: outside the web session, so the proxy does not apply. */
+export interface ShellNet {
+  /** Rejects on a failed connection or when no whole reply came within the limit. */
+  get(url: string, options: { timeoutMs: number }): Promise<HttpReply>;
+}
+
 // ---------------------------------------------------------------- the shell
 
 export interface Shell {
@@ -372,6 +385,7 @@ export interface Shell {
   readonly session: ShellSession;
   readonly desktop: ShellDesktop;
   readonly images: ShellImages;
+  readonly net: ShellNet;
   createWindow(options: WindowOptions): ShellWindow;
   /** Every open window of the application. */
   allWindows(): ShellWindow[];

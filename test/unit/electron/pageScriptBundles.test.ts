@@ -21,12 +21,18 @@ function runPageScript(name: string, href: string) {
   const exposed = new Map<string, Record<string, (...args: unknown[]) => unknown>>();
   const sent: unknown[][] = [];
   const zoom: unknown[][] = [];
+  const listeners = new Map<string, ((event: unknown, payload: unknown) => void)[]>();
+  const deliver = (channel: string, payload: unknown) => listeners.get(channel)?.forEach((listener) => listener({}, payload));
   const electron = {
     contextBridge: {
       exposeInMainWorld: (key: string, api: Record<string, (...args: unknown[]) => unknown>) => exposed.set(key, api),
       executeInMainWorld: () => undefined,
     },
-    ipcRenderer: { send: (...args: unknown[]) => sent.push(args), on: () => {}, removeListener: () => {} },
+    ipcRenderer: {
+      send: (...args: unknown[]) => sent.push(args),
+      on: (channel: string, listener: (event: unknown, payload: unknown) => void) => listeners.set(channel, [...(listeners.get(channel) ?? []), listener]),
+      removeListener: () => {},
+    },
     webFrame: {
       setZoomLevel: (level: number) => zoom.push(['level', level]),
       setVisualZoomLevelLimits: (min: number, max: number) => zoom.push(['limits', min, max]),
@@ -43,7 +49,7 @@ function runPageScript(name: string, href: string) {
     window: { location: { href } },
     console: { log() {}, warn() {}, error() {} },
   });
-  return { exposed, sent, zoom };
+  return { exposed, sent, zoom, deliver };
 }
 
 const LOCKED = [
@@ -64,11 +70,17 @@ describe('built page scripts', () => {
     ['localPage', 'https://im.example.test/', false, []],
     ['downloadWin', page('downloadWin'), true, LOCKED],
     ['downloadWin', 'https://files.example.test/list', false, LOCKED],
-    ['emailWin', 'https://mail.example.test/', false, LOCKED],
+    ['emailWin', 'https://mail.example.test/', false, []],
   ])('%s at %s: bridge %s, zoom lock %j', (name, href, bridged, zoomCalls) => {
     const { exposed, zoom } = runPageScript(name, href);
     expect(exposed.has('kzBridge')).toBe(bridged);
     expect(zoom).toEqual(zoomCalls);
+  });
+
+  it('locks the mail page zoom on its ready message', () => {
+    const { zoom, deliver } = runPageScript('emailWin', 'https://mail.example.test/');
+    deliver('email-ready', null);
+    expect(zoom).toEqual(LOCKED);
   });
 
   it("gives a local page a bridge that carries its own messages only", () => {

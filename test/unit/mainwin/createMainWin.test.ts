@@ -53,7 +53,7 @@ describe('createMainWin', () => {
     const { app, win } = started();
     win.emitReadyToShow();
     expect(win.visible && win.focused).toBe(true);
-    expect(app.checkUpdate).toHaveBeenCalledWith(true);
+    expect(app.checkUpdate).toHaveBeenCalledWith();
   });
 
   it.each([

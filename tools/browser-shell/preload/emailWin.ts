@@ -1,6 +1,6 @@
-// Page script of the mail window (browser shell): the zoom lock only.
+// Page script of the mail window (browser shell).
 
-import { applyZoomLock } from '../../../src/preload/zoomLock';
+import { startEmailWinScript } from '../../../src/preload/emailWinScript';
 import { createBindingBridge, isTopDocument } from './bindingBridge';
 
-if (isTopDocument()) applyZoomLock(createBindingBridge());
+if (isTopDocument()) startEmailWinScript(createBindingBridge());

@@ -6,6 +6,7 @@ import type { Shell, ShellPage, ShellWindow } from '../shell';
 import { createElectronApp } from './app';
 import { createElectronDesktop } from './desktop';
 import { createElectronImages } from './images';
+import { httpGet } from '../httpGet';
 import { RequestRouter } from './requestRouter';
 import { createElectronSession } from './session';
 import { browserWindowOptions, ElectronWindow } from './windows';
@@ -29,6 +30,7 @@ export function createElectronShell(): Shell {
     session: createElectronSession(pageOf),
     desktop: createElectronDesktop(nativeOf),
     images: createElectronImages(),
+    net: { get: (url, { timeoutMs }) => httpGet(url, timeoutMs) },
     createWindow(options) {
       const win = new ElectronWindow(new BrowserWindow(browserWindowOptions(options)), router);
       windows.set(win.id, win);

@@ -1,0 +1,47 @@
+// The about window: the product, its homepage and the manual update check.
+
+import type { Havelin } from '../core/havelin';
+import { pageUrl } from '../core/resources';
+import { messageOf, warn } from '../core/log';
+import { manifest } from '../core/manifest';
+import { serve } from '../mainwin/trust';
+import { showContextMenu } from '../mainwin/contextMenu';
+import { openInBrowser } from './checkUpdate';
+
+export function showAboutWin(app: Havelin): void {
+  const open = app.$aboutWin;
+  if (open && !open.isDestroyed()) {
+    open.show();
+    open.focus();
+    return;
+  }
+  const win = app.shell.createWindow({
+    title: '关于',
+    width: 360,
+    height: 400,
+    resizable: false,
+    show: false,
+    icon: app.appIcon,
+    pageScript: 'localPage',
+  });
+  app.$aboutWin = win;
+  const { page } = win;
+  win.onReadyToShow(() => {
+    win.show();
+    win.focus();
+  });
+  page.onDidFinishLoad(() => {
+    if (!page.isDestroyed()) page.send('about-ready', null);
+  });
+  page.onContextMenu((params) => showContextMenu(win, params, null, app.localConfig));
+  const handlers = [
+    serve(app, page, 'about-check-update', () => app.checkUpdate(true)),
+    // The page names no address: the homepage is the manifest's.
+    serve(app, page, 'about-open-homepage', () => openInBrowser(app, manifest.homepage, 'homepage')),
+  ];
+  win.onClosed(() => {
+    for (const off of handlers) off();
+    if (app.$aboutWin === win) app.$aboutWin = null;
+  });
+  page.loadURL(pageUrl(app.shell, 'aboutWin')).catch((err: unknown) => warn('about page load failed:', messageOf(err)));
+}

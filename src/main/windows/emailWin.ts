@@ -1,0 +1,71 @@
+// The mail window: the service's mail web app, signed in with the cookies of
+// the service domain. A remote page: it is offered nothing but the zoom lock.
+
+import type { Havelin } from '../core/havelin';
+import type { Cookie } from '../platform/shell';
+import { log, messageOf, pageText, warn } from '../core/log';
+import { showContextMenu } from '../mainwin/contextMenu';
+
+export function showEmailWin(app: Havelin, address: unknown): void {
+  const open = app.$emailWin;
+  if (open && !open.isDestroyed()) {
+    open.show();
+    open.focus();
+    return;
+  }
+  if (typeof address !== 'string' || address === '') {
+    warn('mail window not opened, no address');
+    return;
+  }
+  const win = app.shell.createWindow({
+    title: 'Postrel',
+    width: 980,
+    height: 640,
+    minWidth: 720,
+    minHeight: 450,
+    resizable: true,
+    show: false,
+    icon: app.appIcon,
+    pageScript: 'emailWin',
+  });
+  app.$emailWin = win;
+  const { page } = win;
+  win.onReadyToShow(() => {
+    win.show();
+    win.focus();
+  });
+  win.onClosed(() => {
+    if (app.$emailWin === win) app.$emailWin = null;
+  });
+  page.onDomReady(() => {
+    page.send('email-ready', null);
+    copyServiceCookies(app).catch((err: unknown) => warn('havelin emailWin cookies log:', 'copy failed', messageOf(err)));
+  });
+  page.onContextMenu((params) => showContextMenu(win, params, null, app.localConfig));
+  page.loadURL(address).catch((err: unknown) => warn('mail page load failed:', pageText(address), messageOf(err)));
+}
+
+/**
+ * Writes the cookies of exactly the service domain for the mail host, every
+ * field as it was. Values are sign-in secrets: the log names the cookie only.
+ */
+export async function copyServiceCookies(app: Havelin): Promise<void> {
+  const { domainSuffix, mailHost } = app.deployment;
+  const { session } = app.shell;
+  let cookies: Cookie[];
+  try {
+    cookies = await session.getCookies({ domain: domainSuffix });
+  } catch (err) {
+    warn('havelin emailWin cookies log:', 'query failed', messageOf(err));
+    return;
+  }
+  for (const cookie of cookies) {
+    if (cookie.domain !== domainSuffix) continue;
+    try {
+      await session.setCookie({ ...cookie, url: mailHost });
+      log('havelin emailWin cookies log:', 'written', pageText(cookie.name), cookie.domain);
+    } catch (err) {
+      warn('havelin emailWin cookies log:', 'write failed', pageText(cookie.name), cookie.domain, messageOf(err));
+    }
+  }
+}

@@ -1,0 +1,174 @@
+// The settings window: its local page edits a copy of the settings, and a
+// save replaces the settings, writes them and applies them at once.
+
+import type { SettingsRecord } from '../../common/types';
+import type { Havelin } from '../core/havelin';
+import fs from 'node:fs';
+import type { RequestSender, Unsubscribe } from '../platform/shell';
+import { pageUrl } from '../core/resources';
+import { error, log, messageOf, pageText, warn } from '../core/log';
+import { isPlainRecord } from '../core/recordMerge';
+import { settingsFilePath } from '../core/settingsStore';
+import { serve } from '../mainwin/trust';
+import { showContextMenu } from '../mainwin/contextMenu';
+
+const BOOLEAN_KEYS = [
+  'autoupdate',
+  'enableCapture',
+  'enableFlicker',
+  'startonboot',
+  'quitonclose',
+  'notifyAutoClose',
+  'downloadpromote',
+] as const;
+const TEXT_KEYS = ['downloadpath', 'startUrl', 'kzserver'] as const;
+
+/**
+ * Why a record sent by the page cannot replace the settings, or null. The keys
+ * the page edits must keep their types; every other key travels through as sent.
+ */
+export function settingsProblem(payload: unknown): string | null {
+  if (!isPlainRecord(payload)) return 'not an object';
+  for (const key of BOOLEAN_KEYS) {
+    if (key in payload && typeof payload[key] !== 'boolean') return `${key} is not a boolean`;
+  }
+  for (const key of TEXT_KEYS) {
+    if (typeof payload[key] !== 'string') return `${key} is not a text`;
+  }
+  const { keymap, proxy } = payload;
+  if (keymap !== undefined) {
+    if (!isPlainRecord(keymap)) return 'keymap is not an object';
+    for (const [action, keys] of Object.entries(keymap)) {
+      if (!Array.isArray(keys) || !keys.every((name) => typeof name === 'string')) return `keymap ${action} is not a list of key names`;
+    }
+  }
+  if (!isPlainRecord(proxy) || typeof proxy.proxyRules !== 'string' || typeof proxy.proxyBypassRules !== 'string') {
+    return 'proxy is not two texts';
+  }
+  return null;
+}
+
+export function showSettingWin(app: Havelin): void {
+  const open = app.$settingWin;
+  if (open && !open.isDestroyed()) {
+    open.show();
+    open.focus();
+    return;
+  }
+  const win = app.shell.createWindow({
+    title: '设置',
+    width: 360,
+    height: 600,
+    resizable: true,
+    show: false,
+    icon: app.appIcon,
+    pageScript: 'localPage',
+  });
+  app.$settingWin = win;
+  const { page } = win;
+  win.onReadyToShow(() => {
+    win.show();
+    win.focus();
+  });
+  page.onDidFinishLoad(() => {
+    if (page.isDestroyed()) return;
+    // In memory only: the next write stores them.
+    if (!app.setting.downloadpath) app.setting.downloadpath = app.shell.app.getPath('downloads');
+    if (!app.setting.kzconfig) app.setting.kzconfig = structuredClone(app.localConfig);
+    page.send('setting-ready', app.setting);
+  });
+  page.onContextMenu((params) => showContextMenu(win, params, null, app.localConfig));
+
+  // Folders this window's dialog gave: the page may open those besides the saved one.
+  const chosenFolders = new Set<string>();
+  const handlers: Unsubscribe[] = [
+    serve(app, page, 'setting-save', (payload, sender) => {
+      saveSettings(app, payload, sender).catch((err: unknown) => error('setting save failed:', err));
+    }),
+    serve(app, page, 'setting-choose-folder', (_payload, sender) => {
+      chooseFolder(app, sender, chosenFolders).catch((err: unknown) => error('choose folder failed:', err));
+    }),
+    serve(app, page, 'setting-open-folder', (payload) => openFolder(app, payload, chosenFolders)),
+  ];
+  win.onClosed(() => {
+    for (const off of handlers) off();
+    if (app.$settingWin === win) app.$settingWin = null;
+  });
+  page.loadURL(pageUrl(app.shell, 'settingWin')).catch((err: unknown) => warn('settings page load failed:', messageOf(err)));
+}
+
+export function hideSettingWin(app: Havelin): void {
+  const win = app.$settingWin;
+  if (win && !win.isDestroyed()) win.close();
+}
+
+/** Replaces the settings, writes them, then applies them; a failed write stops there and tells the page. */
+async function saveSettings(app: Havelin, payload: unknown, sender: RequestSender): Promise<void> {
+  const problem = settingsProblem(payload);
+  if (problem) {
+    warn('setting save dropped:', problem);
+    sender.reply('setting-save-reply', { error: `设置无效：${problem}` });
+    return;
+  }
+  log('save setting:', payload);
+  app.setting = payload as SettingsRecord;
+  app.setDownloadOpt().catch((err: unknown) => error('setDownloadOpt failed:', err));
+  try {
+    await app.writeSetting();
+  } catch (err) {
+    const file = settingsFilePath(app.shell);
+    error('write setting failed:', file, messageOf(err));
+    sender.reply('setting-save-reply', { error: `${file}：${messageOf(err)}` });
+    return;
+  }
+  app.bindShortcut();
+  app.setAutoStart();
+  app.setProxy();
+  app.resetTrayMenu();
+  if (app.setting.autoupdate) app.checkUpdate(false);
+  sender.reply('setting-save-reply', { saved: true });
+  app.hideSettingWin();
+}
+
+async function chooseFolder(app: Havelin, sender: RequestSender, chosenFolders: Set<string>): Promise<void> {
+  const result = await app.shell.desktop.showOpenDialog(null, { properties: ['openDirectory'] });
+  log('path', result.filePaths);
+  const chosen = result.canceled ? undefined : result.filePaths[0];
+  if (!chosen) return;
+  chosenFolders.add(chosen);
+  sender.reply('setting-folder', { path: chosen });
+}
+
+/**
+ * Opens the folder the page shows, saved or not. Only a folder the application
+ * knows is opened, and only a folder: opening a file would run it.
+ */
+function openFolder(app: Havelin, payload: unknown, chosenFolders: Set<string>): void {
+  const folder = isPlainRecord(payload) ? payload.downloadpath : undefined;
+  if (typeof folder !== 'string' || folder === '') {
+    warn('open folder dropped, no downloadpath in the request');
+    return;
+  }
+  if (folder !== app.setting.downloadpath && !chosenFolders.has(folder)) {
+    warn('open folder dropped, not a folder the settings or the dialog gave:', pageText(folder));
+    return;
+  }
+  if (!isFolder(folder)) {
+    warn('open folder dropped, not a folder:', pageText(folder));
+    return;
+  }
+  app.shell.desktop
+    .openPath(folder)
+    .then((problem) => {
+      if (problem) warn('open folder failed:', folder, problem);
+    })
+    .catch((err: unknown) => warn('open folder failed:', folder, messageOf(err)));
+}
+
+function isFolder(target: string): boolean {
+  try {
+    return fs.statSync(target).isDirectory();
+  } catch {
+    return false;
+  }
+}

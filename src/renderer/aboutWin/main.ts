@@ -1,0 +1,32 @@
+// The about page: the product as it was built, its homepage and the update check.
+
+import '../controls/index';
+import { adoptPageStyles, baseStyles } from '../controls/pageStyles';
+import { aboutStyles } from './styles';
+import { build, description, homepage, version } from '../../../package.json';
+import type { LocalPageBridge } from '../../preload/pageBridge';
+
+adoptPageStyles(baseStyles, aboutStyles);
+
+const bridge = (window as unknown as { kzBridge?: LocalPageBridge }).kzBridge;
+const byId = (id: string) => document.getElementById(id) as HTMLElement;
+
+byId('product').textContent = `${build.productName} ${version}`;
+const link = byId('homepage') as HTMLAnchorElement;
+link.textContent = homepage;
+link.title = homepage;
+link.href = homepage;
+byId('description').textContent = description;
+
+// The link never navigates this window: the main side opens the homepage in the browser.
+link.addEventListener('click', (event) => {
+  event.preventDefault();
+  bridge?.send('about-open-homepage');
+});
+
+const check = byId('check') as HTMLElement & { disabled: boolean };
+check.addEventListener('press', () => bridge?.send('about-check-update'));
+
+if (!bridge) console.warn('about page: no bridge');
+// The button works once the main side listens for it.
+else bridge.on('about-ready', () => (check.disabled = false));

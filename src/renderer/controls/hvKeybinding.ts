@@ -1,0 +1,138 @@
+// Records a keyboard shortcut: a modifier first, at most three keys. A capture
+// of fewer than two keys leaves the binding as it was.
+
+import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
+
+const MODIFIERS: ReadonlySet<string> = new Set(['Control', 'Alt', 'Shift']);
+const MAX_KEYS = 3;
+
+function upperFirst(name: string): string {
+  return name.charAt(0).toUpperCase() + name.slice(1);
+}
+
+export class HvKeybinding extends LitElement {
+  static override properties = {
+    value: { attribute: false },
+    title: {},
+    disabled: { type: Boolean, reflect: true },
+    keys: { state: true },
+  };
+
+  declare value: unknown;
+  declare title: string;
+  declare disabled: boolean;
+  /** The keys being recorded, or the binding's own while not recording. */
+  declare keys: string[];
+
+  constructor() {
+    super();
+    this.value = [];
+    this.title = '';
+    this.disabled = false;
+    this.keys = [];
+  }
+
+  static override styles = css`
+    :host {
+      display: block;
+    }
+    .title {
+      margin-bottom: 6px;
+      font-size: 14px;
+      color: #303133;
+    }
+    input {
+      box-sizing: border-box;
+      width: 100%;
+      height: 32px;
+      padding: 0 10px;
+      font: inherit;
+      font-size: 13px;
+      color: #606266;
+      border: 1px solid #dcdfe6;
+      border-radius: 4px;
+      background: #fff;
+      outline: none;
+      caret-color: transparent;
+      cursor: pointer;
+    }
+    input:focus {
+      border-color: #409eff;
+    }
+    input:disabled {
+      background: #f5f7fa;
+      color: #c0c4cc;
+      cursor: not-allowed;
+    }
+  `;
+
+  protected override willUpdate(changed: PropertyValues<this>): void {
+    if (changed.has('value')) this.setValueToKeys();
+  }
+
+  setValueToKeys(): void {
+    this.keys = Array.isArray(this.value) ? this.value.map((name) => upperFirst(String(name))) : [];
+  }
+
+  override render() {
+    return html`${this.title !== '' && this.title !== undefined ? html`<div class="title">${this.title}</div>` : nothing}
+      <input
+        type="text"
+        spellcheck="false"
+        autocomplete="off"
+        aria-label=${this.title || '快捷键'}
+        .value=${this.keys.join('+')}
+        ?disabled=${this.disabled}
+        @focus=${this.started}
+        @keydown=${this.keyDown}
+        @beforeinput=${this.suppress}
+        @input=${this.typed}
+        @blur=${this.ended}
+      />`;
+  }
+
+  private started(): void {
+    this.keys = [];
+  }
+
+  private keyDown(event: KeyboardEvent): void {
+    event.preventDefault();
+    event.stopPropagation();
+    const name = upperFirst(event.key);
+    let keys = this.keys.length >= MAX_KEYS ? [] : [...this.keys];
+    if (keys.includes(name) || name === 'Process') {
+      this.keys = keys;
+      return;
+    }
+    if (keys.length === 0) {
+      if (MODIFIERS.has(name)) keys = [name];
+      else if (event.ctrlKey) keys = ['Control', name];
+      else if (event.altKey) keys = ['Alt', name];
+      else if (event.shiftKey) keys = ['Shift', name];
+      if (keys.length > 0) {
+        this.keys = keys;
+        return;
+      }
+    }
+    const held = (event.ctrlKey && keys[0] === 'Control') || (event.altKey && keys[0] === 'Alt') || (event.shiftKey && keys[0] === 'Shift');
+    if (held) keys.push(name);
+    else keys = MODIFIERS.has(name) ? [name] : [];
+    this.keys = keys;
+  }
+
+  private suppress(event: Event): void {
+    event.preventDefault();
+  }
+
+  /** Text that got in anyway (an input method) is replaced by the keys again. */
+  private typed(event: Event): void {
+    (event.target as HTMLInputElement).value = this.keys.join('+');
+  }
+
+  private ended(): void {
+    if (this.keys.length <= 1) this.setValueToKeys();
+    this.dispatchEvent(new CustomEvent<string[]>('change', { detail: [...this.keys], bubbles: true, composed: true }));
+  }
+}
+
+customElements.define('hv-keybinding', HvKeybinding);

@@ -1,0 +1,201 @@
+// The settings page: edits its own copy of the settings and sends it back whole on save.
+
+import { LitElement, css, html, nothing } from 'lit';
+import '../controls/index';
+import { adoptPageStyles, baseStyles } from '../controls/pageStyles';
+import type { SettingsRecord } from '../../common/types';
+import type { SettingFolderReply, SettingSaveReply } from '../../common/messages';
+import type { LocalPageBridge } from '../../preload/pageBridge';
+import { startUrlEdit } from './startUrl';
+
+const CAPTURE = 'screenshots-capture';
+const bridge = (window as unknown as { kzBridge?: LocalPageBridge }).kzBridge;
+
+type Edited = SettingsRecord & Record<string, unknown>;
+
+export class SettingPage extends LitElement {
+  static override properties = {
+    setting: { state: true },
+    oldSetting: { state: true },
+    failure: { state: true },
+  };
+
+  /** The settings being edited. */
+  declare setting: Edited;
+  /** The settings as received. */
+  declare oldSetting: Edited;
+  /** Why the last save did not go through. */
+  declare failure: string;
+
+  constructor() {
+    super();
+    this.setting = {} as Edited;
+    this.oldSetting = {} as Edited;
+    this.failure = '';
+  }
+
+  static override styles = css`
+    :host {
+      display: block;
+      box-sizing: border-box;
+      padding: 16px 20px 24px;
+    }
+    .row {
+      padding: 10px 0;
+      border-bottom: 1px solid #ebeef5;
+    }
+    .row hv-keybinding {
+      margin-top: 8px;
+    }
+    .actions {
+      display: flex;
+      justify-content: flex-end;
+      gap: 8px;
+      margin-top: 8px;
+    }
+    .footer {
+      display: flex;
+      justify-content: center;
+      gap: 16px;
+      margin-top: 24px;
+    }
+    .failure {
+      margin: 16px 0 0;
+      padding: 8px 10px;
+      font-size: 13px;
+      line-height: 1.5;
+      color: #f56c6c;
+      background: #fef0f0;
+      border-radius: 4px;
+      word-break: break-all;
+    }
+  `;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (!bridge) {
+      console.warn('settings page: no bridge');
+      return;
+    }
+    bridge.on('setting-ready', (payload) => this.received(payload));
+    bridge.on('setting-folder', (payload) => this.folderChosen(payload as SettingFolderReply));
+    bridge.on('setting-save-reply', (payload) => this.saveAnswered(payload as SettingSaveReply));
+  }
+
+  private received(payload: unknown): void {
+    console.log('setting ready:', payload);
+    if (typeof payload !== 'object' || payload === null) return;
+    this.setting = structuredClone(payload) as Edited;
+    this.oldSetting = structuredClone(payload) as Edited;
+    this.failure = '';
+  }
+
+  private folderChosen(reply: SettingFolderReply): void {
+    if ('path' in reply && typeof reply.path === 'string') this.change('downloadpath', reply.path);
+  }
+
+  private saveAnswered(reply: SettingSaveReply): void {
+    this.failure = 'error' in reply ? `设置保存失败：${reply.error}` : '';
+    // The message stands above the buttons, which may sit below the fold.
+    if (this.failure) void this.updateComplete.then(() => this.renderRoot.querySelector('.footer')?.scrollIntoView({ block: 'end' }));
+  }
+
+  private change(key: string, value: unknown): void {
+    this.setting = { ...this.setting, [key]: value };
+  }
+
+  private changeProxy(key: 'proxyRules' | 'proxyBypassRules', value: string): void {
+    this.setting = { ...this.setting, proxy: { ...this.setting.proxy, [key]: value } };
+  }
+
+  private changeKeys(keys: string[]): void {
+    this.change('keymap', { ...this.setting.keymap, [CAPTURE]: keys });
+  }
+
+  private editStartUrl(text: string): void {
+    this.setting = { ...this.setting, ...startUrlEdit(text, this.oldSetting.kzserver) };
+  }
+
+  resetStartUrl(): void {
+    const builtIn = this.oldSetting.default;
+    if (!builtIn) return;
+    this.setting = { ...this.setting, kzserver: builtIn.kzserver, startUrl: builtIn.startUrl };
+  }
+
+  openpath(): void {
+    bridge?.send('setting-open-folder', this.setting);
+  }
+
+  getpath(): void {
+    bridge?.send('setting-choose-folder', this.setting);
+  }
+
+  reset(): void {
+    this.setting = structuredClone(this.oldSetting);
+  }
+
+  save(): void {
+    this.failure = '';
+    bridge?.send('setting-save', this.setting);
+  }
+
+  private switchRow(title: string, key: string, on: boolean) {
+    return html`<div class="row">
+      <hv-switch .title=${title} .value=${on} @change=${(e: CustomEvent<boolean>) => this.change(key, e.detail)}></hv-switch>
+    </div>`;
+  }
+
+  override render() {
+    const s = this.setting;
+    const captureKeys = s.keymap ? s.keymap[CAPTURE] : undefined;
+    return html`
+      <div class="row">
+        <hv-switch .title=${'截图'} .value=${s.enableCapture === true} @change=${(e: CustomEvent<boolean>) => this.change('enableCapture', e.detail)}></hv-switch>
+        <hv-keybinding
+          .value=${captureKeys}
+          ?disabled=${s.enableCapture !== true}
+          @change=${(e: CustomEvent<string[]>) => this.changeKeys(e.detail)}
+        ></hv-keybinding>
+      </div>
+      ${this.switchRow('新消息闪烁', 'enableFlicker', s.enableFlicker === true)}
+      ${this.switchRow('自动更新', 'autoupdate', s.autoupdate === true)}
+      ${this.switchRow('开机启动', 'startonboot', s.startonboot === true)}
+      <div class="row">
+        <hv-textbox .title=${'首页'} .value=${s.startUrl ?? ''} @change=${(e: CustomEvent<string>) => this.editStartUrl(e.detail)}></hv-textbox>
+        <div class="actions"><hv-button @press=${this.resetStartUrl}>恢复默认</hv-button></div>
+      </div>
+      ${this.switchRow('关闭窗口后自动退出', 'quitonclose', s.quitonclose === true)}
+      ${this.switchRow('新消息通知弹窗自动关闭', 'notifyAutoClose', s.notifyAutoClose !== false)}
+      <div class="row">
+        <hv-textbox .title=${'下载目录'} .value=${s.downloadpath ?? ''} readonly></hv-textbox>
+        <div class="actions">
+          <hv-button @press=${this.openpath}>打开目录</hv-button>
+          <hv-button @press=${this.getpath}>更改目录</hv-button>
+        </div>
+      </div>
+      ${this.switchRow('每次下载都提示用户选择下载目录', 'downloadpromote', s.downloadpromote === true)}
+      <div class="row">
+        <hv-textbox
+          .title=${'代理设置(例如：127.0.0.1:1080)'}
+          .value=${s.proxy?.proxyRules ?? ''}
+          @change=${(e: CustomEvent<string>) => this.changeProxy('proxyRules', e.detail)}
+        ></hv-textbox>
+      </div>
+      <div class="row">
+        <hv-textbox
+          .title=${'直连网址(例如：orvane.cn,*.orvane.cn)'}
+          .value=${s.proxy?.proxyBypassRules ?? ''}
+          @change=${(e: CustomEvent<string>) => this.changeProxy('proxyBypassRules', e.detail)}
+        ></hv-textbox>
+      </div>
+      ${this.failure ? html`<p class="failure" role="alert">${this.failure}</p>` : nothing}
+      <div class="footer">
+        <hv-button @press=${this.reset}>还原设置</hv-button>
+        <hv-button type="primary" @press=${this.save}>保存设置</hv-button>
+      </div>
+    `;
+  }
+}
+
+customElements.define('setting-page', SettingPage);
+adoptPageStyles(baseStyles);

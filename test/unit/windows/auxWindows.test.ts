@@ -1,0 +1,298 @@
+// The settings, about and mail windows' main side on the fake shell: what their
+// requests do with good and bad input, and who may send them.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Havelin } from '../../../src/main/core/havelin';
+import type { SettingsRecord } from '../../../src/common/types';
+import { BUILT_IN_DEPLOYMENT } from '../../../src/main/core/deployment';
+import { loadLocalConfig } from '../../../src/main/core/localConfig';
+import { pageUrl } from '../../../src/main/core/resources';
+import { builtInSettings, settingsFilePath, writeSetting } from '../../../src/main/core/settingsStore';
+import { showSettingWin, hideSettingWin } from '../../../src/main/windows/settingWin';
+import { showAboutWin } from '../../../src/main/windows/aboutWin';
+import { showEmailWin } from '../../../src/main/windows/emailWin';
+import { checkUpdate } from '../../../src/main/windows/checkUpdate';
+import { REFUSED_ERROR } from '../../../src/main/mainwin/trust';
+import { createFakeShell, type FakeShell, type FakeWindow } from '../../support/fakeShell';
+import { captureLogs } from '../core/logCapture';
+import { until } from '../../support/until';
+
+let dir: string;
+const nowhere = path.join(os.tmpdir(), 'aux-windows-no-config');
+const localConfigFrom = () => loadLocalConfig({ cwd: nowhere, home: nowhere, etc: path.join(nowhere, 'tessaro.json') }).localConfig;
+let shell: FakeShell;
+let app: Havelin;
+let calls: string[];
+
+function makeApp(platform = 'linux'): Havelin {
+  shell = createFakeShell({ platform, paths: { userData: dir, downloads: path.join(dir, 'Downloads') } });
+  const localConfig = localConfigFrom();
+  calls = [];
+  const stub = {
+    shell,
+    localConfig,
+    deployment: BUILT_IN_DEPLOYMENT,
+    appIcon: shell.images.empty(),
+    setting: builtInSettings(localConfig, path.join(dir, 'Downloads')),
+    $mainWin: null,
+    $settingWin: null,
+    $aboutWin: null,
+    $emailWin: null,
+    setDownloadOpt: vi.fn(async () => void calls.push('setDownloadOpt')),
+    writeSetting: vi.fn(async () => {
+      calls.push('writeSetting');
+      return writeSetting(stub as unknown as Havelin);
+    }),
+    bindShortcut: vi.fn(() => void calls.push('bindShortcut')),
+    setAutoStart: vi.fn(() => void calls.push('setAutoStart')),
+    setProxy: vi.fn(() => void calls.push('setProxy')),
+    resetTrayMenu: vi.fn(() => void calls.push('resetTrayMenu')),
+    checkUpdate: vi.fn((manual?: boolean) => void calls.push(`checkUpdate ${manual}`)),
+    hideSettingWin: () => hideSettingWin(stub as unknown as Havelin),
+  };
+  return stub as unknown as Havelin;
+}
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'aux-windows-'));
+  fs.mkdirSync(path.join(dir, 'Downloads'));
+  app = makeApp();
+});
+
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A save or a dialog answer ends in a reply; waits for it. */
+const replied = (replies: unknown[]) => until('reply', () => replies.length > 0);
+/** Lets handlers that answer at once have run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function openSettings(): { win: FakeWindow; from: { url: string } } {
+  showSettingWin(app);
+  const win = app.$settingWin as FakeWindow;
+  win.page.emitDidFinishLoad();
+  return { win, from: { url: pageUrl(shell, 'settingWin') } };
+}
+
+describe('settings save', () => {
+  it('replaces the settings, applies download options, writes, then shortcuts, start at login, proxy, tray menu, update check, and closes', async () => {
+    const { win, from } = openSettings();
+    const edited = { ...structuredClone(app.setting), enableFlicker: false };
+    const replies = win.page.request('setting-save', edited, from);
+    await replied(replies);
+    expect(calls).toEqual(['setDownloadOpt', 'writeSetting', 'bindShortcut', 'setAutoStart', 'setProxy', 'resetTrayMenu', 'checkUpdate false']);
+    expect(app.setting).toEqual(edited);
+    expect(JSON.parse(fs.readFileSync(settingsFilePath(shell), 'utf8'))).toEqual(edited);
+    expect(replies).toEqual([{ channel: 'setting-save-reply', payload: { saved: true } }]);
+    expect(win.destroyed).toBe(true);
+    expect(app.$settingWin).toBeNull();
+  });
+
+  it('with automatic updating off there is no update check', async () => {
+    const { win, from } = openSettings();
+    await replied(win.page.request('setting-save', { ...structuredClone(app.setting), autoupdate: false }, from));
+    expect(calls).not.toContain('checkUpdate false');
+  });
+
+  it('a failed write tells the page the file and the reason, and stops before the later steps', async () => {
+    const { win, from } = openSettings();
+    fs.mkdirSync(path.join(settingsFilePath(shell), 'in-the-way'), { recursive: true });
+    const logs = captureLogs();
+    const edited = { ...structuredClone(app.setting), quitonclose: true };
+    const replies = win.page.request('setting-save', edited, from);
+    await replied(replies);
+    expect(calls).toEqual(['setDownloadOpt', 'writeSetting']);
+    expect(app.setting).toEqual(edited);
+    expect(replies).toHaveLength(1);
+    expect((replies[0].payload as { error: string }).error).toMatch(new RegExp(`^${settingsFilePath(shell)}：.*EISDIR`));
+    expect(win.destroyed).toBe(false);
+    expect(logs.errors.some((line) => line.startsWith('write setting failed:'))).toBe(true);
+  });
+
+  const valid = () => builtInSettings(localConfigFrom(), '/home/u/Downloads') as unknown as Record<string, unknown>;
+  it.each([
+    { what: 'nothing', payload: null },
+    { what: 'a list', payload: [] },
+    { what: 'a text', payload: 'autoupdate=false' },
+    { what: 'a switch that is not a boolean', payload: { ...valid(), enableCapture: 'yes' } },
+    { what: 'a key list that is a text', payload: { ...valid(), keymap: { 'screenshots-capture': 'Control+Alt+A' } } },
+    { what: 'no start address', payload: { ...valid(), startUrl: undefined } },
+    { what: 'a proxy without its rules', payload: { ...valid(), proxy: {} } },
+  ])('a save of $what is logged and dropped, with an error reply', async ({ payload }) => {
+    const { win, from } = openSettings();
+    const before = structuredClone(app.setting);
+    const logs = captureLogs();
+    const replies = win.page.request('setting-save', payload, from);
+    await settle();
+    expect(app.setting).toEqual(before);
+    expect(calls).toEqual([]);
+    expect(replies[0].channel).toBe('setting-save-reply');
+    expect(replies[0].payload).toHaveProperty('error');
+    expect(logs.starting('setting save dropped:')).toHaveLength(1);
+  });
+
+  it.each([
+    { who: 'another page in the window', from: { url: 'https://im.orvane.cn/pc/message' } },
+    { who: 'a sub-frame of the settings page', from: { isMainFrame: false } },
+  ])('is refused to $who', async ({ from }) => {
+    const { win, from: own } = openSettings();
+    const logs = captureLogs();
+    const replies = win.page.request('setting-save', structuredClone(app.setting), { ...own, ...from });
+    win.page.request('setting-choose-folder', {}, { ...own, ...from });
+    win.page.request('setting-open-folder', { downloadpath: app.setting.downloadpath }, { ...own, ...from });
+    await settle();
+    expect(calls).toEqual([]);
+    expect(shell.desktop.openDialogs).toEqual([]);
+    expect(shell.desktop.openedPaths).toEqual([]);
+    expect(replies).toEqual([{ channel: 'setting-save-reply', payload: { error: REFUSED_ERROR } }]);
+    expect(logs.starting('request dropped, sender not trusted:')).toHaveLength(3);
+  });
+});
+
+describe('settings folders', () => {
+  it('the page opens only the saved folder or one its dialog gave, and only a folder', async () => {
+    const { win, from } = openSettings();
+    const chosen = fs.mkdtempSync(path.join(dir, 'chosen-'));
+    const aFile = path.join(chosen, 'run-me.sh');
+    fs.writeFileSync(aFile, '#!/bin/sh\n');
+    captureLogs();
+    const open = (downloadpath: unknown) => win.page.request('setting-open-folder', { downloadpath }, from);
+
+    open(chosen);
+    open('/etc');
+    open(42);
+    expect(shell.desktop.openedPaths).toEqual([]);
+
+    shell.desktop.nextOpenDialog([chosen]);
+    const replies = win.page.request('setting-choose-folder', {}, from);
+    await replied(replies);
+    expect(replies).toEqual([{ channel: 'setting-folder', payload: { path: chosen } }]);
+    open(chosen);
+    open(app.setting.downloadpath);
+    app.setting.downloadpath = aFile;
+    open(aFile);
+    expect(shell.desktop.openedPaths).toEqual([chosen, path.join(dir, 'Downloads')]);
+  });
+
+  it('a cancelled dialog sends no answer', async () => {
+    const { win, from } = openSettings();
+    const replies = win.page.request('setting-choose-folder', {}, from);
+    await settle();
+    expect(replies).toEqual([]);
+  });
+
+  it('the page gets the settings with an empty download folder and a missing kzconfig filled in', () => {
+    app.setting.downloadpath = '';
+    delete (app.setting as Partial<SettingsRecord>).kzconfig;
+    const { win } = openSettings();
+    const [ready] = win.page.sent.filter((message) => message.channel === 'setting-ready');
+    expect(ready.payload).toMatchObject({ downloadpath: path.join(dir, 'Downloads'), kzconfig: app.localConfig });
+  });
+});
+
+describe('about window', () => {
+  it('checks manually and opens the homepage for its own page only, and stops listening once closed', () => {
+    showAboutWin(app);
+    const win = app.$aboutWin as FakeWindow;
+    const from = { url: pageUrl(shell, 'aboutWin') };
+    captureLogs();
+    win.page.request('about-check-update', null, { url: 'https://im.orvane.cn/' });
+    win.page.request('about-check-update', null, from);
+    win.page.request('about-open-homepage', 'https://evil.example/', from);
+    expect(calls).toEqual(['checkUpdate true']);
+    expect(shell.desktop.openedExternal).toEqual(['https://www.orvane.cn']);
+    win.userClose();
+    expect(app.$aboutWin).toBeNull();
+    expect(win.page.handles('about-check-update')).toBe(false);
+  });
+});
+
+describe('update check request', () => {
+  it.each([
+    ['win32', 'win'],
+    ['darwin', 'mac'],
+    ['linux', 'linux'],
+    ['freebsd', 'freebsd'],
+  ])('on %s asks with os=%s, the architecture and a time limit', async (platform, name) => {
+    app = makeApp(platform);
+    captureLogs();
+    await checkUpdate(app, false);
+    expect(shell.net.requests).toEqual([
+      { url: `https://im.orvane.cn/appver/index.lua?a=getversion&os=${name}&arch=${process.arch}`, timeoutMs: 30_000 },
+    ]);
+  });
+});
+
+describe('mail window cookies', () => {
+  const token = {
+    name: 'kz_token',
+    value: 'secret-token-value',
+    domain: '.orvane.cn',
+    path: '/',
+    secure: true,
+    httpOnly: true,
+    expirationDate: 1_900_000_000,
+    sameSite: 'lax' as const,
+  };
+
+  beforeEach(() => {
+    shell.session.cookies.push(
+      token,
+      { name: 'kz_im', value: 'host-only', domain: 'im.orvane.cn', path: '/' },
+      { name: 'kz_sub', value: 'below', domain: '.sub.orvane.cn', path: '/' },
+    );
+  });
+
+  it('at every document-ready writes the cookies of exactly the service domain for the mail host, fields unchanged, values kept out of the log', async () => {
+    const written = vi.spyOn(shell.session, 'setCookie');
+    const logs = captureLogs();
+    showEmailWin(app, 'https://mail.orvane.cn/?user=1');
+    const win = app.$emailWin as FakeWindow;
+    expect(win.options).toMatchObject({ title: 'Postrel', width: 980, height: 640, minWidth: 720, minHeight: 450, pageScript: 'emailWin' });
+    win.page.emitDomReady();
+    await until('cookie written', () => written.mock.calls.length > 0);
+    await settle();
+    expect(written.mock.calls.map(([cookie]) => cookie)).toEqual([{ ...token, url: 'https://mail.orvane.cn' }]);
+    win.page.emitDomReady();
+    await until('cookie written again', () => written.mock.calls.length > 1);
+    expect(win.page.sent.filter((message) => message.channel === 'email-ready')).toHaveLength(2);
+    const lines = logs.starting('havelin emailWin cookies log:');
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.every((line) => line.includes('kz_token') && !line.includes('secret-token-value'))).toBe(true);
+  });
+
+  it('a failed query copies nothing, a failed write is logged and the others go on', async () => {
+    const logs = captureLogs();
+    showEmailWin(app, 'https://mail.orvane.cn/');
+    const win = app.$emailWin as FakeWindow;
+    const query = vi.spyOn(shell.session, 'getCookies').mockRejectedValueOnce(new Error('store closed'));
+    const write = vi.spyOn(shell.session, 'setCookie');
+    win.page.emitDomReady();
+    await until('query failure logged', () => logs.starting('havelin emailWin cookies log:').length > 0);
+    expect(write).not.toHaveBeenCalled();
+    shell.session.cookies.push({ ...token, name: 'kz_other' });
+    write.mockRejectedValueOnce(new Error('refused'));
+    query.mockRestore();
+    win.page.emitDomReady();
+    await until('both writes logged', () => logs.starting('havelin emailWin cookies log:').length === 3);
+    expect(write).toHaveBeenCalledTimes(2);
+    expect(logs.starting('havelin emailWin cookies log:').map((line) => line.split(' ').slice(4, 6).join(' '))).toEqual([
+      'query failed',
+      'write failed',
+      'written kz_other',
+    ]);
+  });
+
+  it('offers the mail page no request, and without an address opens nothing', () => {
+    captureLogs();
+    showEmailWin(app, '');
+    expect(app.$emailWin).toBeNull();
+    showEmailWin(app, 'https://mail.orvane.cn/');
+    const win = app.$emailWin as FakeWindow;
+    expect(['setting-save', 'about-check-update', 'read-file', 'open-mail'].filter((channel) => win.page.handles(channel as never))).toEqual([]);
+  });
+});
