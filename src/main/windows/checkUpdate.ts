@@ -50,7 +50,7 @@ export interface CheckOptions {
 /** Runs one check; its outcome shows as dialogs. Silent checks speak only of a newer version. */
 export function checkUpdate(app: Havelin, manual = false, options: CheckOptions = {}): Promise<void> {
   const address = updateUrl(app.localConfig.kzserver, app.shell.platform, process.arch);
-  log('check update:', address, manual ? 'manual' : 'silent');
+  log('checkUpdate', manual ? 'manual' : 'silent', address);
   return app.shell.net
     .get(address, { timeoutMs: options.timeoutMs ?? UPDATE_TIMEOUT_MS })
     .then(
