@@ -22,7 +22,7 @@ const SIZE = 256 * 1024 * 1024;
 const SMALL_SIZE = 48 * 1024 * 1024;
 const TRANSPORT_WAIT_MS = 60_000;
 const PROCESSES = 3;
-const WARM_ROUNDS = 3;
+const WARM_ROUNDS = 2;
 /** Fresh renderers per decoder. */
 const PAGE_RUNS = 2;
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';

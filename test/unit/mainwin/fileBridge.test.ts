@@ -49,8 +49,8 @@ describe('read file', () => {
     expect(await ask(win, 'read-file', write('empty.txt'))).toEqual({ data: '' });
   });
 
-  it('a file larger than one read joins up into the Base64 of the whole file', async () => {
-    const bytes = Buffer.alloc(12 * 1024 * 1024 + 7);
+  it('a file read in several steps at once joins up into the Base64 of the whole file', async () => {
+    const bytes = Buffer.alloc(40 * 1024 * 1024 + 7);
     for (let i = 0; i < bytes.length; i += 4093) bytes[i] = i & 0xff;
     expect(await readFileReply(write('large.bin', bytes))).toEqual({ data: bytes.toString('base64') });
   });
