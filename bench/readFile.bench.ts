@@ -36,6 +36,8 @@ interface MainHalf {
   warm: { readEncode: number; serialise: number; deserialise: number };
   /** Peak resident memory above the process's start, over the first call. */
   peakAbove: number;
+  /** First touch of fresh memory the size of the Base64 text. */
+  freshTouch: number;
 }
 
 interface PageHalf {
@@ -78,7 +80,12 @@ async function mainHalf(file: string): Promise<MainHalf> {
   }
   const warm = rounds.slice(1);
   const warmOf = (key: keyof MainHalf['first']) => median(warm.map((round) => round[key]));
-  return { first: rounds[0], warm: { readEncode: warmOf('readEncode'), serialise: warmOf('serialise'), deserialise: warmOf('deserialise') }, peakAbove };
+  // What it costs here to touch as much fresh memory as the Base64 text: the encode and the serialising each pay it.
+  const fresh = Buffer.allocUnsafeSlow(Math.ceil(SIZE / 3) * 4);
+  const touchStart = performance.now();
+  fresh.fill(1);
+  const freshTouch = performance.now() - touchStart;
+  return { first: rounds[0], warm: { readEncode: warmOf('readEncode'), serialise: warmOf('serialise'), deserialise: warmOf('deserialise') }, peakAbove, freshTouch };
 }
 
 const PAGE_ENTRY = `
@@ -191,6 +198,7 @@ export async function run(): Promise<void> {
       const mainFirst = first.readEncode + first.serialise;
       console.log(`  ${label}:`);
       console.log(`    main half, first call: ${ms(mainFirst)} (read and encode ${ms(first.readEncode)}, reply serialised ${ms(first.serialise)}); warm ${ms(warm.readEncode + warm.serialise)} (${ms(warm.readEncode)} + ${ms(warm.serialise)})`);
+      console.log(`    first touch of fresh memory the size of the Base64 text: ${ms(of((h) => h.freshTouch))} (the encode and the serialising each pay about this)`);
       console.log(`    base64 FILE > /dev/null: ${ms(base64.median)} (first run ${ms(base64.first)})`);
       console.log(`    page receives the reply (deserialised): first ${ms(first.deserialise)}, warm ${ms(warm.deserialise)}`);
       console.log(`    page decode: ours ${ms(page.ours.first)} first, ${ms(page.ours.warm)} warm; bare Uint8Array.fromBase64 ${ms(page.bare.first)} first, ${ms(page.bare.warm)} warm`);
