@@ -11,6 +11,8 @@ const BENCHES: [string, () => Promise<Bench>][] = [
   ['read file', () => import('./readFile.bench')],
   ['unread watcher', () => import('./unreadWatcher.bench')],
   ['start-up', () => import('./startup.bench')],
+  ['download progress', () => import('./downloadProgress.bench')],
+  ['home-folder watcher', () => import('./homeWatcher.bench')],
 ];
 
 async function main(): Promise<void> {

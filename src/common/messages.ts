@@ -141,6 +141,8 @@ export interface MainToPage {
   'download-update': DownloadRecord;
   'download-done': DownloadRecord;
   'download-list': DownloadListItem[];
+  /** One entry of the list changed in place (a progress); the page keeps the rest. */
+  'download-item': DownloadListItem;
   'setting-ready': SettingsRecord;
   'capture-setup': CaptureOverlaySetup;
   /** The selection on another screen of the same capture. */
@@ -178,7 +180,7 @@ export const LOCAL_PAGE_CHANNELS = {
   notifyWin: { send: ['popup-click'], receive: [] },
   downloadWin: {
     send: ['download-stop', 'download-delete', 'download-list-query', 'download-settings', 'download-open', 'download-reveal'],
-    receive: ['download-list'],
+    receive: ['download-list', 'download-item'],
   },
   captureWin: {
     send: ['capture-ok', 'capture-cancel', 'capture-save', 'capture-style', 'capture-selection', 'capture-unselect'],

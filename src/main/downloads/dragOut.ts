@@ -2,7 +2,7 @@
 // place of the dragged one; when the file manager copies it into a folder
 // under the home folder, the real file is downloaded there and the copy removed.
 
-import { promises as fsp } from 'node:fs';
+import { promises as fsp, type Stats } from 'node:fs';
 import path from 'node:path';
 import { watch, type FSWatcher } from 'chokidar';
 import type { DragStartRequest } from '../../common/messages';
@@ -47,13 +47,18 @@ function onFileHost(app: Havelin, address: string): boolean {
   }
 }
 
-/** Hidden paths and node_modules below the home folder are not watched. */
-export function ignoredUnderHome(home: string): (candidate: string) => boolean {
-  return (candidate) => {
+/**
+ * Hidden paths and node_modules below the home folder are not watched; nor is
+ * any file but a marker copy: its folder's watch reports a new one all the same,
+ * and a watch per file would cost a system watch and memory for every file at home.
+ */
+export function ignoredUnderHome(home: string): (candidate: string, stats?: Stats) => boolean {
+  return (candidate, stats) => {
     const relative = path.relative(home, candidate);
     if (relative === '') return false;
     if (relative.startsWith('..') || path.isAbsolute(relative)) return true;
-    return relative.includes('node_modules') || relative.split(path.sep).some((part) => part.startsWith('.'));
+    if (relative.includes('node_modules') || relative.split(path.sep).some((part) => part.startsWith('.'))) return true;
+    return stats !== undefined && !stats.isDirectory() && !path.basename(candidate).includes(MARKER_SUFFIX);
   };
 }
 
@@ -105,9 +110,12 @@ export async function onDropFile(app: Havelin, state: DragOutState, copy: string
   }
 }
 
-function watchHome(app: Havelin, state: DragOutState): FSWatcher {
-  const home = app.shell.app.getPath('home');
-  log('use file watcher');
+/**
+ * Watches the home folder and everything below it, hidden paths and
+ * node_modules aside, with the system's native notifications; onFile gets
+ * every file added or changed whose path holds the marker suffix.
+ */
+export function watchHomeFolder(home: string, onFile: (filePath: string) => void): FSWatcher {
   let outOfWatches = false;
   const watcher = watch(home, {
     ignored: ignoredUnderHome(home),
@@ -116,11 +124,11 @@ function watchHome(app: Havelin, state: DragOutState): FSWatcher {
     followSymlinks: false,
     usePolling: false,
   });
-  const onFile = (filePath: string) => {
-    if (filePath.includes(MARKER_SUFFIX)) void onDropFile(app, state, filePath);
+  const onEvent = (filePath: string) => {
+    if (filePath.includes(MARKER_SUFFIX)) onFile(filePath);
   };
-  watcher.on('add', onFile);
-  watcher.on('change', onFile);
+  watcher.on('add', onEvent);
+  watcher.on('change', onEvent);
   watcher.on('error', (err: unknown) => {
     const code = (err as NodeJS.ErrnoException).code;
     if (code === 'ENOSPC') {
@@ -144,7 +152,8 @@ export function attachDragOut(app: Havelin, win: ShellWindow): DragOutState {
     log('drag-start:', pageText(JSON.stringify(payload)));
     startDrag(app, win, state, payload).catch((err: unknown) => warn('drag not started:', messageOf(err)));
   });
-  state.watcher = watchHome(app, state);
+  log('use file watcher');
+  state.watcher = watchHomeFolder(app.shell.app.getPath('home'), (filePath) => void onDropFile(app, state, filePath));
   win.onClosed(() => {
     const watcher = state.watcher;
     state.watcher = null;

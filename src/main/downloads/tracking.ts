@@ -34,17 +34,52 @@ export function findEntry(app: Havelin, clientId: string): DownloadEntry | undef
   return currentFiles(app).find((entry) => entry.clientId === clientId);
 }
 
-// Pushes asked for within one turn of the event loop go out as one.
-const pendingPush = new WeakSet<Havelin>();
+/** What is to go to the download window at the end of this turn of the event loop. */
+interface PendingPush {
+  wholeList: boolean;
+  /** Entries changed in place; a whole list sent in the same turn carries them. */
+  entries: Set<DownloadEntry>;
+}
+
+const pendingPushes = new WeakMap<Havelin, PendingPush>();
+
+function pendingPush(app: Havelin): PendingPush {
+  let pending = pendingPushes.get(app);
+  if (!pending) {
+    const created: PendingPush = { wholeList: false, entries: new Set() };
+    pendingPushes.set(app, created);
+    setImmediate(() => {
+      pendingPushes.delete(app);
+      if (created.wholeList) sendDownloadList(app);
+      else for (const entry of created.entries) sendDownloadItem(app, entry);
+    });
+    pending = created;
+  }
+  return pending;
+}
 
 /** Sends the download window the current list, once per turn however often asked. */
 export function pushDownloadList(app: Havelin): void {
-  if (pendingPush.has(app)) return;
-  pendingPush.add(app);
-  setImmediate(() => {
-    pendingPush.delete(app);
-    sendDownloadList(app);
-  });
+  pendingPush(app).wholeList = true;
+}
+
+/**
+ * Sends the download window one entry that changed in place. A progress event
+ * costs the copy of one record, not of the whole list, however long it is.
+ */
+function pushDownloadItem(app: Havelin, entry: DownloadEntry): void {
+  pendingPush(app).entries.add(entry);
+}
+
+function sendDownloadItem(app: Havelin, entry: DownloadEntry): void {
+  const win = app.$downloadWin;
+  // An entry deleted meanwhile is gone from the page with the list that said so.
+  if (!win || win.isDestroyed() || !currentFiles(app).includes(entry)) return;
+  try {
+    win.page.send('download-item', { clientId: entry.clientId, file: copyRecord(entry.file) });
+  } catch (err) {
+    warn('download entry not sent:', messageOf(err));
+  }
 }
 
 /** Sends the download window the current list now, if the window exists. */
@@ -117,7 +152,7 @@ function onProgress(app: Havelin, entry: DownloadEntry, item: DownloadHandle, pa
   record.path = item.getSavePath();
   notice(app, page, 'download-update', record);
   setTaskbarProgress(app, record.fileSize > 0 ? record.finishSize / record.fileSize : INDETERMINATE);
-  pushDownloadList(app);
+  pushDownloadItem(app, entry);
 }
 
 function onDone(app: Havelin, entry: DownloadEntry, item: DownloadHandle, page: ShellPage | null, state: 'completed' | 'cancelled' | 'interrupted'): void {

@@ -1,5 +1,6 @@
 // The download page: the last download list received, newest first, polled
-// every 1500 ms and pushed by the main side after every change.
+// every 1500 ms and pushed by the main side after every change; a progress
+// comes as the one entry that changed.
 
 import type { DownloadListItem } from '../../common/types';
 import type { LocalPageBridge } from '../../preload/pageBridge';
@@ -135,6 +136,15 @@ if (!bridge) {
     if (!Array.isArray(payload)) return;
     files = payload.filter(isListItem);
     render();
+  });
+  // One entry changed in place: only its row is redrawn.
+  bridge.on('download-item', (payload) => {
+    if (!isListItem(payload)) return;
+    const index = files.findIndex((item) => item.clientId === payload.clientId);
+    const row = rows.get(payload.clientId);
+    if (index < 0 || !row) return;
+    files[index] = payload;
+    updateRow(row, payload);
   });
   bridge.send('download-list-query');
   const poll = setInterval(() => bridge.send('download-list-query'), POLL_MS);

@@ -53,12 +53,16 @@ describe('a download of the session', () => {
     expect(start).toMatchObject({ name: 'report.txt', fileSize: 100, finishSize: 0, url: URL_A, state: 'progressing', isStop: false });
     expect(start.clientId).toMatch(/^\d+_0$/);
 
+    await flushAsync();
+    expect(lastList(downloadWin)).toEqual([{ clientId: start.clientId, file: expect.objectContaining({ finishSize: 0, state: 'progressing' }) }]);
     item.progress(40);
     const saved = path.join(under.home, 'Downloads', 'report.txt');
     expect(noticesOf(under.main, 'download-update').at(-1)).toMatchObject({ finishSize: 40, path: saved });
     expect(under.main.progress).toBeCloseTo(0.4);
+    item.progress(50);
     await flushAsync();
-    expect(lastList(downloadWin)).toEqual([{ clientId: start.clientId, file: expect.objectContaining({ finishSize: 40, state: 'progressing' }) }]);
+    // Progress goes as the one entry that changed, once per turn of the event loop.
+    expect(noticesOf(downloadWin, 'download-item')).toEqual([{ clientId: start.clientId, file: expect.objectContaining({ finishSize: 50, path: saved }) }]);
     expect(fs.existsSync(under.listFile)).toBe(false);
 
     item.complete();

@@ -1,0 +1,113 @@
+// The main side's cost of one download progress event with the download window
+// open: the record updated, the notice to the page, the taskbar, and what goes
+// to the window, every payload copied as the shell's messaging copies it.
+// Measured with 10,000 entries in the list against 10 entries, in one process.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { MainWindow } from '../src/main/core/appTypes';
+import type { Havelin } from '../src/main/core/havelin';
+import { setDownloadOpt } from '../src/main/downloads/downloadOptions';
+import { fileListWritten } from '../src/main/downloads/fileList';
+import { pushDownloadList } from '../src/main/downloads/tracking';
+import { showDownloadWin } from '../src/main/downloads/downloadWindow';
+import { createFakeShell, type FakeWindow } from '../test/support/fakeShell';
+import { CORE_SETS, bundleChild, median, ms, percentile, runChild, target } from './support';
+
+const SIZES = [10, 10_000];
+const EVENTS = 300;
+const WARM_UP = 30;
+const TARGET_MS = 2;
+
+interface Figures {
+  entries: number;
+  median: number;
+  p90: number;
+  /** One whole list to the window, as a list query or a start sends it. */
+  wholeList: number;
+}
+
+/** Sends that cost what the messaging costs: a structured copy of the payload. */
+function copyingSends(win: FakeWindow): void {
+  win.page.send = (_channel, payload) => {
+    structuredClone(payload);
+  };
+}
+
+function storedList(entries: number): string {
+  const list = Array.from({ length: entries }, (_v, i) => {
+    const clientId = `17664000${String(i).padStart(5, '0')}_0`;
+    return {
+      clientId,
+      file: { clientId, name: `file-${i}.zip`, fileSize: 1048576, finishSize: 1048576, path: `/home/u/Downloads/file-${i}.zip`, url: `https://file.orvane.test/file/file-${i}.zip`, state: 'completed', isStop: false, body: `file-${i}.zip下载完成` },
+    };
+  });
+  return JSON.stringify(list, null, 2);
+}
+
+async function measure(entries: number): Promise<Figures> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaro-bench-dl-'));
+  try {
+    const shell = createFakeShell({ paths: { home: root, userData: root, downloads: path.join(root, 'Downloads') } });
+    fs.writeFileSync(path.join(root, 'filelist.json'), storedList(entries));
+    const main = shell.createWindow({ width: 800, height: 600 }) as FakeWindow & MainWindow;
+    copyingSends(main);
+    const app = {
+      shell,
+      $mainWin: main,
+      $downloadWin: null,
+      $notify: null,
+      appIcon: shell.images.empty(),
+      downloadListeners: [],
+      deployment: { defaultServer: 'https://im.orvane.test', domainSuffix: '.orvane.test', fileHost: 'https://file.orvane.test', mailHost: 'https://mail.orvane.test' },
+      localConfig: { default: { kzserver: 'https://im.orvane.test', startUrl: 'https://im.orvane.test/pc/message' } },
+      setting: { kzserver: 'https://im.orvane.test', startUrl: 'https://im.orvane.test/pc/message', downloadpath: path.join(root, 'Downloads'), downloadpromote: false },
+    } as unknown as Havelin;
+    await setDownloadOpt(app);
+    if (main.files?.length !== entries) throw new Error(`list holds ${main.files?.length} entries, not ${entries}`);
+    showDownloadWin(app);
+    copyingSends(app.$downloadWin as FakeWindow);
+
+    const item = shell.session.startDownload({ url: 'https://file.orvane.test/file/big.bin', filename: 'big.bin', totalBytes: 1e9, page: main.page });
+    const times: number[] = [];
+    for (let i = 0; i < WARM_UP + EVENTS; i++) {
+      const began = performance.now();
+      item.progress(i * 1000);
+      // The push goes out at the end of this turn of the event loop.
+      await new Promise((resolve) => setImmediate(resolve));
+      if (i >= WARM_UP) times.push(performance.now() - began);
+    }
+    const listTimes: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      const began = performance.now();
+      pushDownloadList(app);
+      await new Promise((resolve) => setImmediate(resolve));
+      listTimes.push(performance.now() - began);
+    }
+    item.complete();
+    await fileListWritten();
+    return { entries, median: median(times), p90: percentile(times, 90), wholeList: median(listTimes) };
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+export async function child(): Promise<Figures[]> {
+  const figures: Figures[] = [];
+  for (const entries of SIZES) figures.push(await measure(entries));
+  return figures;
+}
+
+export async function run(): Promise<void> {
+  const script = await bundleChild(__filename);
+  console.log(`download progress: ${EVENTS} progress events of one download, the download window open, lists of ${SIZES.join(' and ')} entries`);
+  for (const { label, cores } of CORE_SETS) {
+    const [small, large] = await runChild<Figures[]>(script, [], cores);
+    console.log(`  ${label}:`);
+    for (const figures of [small, large]) console.log(`    ${figures.entries} entries: median ${ms(figures.median)}, 90th percentile ${ms(figures.p90)} per event; a whole list ${ms(figures.wholeList)}`);
+    console.log(`    ratio ${large.entries} / ${small.entries} entries: ${(large.median / small.median).toFixed(1)}`);
+    console.log(target(`ms per event at ${large.entries} entries (${label})`, large.median, TARGET_MS));
+  }
+}
