@@ -470,6 +470,10 @@ export class BrowserShellWindow implements ShellWindow {
   }
 
   moveTop(): void {
+    // On the display, Chromium raises a window only by activating it, which would
+    // take the focus from the window the user types in; a window opened later
+    // already lies above the others.
+    if (this.host.headed) return;
     this.page.pw?.bringToFront().catch(() => undefined);
   }
 
