@@ -9,5 +9,6 @@ export const CHROMIUM_FLAGS = ['--disable-background-networking', '--disable-com
  * sounds play without a click first, as in Electron.
  */
 export function headedFlags(firstWindowUrl: string): string[] {
-  return ['--test-type', '--disable-popup-blocking', '--autoplay-policy=no-user-gesture-required', `--app=${firstWindowUrl}`];
+  // The window class groups the windows under the application's name in a taskbar.
+  return ['--test-type', '--disable-popup-blocking', '--autoplay-policy=no-user-gesture-required', '--class=tessaro', `--app=${firstWindowUrl}`];
 }
