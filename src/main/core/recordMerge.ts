@@ -62,3 +62,23 @@ export function cloneRecord<T>(value: T): T {
 function defineKey(record: Record<string, unknown>, key: string, value: unknown): void {
   Object.defineProperty(record, key, { value, writable: true, enumerable: true, configurable: true });
 }
+
+/**
+ * A deep copy of `record` whose records list their keys as `model`'s do: keys
+ * both have in the model's order, then the record's own others. A record that
+ * came through page messaging has lost the order of integer-like keys; the
+ * record it replaces still knows it.
+ */
+export function inOrderOf<T>(record: T, model: unknown): T {
+  if (Array.isArray(record)) return record.map((item: unknown) => cloneRecord(item)) as T;
+  if (!isPlainRecord(record)) return record;
+  const modelRecord = isPlainRecord(model) ? model : {};
+  const own = new Set(Object.keys(record));
+  const shared = orderedKeys(modelRecord).filter((key) => own.has(key));
+  const sharedSet = new Set(shared);
+  const keys = [...shared, ...orderedKeys(record).filter((key) => !sharedSet.has(key))];
+  const copy: Record<string, unknown> = {};
+  for (const key of keys) defineKey(copy, key, inOrderOf(record[key], modelRecord[key]));
+  keyOrders.set(copy, keys);
+  return copy as T;
+}

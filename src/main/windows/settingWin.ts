@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import type { RequestSender, Unsubscribe } from '../platform/shell';
 import { pageUrl } from '../core/resources';
 import { error, log, messageOf, pageText, warn } from '../core/log';
-import { isPlainRecord } from '../core/recordMerge';
+import { inOrderOf, isPlainRecord } from '../core/recordMerge';
 import { settingsFilePath } from '../core/settingsStore';
 import { serve } from '../mainwin/trust';
 import { showContextMenu } from '../mainwin/contextMenu';
@@ -111,7 +111,7 @@ async function saveSettings(app: Havelin, payload: unknown, sender: RequestSende
     return;
   }
   log('save setting:', payload);
-  app.setting = payload as SettingsRecord;
+  app.setting = inOrderOf(payload as SettingsRecord, app.setting);
   app.setDownloadOpt().catch((err: unknown) => error('setDownloadOpt failed:', err));
   try {
     await app.writeSetting();

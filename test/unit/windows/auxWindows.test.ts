@@ -9,6 +9,7 @@ import type { Havelin } from '../../../src/main/core/havelin';
 import type { SettingsRecord } from '../../../src/common/types';
 import { BUILT_IN_DEPLOYMENT } from '../../../src/main/core/deployment';
 import { loadLocalConfig } from '../../../src/main/core/localConfig';
+import { parseJsonKeepingOrder } from '../../../src/main/core/orderedJson';
 import { pageUrl } from '../../../src/main/core/resources';
 import { builtInSettings, settingsFilePath, writeSetting } from '../../../src/main/core/settingsStore';
 import { showSettingWin, hideSettingWin } from '../../../src/main/windows/settingWin';
@@ -90,6 +91,17 @@ describe('settings save', () => {
     expect(replies).toEqual([{ channel: 'setting-save-reply', payload: { saved: true } }]);
     expect(win.destroyed).toBe(true);
     expect(app.$settingWin).toBeNull();
+  });
+
+  it('keeps the stored order of keys that look like integers, which page messaging puts first', async () => {
+    const text = JSON.stringify(app.setting, null, 2).replace(/\n}$/, ',\n  "备注": "本地",\n  "2024": {\n    "b": 1,\n    "7": 2\n  }\n}');
+    app.setting = parseJsonKeepingOrder(text) as SettingsRecord;
+    await writeSetting(app);
+    const before = fs.readFileSync(settingsFilePath(shell), 'utf8');
+    expect(before).toBe(text);
+    const { win, from } = openSettings();
+    await replied(win.page.request('setting-save', structuredClone(app.setting), from));
+    expect(fs.readFileSync(settingsFilePath(shell), 'utf8')).toBe(before);
   });
 
   it('with automatic updating off there is no update check', async () => {
