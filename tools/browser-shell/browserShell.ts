@@ -123,6 +123,8 @@ export class BrowserShell implements Shell {
   private readonly targetOf = new Map<BrowserShellWindow, string>();
   /** Decisions taken on window.open, waiting for the new target they belong to. */
   private readonly pendingOpens = new Map<string, { url: string; decision: 'allow' | 'deny' }[]>();
+  /** Frames in processes of their own whose new windows are watched. */
+  private readonly watchedFrames = new WeakSet<Frame>();
   /** Addresses of refused new windows whose first request must not go out. */
   private readonly refusedPopupUrls: string[] = [];
   private readonly pageScripts: PageScripts;
@@ -314,6 +316,7 @@ export class BrowserShell implements Shell {
     this.targetOf.set(win, targetInfo.targetId);
     await cdp.send('Page.enable');
     cdp.on('Page.windowOpen', (event) => this.onWindowOpen(win, event.url));
+    page.on('framenavigated', (frame) => void this.watchFrameProcess(win, frame));
     await this.session.watchPage(cdp, win.page);
     if (this.headed) await watchKeys(cdp, (press) => this.desktop.pressKeys(press));
     const agent = await this.pageScripts.get('pageAgent');
@@ -401,9 +404,29 @@ export class BrowserShell implements Shell {
     }
   }
 
-  private onWindowOpen(win: BrowserShellWindow, url: string): void {
+  /**
+   * A cross-site or sandboxed frame runs in a process of its own, whose
+   * window.open its page is not told of: watch it there, as Electron sees
+   * every frame's new windows, with the frame as the one asking.
+   */
+  private async watchFrameProcess(win: BrowserShellWindow, frame: Frame): Promise<void> {
+    if (frame === frame.page().mainFrame() || this.watchedFrames.has(frame)) return;
+    const context = await this.launchedContext;
+    let cdp: CDPSession;
+    try {
+      cdp = await context.newCDPSession(frame);
+    } catch {
+      // A frame of its page's own process: its page reports its new windows.
+      return;
+    }
+    this.watchedFrames.add(frame);
+    cdp.on('Page.windowOpen', (event) => this.onWindowOpen(win, event.url, frame.url()));
+    await cdp.send('Page.enable').catch(() => undefined);
+  }
+
+  private onWindowOpen(win: BrowserShellWindow, url: string, requester?: string): void {
     const address = url || 'about:blank';
-    const decision = win.page.decideWindowOpen(address);
+    const decision = win.page.decideWindowOpen(address, requester);
     const target = this.targetOf.get(win);
     if (!target) return;
     const list = this.pendingOpens.get(target) ?? [];
@@ -416,11 +439,11 @@ export class BrowserShell implements Shell {
     if (info.type !== 'page' || !info.openerId) return;
     const opener = this.byTarget.get(info.openerId);
     if (!opener) return;
-    const settle = (retry: boolean) => {
+    const settle = (retries: number) => {
       const pending = this.pendingOpens.get(info.openerId!)?.shift();
-      if (!pending && retry) {
-        // The window.open report may come a moment after the new target.
-        setTimeout(() => settle(false), 50);
+      if (!pending && retries > 0) {
+        // The window.open report may come a moment after the new target, from a frame's process later still.
+        setTimeout(() => settle(retries - 1), 50);
         return;
       }
       const decision = pending?.decision ?? opener.page.decideWindowOpen(info.url || 'about:blank');
@@ -428,7 +451,7 @@ export class BrowserShell implements Shell {
         this.control?.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
       }
     };
-    settle(true);
+    settle(10);
   }
 
   /** A window the page opened and we allowed: an ordinary child window, none of our handlers. */

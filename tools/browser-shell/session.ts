@@ -167,16 +167,21 @@ export class BrowserSession implements ShellSession {
     this.permissionHandler = handler;
   }
 
+  /** Every permission request pages made, with the handler's answer. */
+  readonly permissionRequests: { permission: string; requestingUrl: string; isMainFrame: boolean; granted: boolean }[] = [];
+
   /** The handler's answer; no handler, or one that throws, refuses. */
   decidePermission(request: PermissionRequest): boolean {
     const handler = this.permissionHandler;
-    if (!handler) return false;
+    let granted = false;
     try {
-      return handler(request) === true;
+      granted = handler ? handler(request) === true : false;
     } catch (err) {
       error('permission handler failed:', request.permission, err);
-      return false;
     }
+    const { permission, requestingUrl, isMainFrame } = request;
+    this.permissionRequests.push({ permission, requestingUrl, isMainFrame, granted });
+    return granted;
   }
 
   /** Downloads land in the staging folder under their guid until they end. */

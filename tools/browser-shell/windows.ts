@@ -264,6 +264,11 @@ export class BrowserPage implements ShellPage {
     }
   }
 
+  /** Whether a handler of this window takes the channel. */
+  handles(channel: PageToMainChannel): boolean {
+    return (this.handlers.get(channel)?.size ?? 0) > 0;
+  }
+
   emitContextMenu(params: ContextMenuParams): void {
     this.lastPointer = { x: params.x, y: params.y };
     this.contextMenu.emit('context-menu', params);
