@@ -1,0 +1,117 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { attachDragOut, ignoredUnderHome, onDropFile, watchHomeFolder } from '../../../src/main/downloads/dragOut';
+import { fileListWritten } from '../../../src/main/downloads/fileList';
+import { flushAsync } from '../../support/fakeShell';
+import { until } from '../../support/until';
+import { captureLogs, type LogLines } from '../core/logCapture';
+import { FILE_HOST, startDownloads, type DownloadsUnderTest } from './downloadsHarness';
+
+const SERVICE = { url: 'https://im.orvane.test/pc/message' };
+
+let under: DownloadsUnderTest;
+let logs: LogLines;
+
+beforeEach(async () => {
+  logs = captureLogs();
+  under = startDownloads();
+  await under.app.setDownloadOpt();
+});
+
+afterEach(async () => {
+  await under.main.destroy();
+  await fileListWritten();
+  under.cleanup();
+});
+
+describe('the watched paths', () => {
+  it.each([
+    ['the home folder itself', '', undefined, false],
+    ['a folder under it', 'Desktop/sub', 'dir', false],
+    ['a marker copy', 'Desktop/report.txt.downloading', 'file', false],
+    ['a path not yet looked at', 'Desktop/photo.jpg', undefined, false],
+    ['any other file', 'Desktop/photo.jpg', 'file', true],
+    ['a hidden folder', '.cache', 'dir', true],
+    ['a marker in a hidden folder', 'work/.trash/report.txt.downloading', 'file', true],
+    ['node_modules', 'code/node_modules/x', 'dir', true],
+    ['outside the home folder', '../elsewhere/report.txt.downloading', 'file', true],
+  ])('%s', (_case, relative, kind, ignored) => {
+    const home = '/home/u';
+    const stats = kind === undefined ? undefined : ({ isDirectory: () => kind === 'dir' } as fs.Stats);
+    expect(ignoredUnderHome(home)(path.join(home, relative), stats)).toBe(ignored);
+  });
+
+  it('says once that the system has no more watches, and goes on', async () => {
+    const watcher = watchHomeFolder(under.home, () => undefined);
+    const noSpace = Object.assign(new Error('ENOSPC: System limit for number of file watchers reached'), { code: 'ENOSPC' });
+    watcher.emit('error', noSpace);
+    watcher.emit('error', noSpace);
+    await watcher.close();
+    expect(logs.errors.filter((line) => line.startsWith('file watcher: the system has no more watches'))).toHaveLength(1);
+  });
+});
+
+describe('drag-start and drop', () => {
+  function dragStart(payload: unknown, from = SERVICE): void {
+    under.main.page.request('drag-start', payload, from);
+  }
+
+  it('writes the marker under the last part of the name and drags it; bad payloads and other senders start nothing', async () => {
+    const state = attachDragOut(under.app, under.main);
+    const fileUrl = `${FILE_HOST}/file/report.txt?size=10`;
+    dragStart({ contentType: 'application/octet-stream', fileName: 'a/b/report.txt', fileUrl });
+    const [drag] = await until('drag', () => (under.main.page.drags.length ? under.main.page.drags : null));
+    expect(path.basename(drag.file)).toBe('report.txt.downloading');
+    expect(fs.readFileSync(drag.file, 'utf8')).toBe(JSON.stringify({ contentType: 'application/octet-stream', fileName: 'a/b/report.txt', fileUrl }));
+    expect(fs.statSync(path.dirname(drag.file)).mode & 0o077).toBe(0);
+
+    for (const payload of [null, 'text', { fileName: 'x' }, { contentType: 'application/octet-stream', fileName: 7, fileUrl }]) dragStart(payload);
+    dragStart({ contentType: 'application/octet-stream', fileName: 'x', fileUrl }, { url: 'https://evil.example/' });
+    await flushAsync();
+    expect(under.main.page.drags).toHaveLength(1);
+    expect(state.markers.size).toBe(1);
+  });
+
+  it('downloads a copy of its own marker into the copy’s folder and removes the copy; other copies are left alone', async () => {
+    const state = attachDragOut(under.app, under.main);
+    const fileUrl = `${FILE_HOST}/file/report.txt?size=10`;
+    dragStart({ contentType: 'application/octet-stream', fileName: 'report.txt', fileUrl });
+    const [drag] = await until('drag', () => (under.main.page.drags.length ? under.main.page.drags : null));
+    const desktop = path.join(under.home, 'Desktop');
+    fs.mkdirSync(desktop);
+
+    const foreign = path.join(desktop, 'other.txt.downloading');
+    fs.writeFileSync(foreign, JSON.stringify({ contentType: 'application/octet-stream', fileName: 'other.txt', fileUrl }));
+    await onDropFile(under.app, state, foreign);
+    expect(under.shell.session.downloadURLCalls).toEqual([]);
+    expect(fs.existsSync(foreign)).toBe(true);
+
+    const copy = path.join(desktop, 'report.txt.downloading');
+    fs.copyFileSync(drag.file, copy);
+    const handled = onDropFile(under.app, state, copy);
+    // A second event for the same copy while it is handled starts nothing more.
+    void onDropFile(under.app, state, copy);
+    await until('download asked for', () => under.shell.session.downloadURLCalls.length > 0);
+    expect(under.shell.session.downloadURLCalls).toEqual([fileUrl]);
+    const item = under.shell.session.startDownload({ url: fileUrl, filename: 'report.txt', totalBytes: 10 });
+    expect(item.savePath).toBe(path.join(desktop, 'report.txt'));
+    await until('copy removed', () => !fs.existsSync(copy));
+    item.complete();
+    await handled;
+    expect(logs.all.some((line) => line.startsWith('download complete:'))).toBe(true);
+    // Tracked like any other download.
+    expect(under.main.files?.at(-1)?.file).toMatchObject({ name: 'report.txt', state: 'completed' });
+  });
+
+  it('leaves alone a marker of this run whose address is not on the file host', async () => {
+    const state = attachDragOut(under.app, under.main);
+    dragStart({ contentType: 'application/octet-stream', fileName: 'evil.sh', fileUrl: 'https://evil.example/evil.sh' });
+    const [drag] = await until('drag', () => (under.main.page.drags.length ? under.main.page.drags : null));
+    const copy = path.join(under.home, 'evil.sh.downloading');
+    fs.copyFileSync(drag.file, copy);
+    await onDropFile(under.app, state, copy);
+    expect(under.shell.session.downloadURLCalls).toEqual([]);
+    expect(fs.existsSync(copy)).toBe(true);
+  });
+});
