@@ -269,7 +269,8 @@ describe('the shared session', () => {
     await pw.evaluate(() => {
       for (const id of ['file-large', 'file-small']) {
         const frame = document.createElement('iframe');
-        frame.src = (document.getElementById(id) as HTMLAnchorElement).href;
+        // Served slowly, so the large one is still running when the cancel comes, however busy the machine.
+        frame.src = (document.getElementById(id) as HTMLAnchorElement).href + (id === 'file-large' ? '&rate=1048576' : '');
         document.body.append(frame);
       }
     });
