@@ -8,7 +8,7 @@ import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_FLAGS } from '../tools/browser-shell/chromiumFlags';
 import { BROWSER_BUNDLE } from '../tools/browser-shell/pageScripts';
-import { bundleChild, CORE_SETS, runChild } from './support';
+import { bundleChild, CORE_SETS, percentile, runChild } from './support';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const ELEMENTS = 20_000;
@@ -101,18 +101,13 @@ export async function child(): Promise<Ticks> {
   }
 }
 
-function percentileOf(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
 export async function run(): Promise<void> {
   const script = await bundleChild(__filename);
   console.log(`unread watcher: ${TICKS} ticks of a real ${TICK_MS} ms timer, ${TABS} header tabs, the lookup refreshed every 5 s`);
   for (const { label, cores } of CORE_SETS) {
     const ticks = await runChild<Ticks>(script, [], cores);
-    const shown = (values: number[]) => `median ${percentileOf(values, 50).toFixed(1)} µs, 90th percentile ${percentileOf(values, 90).toFixed(1)} µs, first ${values[0].toFixed(1)} µs`;
-    const medianTick = percentileOf(ticks.cached, 50);
+    const shown = (values: number[]) => `median ${percentile(values, 50).toFixed(1)} µs, 90th percentile ${percentile(values, 90).toFixed(1)} µs, first ${values[0].toFixed(1)} µs`;
+    const medianTick = percentile(ticks.cached, 50);
     console.log(`  ${label}, page of ${ticks.elements} elements:`);
     console.log(`    watcher: ${shown(ticks.cached)}`);
     console.log(`    lookup every tick: ${shown(ticks.lookup)}`);
