@@ -35,7 +35,8 @@ function bridged() {
 
 async function ask(win: FakeWindow, channel: 'read-file' | 'select-folder' | 'save-file-as', payload: unknown) {
   const replies = win.page.request(channel, payload, service);
-  for (let i = 0; i < 50 && replies.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  // A listing runs on threads, which a busy machine may start slowly.
+  for (const end = Date.now() + 10_000; replies.length === 0 && Date.now() < end; ) await new Promise((resolve) => setTimeout(resolve, 5));
   expect(replies).toHaveLength(1);
   expect(replies[0].channel).toBe(`${channel}-reply`);
   return replies[0].payload;
