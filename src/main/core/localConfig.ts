@@ -93,7 +93,8 @@ function deploymentOverriddenBy(override: unknown): Deployment {
 
 function isValidDeploymentValue(field: (typeof DEPLOYMENT_FIELDS)[number], value: unknown): value is string {
   if (typeof value !== 'string') return false;
-  if (field === 'domainSuffix') return /^(\.[a-z0-9-]+)+$/i.test(value);
+  // Two labels at least: a top-level domain alone would make every site under it the service's.
+  if (field === 'domainSuffix') return /^(\.[a-z0-9-]+){2,}$/i.test(value);
   return isOrigin(value);
 }
 

@@ -88,7 +88,7 @@ export async function onDropFile(app: Havelin, state: DragOutState, copy: string
     const fileInfo = JSON.parse(text) as DragStartRequest;
     log('fileinfo:', fileInfo);
     if (!onFileHost(app, fileInfo.fileUrl)) {
-      warn('drag marker not for the file host, left alone:', copy, fileInfo.fileUrl);
+      warn('drag marker not for the file host, left alone:', copy, pageText(fileInfo.fileUrl));
       return;
     }
     const main = app.$mainWin;

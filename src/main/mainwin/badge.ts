@@ -2,7 +2,7 @@
 // badge count elsewhere, the tray flicker everywhere, the dock on macOS.
 
 import type { Havelin } from '../core/havelin';
-import { error, messageOf, warn } from '../core/log';
+import { error, messageOf, pageText, warn } from '../core/log';
 
 interface Badge {
   count: number;
@@ -27,7 +27,7 @@ export function handleBadgeUpdate(app: Havelin, payload: unknown): void {
   try {
     const badge = readBadge(payload);
     if (!badge) {
-      warn('badge update dropped, not a count:', typeof payload, payload);
+      warn('badge update dropped, not a count:', typeof payload, pageText(JSON.stringify(payload) ?? String(payload)));
       return;
     }
     showBadge(app, badge);

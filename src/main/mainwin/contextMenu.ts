@@ -3,7 +3,7 @@
 import type { LocalConfig, SettingsRecord } from '../../common/types';
 import type { ImageAction } from '../../common/messages';
 import type { ContextMenuParams, MenuItemSpec, ShellPage, ShellWindow } from '../platform/shell';
-import { log, messageOf, warn } from '../core/log';
+import { log, messageOf, pageText, warn } from '../core/log';
 import { saveImageName } from '../../common/imageName';
 
 const DOUBLE_OPEN_MS = 750;
@@ -77,12 +77,12 @@ function saveImageOf(page: ShellPage, src: string): void {
   try {
     address = new URL(src);
   } catch {
-    warn('save image: not an address:', src);
+    warn('save image: not an address:', pageText(src));
     return;
   }
   if (address.protocol === 'http:' || address.protocol === 'https:') {
     const fileName = saveImageName(address, Date.now());
-    log('save image:', address.href, fileName);
+    log('save image:', pageText(address.href), pageText(fileName));
     page.downloadURL(address.href, fileName);
   } else {
     page.send('image-action', { action: 'saveImage', src });

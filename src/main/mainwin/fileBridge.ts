@@ -8,7 +8,7 @@ import type { FileEntry } from '../../common/types';
 import type { ReadFileReply, SaveAsReply, SelectFolderReply } from '../../common/messages';
 import type { Havelin } from '../core/havelin';
 import type { ShellWindow } from '../platform/shell';
-import { error, log, messageOf } from '../core/log';
+import { error, log, messageOf, pageText } from '../core/log';
 import { startFolderWalkers, walkChosenFolders } from './folderWalk';
 import { serve } from './trust';
 
@@ -99,7 +99,7 @@ async function readAsBase64(filePath: string, sizeHint: number): Promise<string>
 }
 
 export async function readFileReply(filePath: unknown): Promise<ReadFileReply> {
-  log('read file:', typeof filePath === 'string' ? filePath.slice(0, 1024) : filePath);
+  log('read file:', typeof filePath === 'string' ? pageText(filePath.slice(0, 1024)) : typeof filePath);
   if (typeof filePath !== 'string') return { error: BAD_PATH_ERROR };
   if (cannotExist(filePath)) return { error: NOT_FOUND_ERROR };
   let status: fs.Stats;
@@ -115,7 +115,7 @@ export async function readFileReply(filePath: unknown): Promise<ReadFileReply> {
     return { data: await readAsBase64(filePath, status.size) };
   } catch (err) {
     if (err instanceof FileTooLarge) {
-      error('读取文件失败:', filePath.slice(0, 1024), `larger than ${MAX_READ_BYTES} bytes`);
+      error('读取文件失败:', pageText(filePath.slice(0, 1024)), `larger than ${MAX_READ_BYTES} bytes`);
       return { error: TOO_LARGE_ERROR };
     }
     error('读取文件失败:', err);
@@ -154,7 +154,7 @@ export function bytesOf(data: unknown): Uint8Array | null {
 
 async function saveAsReply(app: Havelin, parent: ShellWindow | null, request: unknown): Promise<SaveAsReply> {
   const { defaultPath, data } = (request ?? {}) as { defaultPath?: unknown; data?: unknown };
-  log('save as:', typeof defaultPath === 'string' ? defaultPath.slice(0, 1024) : defaultPath);
+  log('save as:', typeof defaultPath === 'string' ? pageText(defaultPath.slice(0, 1024)) : typeof defaultPath);
   if (typeof defaultPath !== 'string' || defaultPath.length > MAX_PATH_LENGTH) return { error: BAD_PATH_ERROR };
   const bytes = bytesOf(data);
   if (!bytes) return { error: BAD_DATA_ERROR };

@@ -7,7 +7,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { CaptureSelectionState, CaptureStyle } from '../../common/messages';
 import type { CapturedScreen, Rect, RequestSender, Shell, ShellWindow } from '../platform/shell';
-import { error, log, messageOf, warn } from '../core/log';
+import { error, log, messageOf, pageText, warn } from '../core/log';
 import { pageUrl } from '../core/resources';
 import { isLocalPageAddress } from '../mainwin/trust';
 import { captureDisplayName } from './captureName';
@@ -144,7 +144,7 @@ export class CaptureKit extends EventEmitter<CaptureKitEvents> {
     /** The overlay's own page, in a window of the capture still running. */
     const fromOverlay = (sender: RequestSender): boolean => {
       if (!sender.isMainFrame || !isLocalPageAddress(sender.url, this.shell, 'captureWin')) {
-        warn('capture request dropped, not from the overlay:', sender.url);
+        warn('capture request dropped, not from the overlay:', pageText(sender.url));
         return false;
       }
       return this.overlays.includes(win);

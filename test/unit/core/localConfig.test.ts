@@ -137,6 +137,7 @@ describe('loadLocalConfig', () => {
       ['mailHost', 'mail.example.test'],
       ['domainSuffix', 'example.test'],
       ['domainSuffix', '.exa mple.test'],
+      ['domainSuffix', '.test'],
     ])('ignores and logs an invalid %s %j, keeping the valid fields beside it', (field, value) => {
       const validField = field === 'mailHost' ? 'fileHost' : 'mailHost';
       writeConfig('cwd', { deployment: { [field]: value, [validField]: 'https://other.example.test' } });
