@@ -55,7 +55,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(runtime, 'electron'), `#!/bin/sh\n${FUSE_SENTINEL}\x01\x08${SHIPPED_FUSES}\n`, { mode: 0o755 });
   await run(
     path.join(PROJECT, 'node_modules', '.bin', 'electron-builder'),
-    ['--linux', 'dir', `-c.electronDist=${runtime}`, `-c.electronVersion=${ELECTRON_VERSION}`, `-c.directories.output=${path.join(root, 'release')}`],
+    // Never publish, also where CI is set.
+    ['--linux', 'dir', '--publish', 'never', `-c.electronDist=${runtime}`, `-c.electronVersion=${ELECTRON_VERSION}`, `-c.directories.output=${path.join(root, 'release')}`],
     { cwd: PROJECT, env: { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1', CSC_IDENTITY_AUTO_DISCOVERY: 'false' } },
   );
   installed = path.join(root, 'release', 'linux-unpacked');

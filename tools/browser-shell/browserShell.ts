@@ -133,6 +133,7 @@ export class BrowserShell implements Shell {
   private realWindows: RealWindows | null = null;
   /** Windows of the shell itself (menus, the desktop panel): no window of the application. */
   private readonly toolPages = new Set<Page>();
+  private openMenu: Page | null = null;
   private readonly host: WindowHost;
   private ended = false;
 
@@ -477,7 +478,10 @@ export class BrowserShell implements Shell {
   private async presentMenu(items: MenuItemSpec[], at: { x: number; y: number }): Promise<void> {
     if (!this.realWindows || this.ended) return;
     try {
+      // One menu at a time, as on a desktop: a new one replaces the one still open.
+      await this.openMenu?.close().catch(() => undefined);
       const page = await this.openToolWindow({ ...at, ...menuSize(items) }, (menu) => menu.setContent(menuHtml(items)));
+      this.openMenu = page;
       await runMenu(page, items);
     } catch (err) {
       warn('browser shell: menu not shown:', messageOf(err));
