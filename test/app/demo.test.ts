@@ -29,7 +29,8 @@ it('runs headless without a display, says so with the web client address, and en
   const port = await freePort();
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), DEMO_PORT: String(port) };
   delete env.DISPLAY;
-  const demo = spawn(path.join(PROJECT, 'node_modules', '.bin', 'tsx'), [path.join(PROJECT, 'tools', 'demo', 'run.ts')], { cwd: PROJECT, env });
+  // As npm run demo starts it: one process, which the signal reaches itself.
+  const demo = spawn(process.execPath, ['--import', 'tsx', path.join(PROJECT, 'tools', 'demo', 'run.ts')], { cwd: PROJECT, env });
   let output = '';
   demo.stdout.on('data', (chunk) => (output += chunk));
   demo.stderr.on('data', (chunk) => (output += chunk));

@@ -40,8 +40,11 @@ async function main(): Promise<void> {
     hostResolverRules: loopbackRules(service.suffix),
     installProcessHandlers: true,
   });
-  // Ctrl-C ends the application as the termination signal does.
+  // Ctrl-C ends the application as the termination signal does; npm passes the signal on too.
+  let ending = false;
   process.on('SIGINT', () => {
+    if (ending) return;
+    ending = true;
     console.log('demo: ending on SIGINT');
     if (running.app) running.app.quitNow();
     else void running.stop();
