@@ -302,3 +302,36 @@ describe('a page\'s named download', () => {
     expect(other.setSaveDialogOptions).not.toHaveBeenCalled();
   });
 });
+
+describe('session permissions', () => {
+  it('hands requests and checks to the handler with the asking document and window; a throwing handler refuses', () => {
+    captureLogs();
+    type RequestHandler = (contents: unknown, permission: string, callback: (granted: boolean) => void, details: object) => void;
+    type CheckHandler = (contents: unknown, permission: string, origin: string, details: object) => boolean;
+    const handlers: { request?: RequestHandler; check?: CheckHandler } = {};
+    Object.assign(session.defaultSession, {
+      setPermissionRequestHandler: (handler: RequestHandler) => (handlers.request = handler),
+      setPermissionCheckHandler: (handler: CheckHandler) => (handlers.check = handler),
+    });
+    const win = shell.createWindow({ width: 10, height: 10 });
+    const seen: unknown[] = [];
+    shell.session.setPermissionHandler((request) => {
+      seen.push({ ...request, page: request.page === win.page ? 'main' : request.page });
+      if (request.permission === 'boom') throw new Error('boom');
+      return request.permission === 'notifications';
+    });
+    const answers: boolean[] = [];
+    const contents = nativeOf(win).webContents;
+    handlers.request!(contents, 'notifications', (granted) => answers.push(granted), { requestingUrl: 'https://im.orvane.cn/pc/', isMainFrame: true });
+    handlers.request!(contents, 'openExternal', (granted) => answers.push(granted), { requestingUrl: 'https://im.orvane.cn/pc/', isMainFrame: true, externalURL: 'mailto:a@b.cn' });
+    handlers.request!(contents, 'boom', (granted) => answers.push(granted), { requestingUrl: 'https://im.orvane.cn/pc/', isMainFrame: false });
+    answers.push(handlers.check!(null, 'geolocation', 'https://evil.example', { isMainFrame: false }));
+    expect(answers).toEqual([true, false, false, false]);
+    expect(seen).toEqual([
+      { permission: 'notifications', requestingUrl: 'https://im.orvane.cn/pc/', isMainFrame: true, page: 'main', externalUrl: undefined, kind: 'request' },
+      { permission: 'openExternal', requestingUrl: 'https://im.orvane.cn/pc/', isMainFrame: true, page: 'main', externalUrl: 'mailto:a@b.cn', kind: 'request' },
+      { permission: 'boom', requestingUrl: 'https://im.orvane.cn/pc/', isMainFrame: false, page: 'main', externalUrl: undefined, kind: 'request' },
+      { permission: 'geolocation', requestingUrl: 'https://evil.example', isMainFrame: false, page: null, kind: 'check' },
+    ]);
+  });
+});
