@@ -66,16 +66,24 @@ async function readAsBase64(filePath: string, sizeHint: number): Promise<string>
     // The guessed size in steps, several at once; a file that shrank meanwhile ends where a step came up short.
     let next = 0;
     let end = sizeHint;
+    const failures: unknown[] = [];
     const reader = async (): Promise<void> => {
-      while (next < end) {
-        const from = next;
-        next += READ_STEP_BYTES;
-        const to = Math.min(from + READ_STEP_BYTES, sizeHint);
-        const stop = await readRange(handle, bytes, from, to);
-        if (stop < to) end = Math.min(end, stop);
+      try {
+        while (next < end) {
+          const from = next;
+          next += READ_STEP_BYTES;
+          const to = Math.min(from + READ_STEP_BYTES, sizeHint);
+          const stop = await readRange(handle, bytes, from, to);
+          if (stop < to) end = Math.min(end, stop);
+        }
+      } catch (err) {
+        failures.push(err);
+        end = 0;
       }
     };
+    // Every read has ended before the buffer goes back to the system.
     await Promise.all(Array.from({ length: READS_IN_FLIGHT }, reader));
+    if (failures.length > 0) throw failures[0];
     let filled = end;
     // Past the guess, one step after the other until the file ends.
     while (filled === sizeHint || filled === store.byteLength) {
