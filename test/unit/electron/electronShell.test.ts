@@ -151,7 +151,10 @@ describe('decisions', () => {
       requesters.push(requester);
       return url.startsWith('https://a.test/') ? 'allow' : 'deny';
     });
-    expect([open('https://a.test/x'), open('https://b.test/')]).toEqual([{ action: 'allow' }, { action: 'deny' }]);
+    expect([open('https://a.test/x'), open('https://b.test/')]).toEqual([
+      { action: 'allow', overrideBrowserWindowOptions: { webPreferences: { preload: undefined, sandbox: true, contextIsolation: true, nodeIntegration: false } } },
+      { action: 'deny' },
+    ]);
     expect(requesters).toEqual(['https://r.test/', 'https://r.test/']);
   });
 

@@ -67,7 +67,9 @@ export class ElectronPage implements ShellPage {
     // document (its origin, under the default policy); the browser sets it.
     contents.setWindowOpenHandler(({ url, referrer }) => {
       const handler = this.windowOpenHandler;
-      return { action: decide('window-open', handler && (() => handler(url, referrer?.url ?? '')), 'deny') === 'allow' ? 'allow' : 'deny' };
+      if (decide('window-open', handler && (() => handler(url, referrer?.url ?? '')), 'deny') !== 'allow') return { action: 'deny' };
+      // A child window would inherit this window's page script: an ordinary window gets none.
+      return { action: 'allow', overrideBrowserWindowOptions: { webPreferences: { preload: undefined, sandbox: true, contextIsolation: true, nodeIntegration: false } } };
     });
   }
 
