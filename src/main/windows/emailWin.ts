@@ -5,6 +5,7 @@ import type { Havelin } from '../core/havelin';
 import type { Cookie } from '../platform/shell';
 import { log, messageOf, pageText, warn } from '../core/log';
 import { showContextMenu } from '../mainwin/contextMenu';
+import { isWebAddress } from '../mainwin/trust';
 
 export function showEmailWin(app: Havelin, address: unknown): void {
   const open = app.$emailWin;
@@ -15,6 +16,11 @@ export function showEmailWin(app: Havelin, address: unknown): void {
   }
   if (typeof address !== 'string' || address === '') {
     warn('mail window not opened, no address');
+    return;
+  }
+  // A remote window shows web pages only: never a local file or a script address.
+  if (!isWebAddress(address)) {
+    warn('mail window not opened, not a web address:', pageText(address));
     return;
   }
   const win = app.shell.createWindow({

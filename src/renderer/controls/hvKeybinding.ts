@@ -2,6 +2,7 @@
 // of fewer than two keys leaves the binding as it was.
 
 import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
+import { fieldStyles } from './fieldStyles';
 
 const MODIFIERS: ReadonlySet<string> = new Set(['Control', 'Alt', 'Shift']);
 const MAX_KEYS = 3;
@@ -32,39 +33,18 @@ export class HvKeybinding extends LitElement {
     this.keys = [];
   }
 
-  static override styles = css`
-    :host {
-      display: block;
-    }
-    .title {
-      margin-bottom: 6px;
-      font-size: 14px;
-      color: #303133;
-    }
-    input {
-      box-sizing: border-box;
-      width: 100%;
-      height: 32px;
-      padding: 0 10px;
-      font: inherit;
-      font-size: 13px;
-      color: #606266;
-      border: 1px solid #dcdfe6;
-      border-radius: 4px;
-      background: #fff;
-      outline: none;
-      caret-color: transparent;
-      cursor: pointer;
-    }
-    input:focus {
-      border-color: #409eff;
-    }
-    input:disabled {
-      background: #f5f7fa;
-      color: #c0c4cc;
-      cursor: not-allowed;
-    }
-  `;
+  static override styles = [
+    fieldStyles,
+    css`
+      input {
+        caret-color: transparent;
+        cursor: pointer;
+      }
+      input:disabled {
+        cursor: not-allowed;
+      }
+    `,
+  ];
 
   protected override willUpdate(changed: PropertyValues<this>): void {
     if (changed.has('value')) this.setValueToKeys();

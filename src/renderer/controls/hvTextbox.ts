@@ -1,6 +1,7 @@
 // A text field with an optional title line above it; each edit reports the text.
 
 import { LitElement, css, html, nothing } from 'lit';
+import { fieldStyles } from './fieldStyles';
 
 export class HvTextbox extends LitElement {
   static override properties = {
@@ -23,41 +24,17 @@ export class HvTextbox extends LitElement {
     this.readonly = false;
   }
 
-  static override styles = css`
-    :host {
-      display: block;
-    }
-    .title {
-      margin-bottom: 6px;
-      font-size: 14px;
-      color: #303133;
-    }
-    input {
-      box-sizing: border-box;
-      width: 100%;
-      height: 32px;
-      padding: 0 10px;
-      font: inherit;
-      font-size: 13px;
-      color: #606266;
-      border: 1px solid #dcdfe6;
-      border-radius: 4px;
-      background: #fff;
-      outline: none;
-      transition: border-color 0.2s;
-    }
-    input:focus {
-      border-color: #409eff;
-    }
-    input[readonly] {
-      background: #f5f7fa;
-    }
-    input:disabled {
-      background: #f5f7fa;
-      color: #c0c4cc;
-      cursor: not-allowed;
-    }
-  `;
+  static override styles = [
+    fieldStyles,
+    css`
+      input {
+        transition: border-color 0.2s;
+      }
+      input[readonly] {
+        background: #f5f7fa;
+      }
+    `,
+  ];
 
   override render() {
     return html`${this.title ? html`<div class="title">${this.title}</div>` : nothing}

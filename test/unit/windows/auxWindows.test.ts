@@ -299,10 +299,12 @@ describe('mail window cookies', () => {
     ]);
   });
 
-  it('offers the mail page no request, and without an address opens nothing', () => {
+  it('offers the mail page no request, and without a web address opens nothing', () => {
     captureLogs();
-    showEmailWin(app, '');
-    expect(app.$emailWin).toBeNull();
+    for (const address of ['', 'file:///etc/passwd', 'javascript:alert(1)', 42]) {
+      showEmailWin(app, address);
+      expect(app.$emailWin).toBeNull();
+    }
     showEmailWin(app, 'https://mail.orvane.cn/');
     const win = app.$emailWin as FakeWindow;
     expect(['setting-save', 'about-check-update', 'read-file', 'open-mail'].filter((channel) => win.page.handles(channel as never))).toEqual([]);
