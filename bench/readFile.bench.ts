@@ -14,11 +14,12 @@ import { build } from 'esbuild';
 import { chromium, type Browser } from 'playwright-core';
 import { readFileReply } from '../src/main/mainwin/fileBridge';
 import { CHROMIUM_FLAGS } from '../tools/browser-shell/chromiumFlags';
+import { deliverMessage } from '../tools/browser-shell/messageDelivery';
 import { BROWSER_BUNDLE } from '../tools/browser-shell/pageScripts';
 import { bundleChild, CORE_SETS, firstAndMedian, mb, median, memoryNow, ms, runChild, target, timeCommand } from './support';
 
 const SIZE = 256 * 1024 * 1024;
-/** Small enough for the browser shell's connection to Chromium. */
+/** A mid-sized reply beside the whole one. */
 const SMALL_SIZE = 48 * 1024 * 1024;
 const TRANSPORT_WAIT_MS = 60_000;
 const PROCESSES = 3;
@@ -125,27 +126,32 @@ async function decodeIn(browser: Browser, script: string, name: '__decodeOurs' |
 }
 
 /**
- * What the browser shell does with a reply: one evaluate in the document,
- * the payload as its argument, over Chromium's own connection. In a browser
- * of its own, as a reply too large for that connection ends it.
+ * What the browser shell does with a reply: its own delivery into the
+ * document, from the reply in hand to the page script's handler having it.
  */
 async function browserShellTransport(size: number): Promise<number | string> {
   const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: CHROMIUM_FLAGS });
   try {
     const page = await browser.newPage();
+    await page.evaluate(() => {
+      const scope = globalThis as unknown as { __kzShellReceive(c: string, p: { data: string }): void; __received: number };
+      scope.__kzShellReceive = (_channel, payload) => void (scope.__received = payload.data.length);
+    });
     const bytes = Buffer.allocUnsafe(size);
     fillPattern(bytes);
     const reply = { data: bytes.toString('base64') };
     const start = performance.now();
-    const delivered = page.evaluate(([, payload]) => payload.data.length, ['read-file-reply', reply] as const);
-    const length = await Promise.race([delivered, new Promise<string>((resolve) => setTimeout(resolve, TRANSPORT_WAIT_MS, 'no answer').unref())]);
-    if (typeof length === 'string') return `${length} within ${TRANSPORT_WAIT_MS / 1000} s`;
+    const delivered = deliverMessage(page.mainFrame(), 'read-file-reply', reply).then(() => 'delivered');
+    const outcome = await Promise.race([delivered, new Promise<string>((resolve) => setTimeout(resolve, TRANSPORT_WAIT_MS, 'no answer').unref())]);
+    const elapsed = performance.now() - start;
+    if (outcome !== 'delivered') return `${outcome} within ${TRANSPORT_WAIT_MS / 1000} s`;
+    const length = await page.evaluate(() => (globalThis as unknown as { __received?: number }).__received);
     if (length !== reply.data.length) return 'reply arrived cut short';
-    return performance.now() - start;
+    return elapsed;
   } catch (err) {
     return err instanceof Error ? err.message.split('\n')[0] : String(err);
   } finally {
-    // A connection the reply broke may never close cleanly.
+    // A broken connection may never close cleanly.
     await Promise.race([browser.close().catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 5000).unref())]);
   }
 }
@@ -192,7 +198,7 @@ export async function run(): Promise<void> {
       const peak = of((h) => h.peakAbove);
       const base64 = await firstAndMedian(PROCESSES + 2, () => timeCommand('sh', ['-c', 'exec base64 "$0" > /dev/null', file], cores));
       const page = await runChild<PageHalf>(script, ['page'], cores);
-      // The whole reply only once: building and refusing it takes half a minute.
+      // The whole reply's transport only once: building it takes a while.
       const transport = cores === null ? await runChild<number | string>(script, ['transport'], cores) : 'measured on all cores only';
       const smallTransport = await runChild<number | string>(script, ['small-transport'], cores);
       const mainFirst = first.readEncode + first.serialise;

@@ -19,6 +19,7 @@ import type {
 } from '../../src/main/platform/shell';
 import { error, log, messageOf, warn } from '../../src/main/core/log';
 import { Listeners } from './desktop';
+import { deliverMessage } from './messageDelivery';
 import { OFF_SCREEN } from './realWindows';
 import { netErrorCode, netErrorName } from './netErrors';
 
@@ -302,10 +303,7 @@ export class BrowserPage implements ShellPage {
       const frame = frameOf();
       if (!frame) return;
       try {
-        await frame.evaluate(
-          ([name, data]) => (globalThis as unknown as { __kzShellReceive?: (c: unknown, p: unknown) => void }).__kzShellReceive?.(name, data),
-          [channel, payload] as const,
-        );
+        await deliverMessage(frame, channel, payload);
       } catch (err) {
         if (!isGoneError(err)) warn('message not delivered:', channel, messageOf(err));
       }
