@@ -18,6 +18,8 @@ const ENTRIES_PER_TASK = 300;
 /** Tasks made, per thread, from what one task handed back: enough to even out their sizes. */
 const TASKS_PER_THREAD = 2;
 const MAX_WORKERS = 16;
+/** Statuses a thread takes ahead of its first walk: a few milliseconds, enough for the engine to compile that code. */
+const WARM_UP_STATS = 3_000;
 /** Threads stay this long after the last walk, for the next one. */
 const WORKER_IDLE_MS = 10_000;
 const CYCLE_SKIPPED = 'folder link cycle skipped:';
@@ -51,6 +53,8 @@ interface WalkTask {
   folders: Folder[];
   /** Entries to list before the sub-folders not yet entered are handed back. */
   budget: number;
+  /** A file whose status is taken over and over before any walk, so that the thread's file code is compiled when the folders come. */
+  warmUp?: { file: string; times: number };
 }
 
 /** Runs on a worker: walks the task's folders synchronously, one piece each. Self-contained. */
@@ -60,6 +64,7 @@ function walkPieces(task: WalkTask, require: NodeJS.Require): Piece[] {
   const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
   const { isUtf8 } = require('node:buffer') as typeof import('node:buffer');
   let seen = 0;
+  if (task.warmUp) for (let time = 0; time < task.warmUp.times; time++) fsSync.statSync(task.warmUp.file, { throwIfNoEntry: false });
 
   /** A name's bytes as they are: ASCII shown plainly, every other byte as \xNN. */
   const shownBytes = (bytes: Buffer): string =>
@@ -170,9 +175,14 @@ async function piecesOf(folders: Folder[]): Promise<Piece[]> {
   }
 }
 
-/** Starts the walker threads ahead of a walk, such as while the user picks the folders. */
+/** Starts the walker threads ahead of a walk, such as while the user picks the folders, and has each warm up. */
 export function startFolderWalkers(): void {
-  workerPool().start();
+  const walkers = workerPool();
+  if (walkers.running) return;
+  walkers.start();
+  const warmUp: WalkTask = { folders: [], budget: 0, warmUp: { file: process.execPath, times: WARM_UP_STATS } };
+  // One per thread: each thread takes one task before any takes a second.
+  for (let thread = 0; thread < walkers.size; thread++) walkers.run(warmUp).catch(() => undefined);
 }
 
 /**

@@ -62,6 +62,11 @@ export class WorkerPool<D, R> {
     });
   }
 
+  /** Whether threads are up, started or kept from earlier tasks. */
+  get running(): boolean {
+    return this.threads.length > 0;
+  }
+
   /** Starts every thread now, ahead of the tasks; they end after the idle time if none come. */
   start(): void {
     this.dispatch(true);
