@@ -1,7 +1,9 @@
 // The update check: asks the service's update endpoint for the latest version
 // of this platform and architecture, and offers its download when it is newer.
 
-import semver from 'semver';
+// Only the two functions used: the whole package costs milliseconds at start-up.
+import semverGt from 'semver/functions/gt';
+import semverValid from 'semver/functions/valid';
 import type { Havelin } from '../core/havelin';
 import type { MessageBoxOptions, PlatformName } from '../platform/shell';
 import { error, log, messageOf, pageText, warn } from '../core/log';
@@ -38,8 +40,8 @@ export function judgeReply(status: number, body: string, ownVersion: string): Ou
   }
   if (!isPlainRecord(reply) || reply.ver === undefined || reply.ver === null) return { kind: 'latest', ver: ownVersion };
   const ver = reply.ver;
-  if (typeof ver !== 'string' || semver.valid(ver) === null) return { kind: 'failed', reason: `not a version: ${JSON.stringify(ver)}` };
-  if (!semver.gt(ver, ownVersion)) return { kind: 'latest', ver };
+  if (typeof ver !== 'string' || semverValid(ver) === null) return { kind: 'failed', reason: `not a version: ${JSON.stringify(ver)}` };
+  if (!semverGt(ver, ownVersion)) return { kind: 'latest', ver };
   return { kind: 'newer', ver, desc: typeof reply.desc === 'string' ? reply.desc : '', download: reply.download };
 }
 
