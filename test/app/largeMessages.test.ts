@@ -1,12 +1,15 @@
 // Messages too large for Chromium's debugging connection, on the whole
 // application: a file read through the web client's file bridge whose reply
-// is well over what one message of that connection can carry.
+// is well over what one message of that connection can carry, and the
+// shell's delivery of large messages of every shape.
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM_FLAGS } from '../../tools/browser-shell/chromiumFlags';
+import { LARGE_MESSAGE_CHARS, deliverMessage } from '../../tools/browser-shell/messageDelivery';
 import type { BrowserShellWindow } from '../../tools/browser-shell/windows';
 import { until } from '../support/until';
 import { startAppUnderTest, type AppUnderTest } from './appHarness';
@@ -70,4 +73,32 @@ describe('large messages on the browser shell', () => {
     expect(await readInPage(page, path.join(app.home, 'missing.bin'))).toEqual({ error: '文件不存在' });
     expect(app.app?.$mainWin?.isDestroyed()).toBe(false);
   }, 120_000);
+});
+
+describe('delivery of a large message', () => {
+  it('gives the page script the very payload: long ASCII and other text, odd characters, nesting', async () => {
+    const long = LARGE_MESSAGE_CHARS;
+    const payload = {
+      data: 'QUJD'.repeat(long / 4),
+      // Not ASCII, with a lone surrogate: stays in the JSON text.
+      chinese: `文件${'你好'.repeat(long / 8)}\ud800end`,
+      nested: [{ path: '/tmp/a "quoted"\\b', size: 0, data: 'x'.repeat(long / 2) }, null, true, 1.5],
+      small: '\u0000kzShellRaw',
+    };
+    const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true, args: CHROMIUM_FLAGS });
+    try {
+      const page = await browser.newPage();
+      await page.evaluate(() => {
+        const scope = globalThis as unknown as { __kzShellReceive(c: string, p: unknown): void; __received: unknown[] };
+        scope.__received = [];
+        scope.__kzShellReceive = (channel, data) => void scope.__received.push([channel, data]);
+      });
+      await deliverMessage(page.mainFrame(), 'read-file-reply', payload);
+      await deliverMessage(page.mainFrame(), 'ready', null);
+      const received = await page.evaluate(() => (globalThis as unknown as { __received: unknown[] }).__received);
+      expect(received).toEqual([['read-file-reply', payload], ['ready', null]]);
+    } finally {
+      await browser.close();
+    }
+  }, 60_000);
 });

@@ -4,7 +4,8 @@
 // large one goes through a private file instead: handed to a file input of
 // the page by path (Chromium reads it from disk, nothing crosses the
 // connection) and read and parsed in the page, which then gets one whole
-// message as under Electron.
+// message as under Electron. The file is the message's JSON text, long
+// ASCII strings left out as marks, then those strings one after another.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -30,17 +31,44 @@ function spoolFolder(): string {
   return spoolDir;
 }
 
+/** Long plain-ASCII strings (Base64 above all) leave the JSON text and follow it raw: neither side then scans them for escapes. */
+const RAW_STRING_CHARS = 1024 * 1024;
+const RAW_MARK = '\u0000kzShellRaw';
+
+interface SplitMessage {
+  json: string;
+  raws: string[];
+  chars: number;
+}
+
+function splitMessage(channel: string, payload: unknown): SplitMessage {
+  const raws: string[] = [];
+  let chars = 0;
+  const json = JSON.stringify([channel, payload], (_key, value: unknown) => {
+    if (typeof value !== 'string' || value.length < RAW_STRING_CHARS || Buffer.byteLength(value, 'utf8') !== value.length) return value;
+    chars += value.length;
+    return { [RAW_MARK]: raws.push(value) - 1 };
+  });
+  return { json, raws, chars: chars + json.length };
+}
+
 /** Delivers the message to the frame's page script; resolves once its handler has run. */
 export async function deliverMessage(frame: Frame, channel: string, payload: unknown): Promise<void> {
-  const text = JSON.stringify([channel, payload]);
-  if (text === undefined || text.length <= LARGE_MESSAGE_CHARS) {
+  const message = splitMessage(channel, payload);
+  if (message.chars <= LARGE_MESSAGE_CHARS) {
     await frame.evaluate(([name, data]) => (globalThis as unknown as ShellScope).__kzShellReceive?.(name, data), [channel, payload] as const);
     return;
   }
-  const file = path.join(spoolFolder(), `${process.pid}-${++spooled}.json`);
-  // One-byte text (Base64, most large payloads) is its own UTF-8 and converts far faster as Latin-1.
-  const bytes = Buffer.byteLength(text, 'utf8') === text.length ? Buffer.from(text, 'latin1') : Buffer.from(text, 'utf8');
-  await fs.promises.writeFile(file, bytes, { mode: 0o600 });
+  const file = path.join(spoolFolder(), `${process.pid}-${++spooled}.msg`);
+  const json = Buffer.from(message.json, 'utf8');
+  const handle = await fs.promises.open(file, 'w', 0o600);
+  try {
+    await handle.write(json);
+    // ASCII, so one byte a character.
+    for (const raw of message.raws) await handle.write(Buffer.from(raw, 'latin1'));
+  } finally {
+    await handle.close();
+  }
   const input = await frame.evaluateHandle(() => {
     const element = document.createElement('input');
     element.type = 'file';
@@ -48,11 +76,21 @@ export async function deliverMessage(frame: Frame, channel: string, payload: unk
   });
   try {
     await input.setInputFiles(file);
-    await input.evaluate(async (element) => {
-      const message = (element.files as FileList)[0];
-      const [name, data] = JSON.parse(await message.text()) as [string, unknown];
+    const layout = { jsonBytes: json.length, rawLengths: message.raws.map((raw) => raw.length), mark: RAW_MARK };
+    await input.evaluate(async (element, { jsonBytes, rawLengths, mark }) => {
+      const spooledFile = (element.files as FileList)[0];
+      const raws: string[] = [];
+      let at = jsonBytes;
+      for (const length of rawLengths) {
+        raws.push(await spooledFile.slice(at, at + length).text());
+        at += length;
+      }
+      const text = await spooledFile.slice(0, jsonBytes).text();
+      const [name, data] = JSON.parse(text, (_key, value: unknown) =>
+        value !== null && typeof value === 'object' && mark in value ? raws[(value as Record<string, number>)[mark]] : value,
+      ) as [string, unknown];
       (globalThis as unknown as ShellScope).__kzShellReceive?.(name, data);
-    });
+    }, layout);
   } finally {
     await input.dispose().catch(() => undefined);
     await fs.promises.rm(file, { force: true });
