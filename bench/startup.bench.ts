@@ -70,8 +70,9 @@ export async function child([home]: string[]): Promise<Startup> {
 }
 
 export async function run(): Promise<void> {
-  // playwright-core loads before the mark: it is the shell's, not the application's.
-  const script = await bundleChild(__filename, 'child', 'require("playwright-core"); globalThis.__benchEntry = performance.now();');
+  // playwright-core and esbuild load before the mark: they are the browser shell's and
+  // the bench's, not the application's (the Electron build loads neither).
+  const script = await bundleChild(__filename, 'child', 'require("playwright-core"); require("esbuild"); globalThis.__benchEntry = performance.now();');
   console.log(`start-up on the browser shell: ${PROCESSES} fresh processes (median)`);
   try {
     for (const { label, cores } of CORE_SETS) {
