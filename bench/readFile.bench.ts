@@ -204,8 +204,11 @@ export async function run(): Promise<void> {
       const mainFirst = first.readEncode + first.serialise;
       console.log(`  ${label}:`);
       console.log(`    main half, first call: ${ms(mainFirst)} (read and encode ${ms(first.readEncode)}, reply serialised ${ms(first.serialise)}); warm ${ms(warm.readEncode + warm.serialise)} (${ms(warm.readEncode)} + ${ms(warm.serialise)})`);
-      console.log(`    first touch of fresh memory the size of the Base64 text: ${ms(of((h) => h.freshTouch))} (the encode and the serialising each pay about this)`);
+      const touch = of((h) => h.freshTouch);
+      console.log(`    first touch of fresh memory the size of the Base64 text: ${ms(touch)} (the encode and the serialising each pay about this)`);
       console.log(`    base64 FILE > /dev/null: ${ms(base64.median)} (first run ${ms(base64.first)})`);
+      // The text's own storage and the serialiser's copy are each fresh memory that only the engine allocates.
+      console.log(`    those two first touches alone: ${ms(2 * touch)}, ${((2 * touch) / base64.median).toFixed(2)} times base64`);
       console.log(`    page receives the reply (deserialised): first ${ms(first.deserialise)}, warm ${ms(warm.deserialise)}`);
       console.log(`    page decode: ours ${ms(page.ours.first)} first, ${ms(page.ours.warm)} warm; bare Uint8Array.fromBase64 ${ms(page.bare.first)} first, ${ms(page.bare.warm)} warm`);
       console.log(`    main-side peak above the process's start: ${mb(peak)} (${(peak / SIZE).toFixed(2)} times the file)`);
