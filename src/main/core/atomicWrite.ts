@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import fs, { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { log, messageOf } from './log';
+import { processAlive } from './processAlive';
 
 const MAX_LINK_DEPTH = 40;
 
@@ -113,7 +114,7 @@ async function sweepStaleTemps(target: string): Promise<void> {
   }
   for (const name of names) {
     const pid = leftoverPid(name, prefix);
-    if (pid === null || pid === process.pid || isRunning(pid)) continue;
+    if (pid === null || pid === process.pid || processAlive(pid)) continue;
     const leftover = path.join(folder, name);
     try {
       await fsp.rm(leftover, { force: true });
@@ -129,15 +130,6 @@ function leftoverPid(name: string, prefix: string): number | null {
   if (!name.startsWith(prefix) || !name.endsWith(TEMP_SUFFIX)) return null;
   const match = /^(\d+)\.[0-9a-f]+$/.exec(name.slice(prefix.length, -TEMP_SUFFIX.length));
   return match ? Number(match[1]) : null;
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 /** Makes the rename itself durable; folders cannot be opened for this on Windows. */

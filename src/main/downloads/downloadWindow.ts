@@ -7,6 +7,7 @@ import { pageUrl } from '../core/resources';
 import { isWebAddress, serve } from '../mainwin/trust';
 import type { ShellWindow } from '../platform/shell';
 import { currentFiles, findEntry, pushDownloadList, saveCurrentList, sendDownloadList } from './tracking';
+import { raiseIfOpen } from '../windows/singleWindow';
 
 const PUSH_AFTER_SHOW_MS = 300;
 const MAX_CLIENT_ID_LENGTH = 200;
@@ -20,9 +21,7 @@ function addressToLoad(app: Havelin, address: string | null | undefined): string
 
 export function showDownloadWin(app: Havelin, address?: string | null): ShellWindow {
   const open = app.$downloadWin;
-  if (open && !open.isDestroyed()) {
-    open.show();
-    open.focus();
+  if (raiseIfOpen(open)) {
     sendDownloadList(app);
     schedulePush(app, open);
     return open;

@@ -7,14 +7,10 @@ import { manifest } from '../core/manifest';
 import { serve } from '../mainwin/trust';
 import { showContextMenu } from '../mainwin/contextMenu';
 import { openInBrowser } from './checkUpdate';
+import { raiseIfOpen, showWhenReady } from './singleWindow';
 
 export function showAboutWin(app: Havelin): void {
-  const open = app.$aboutWin;
-  if (open && !open.isDestroyed()) {
-    open.show();
-    open.focus();
-    return;
-  }
+  if (raiseIfOpen(app.$aboutWin)) return;
   const win = app.shell.createWindow({
     title: '关于',
     width: 360,
@@ -26,10 +22,7 @@ export function showAboutWin(app: Havelin): void {
   });
   app.$aboutWin = win;
   const { page } = win;
-  win.onReadyToShow(() => {
-    win.show();
-    win.focus();
-  });
+  showWhenReady(win);
   page.onDidFinishLoad(() => {
     if (!page.isDestroyed()) page.send('about-ready', null);
   });

@@ -6,14 +6,10 @@ import type { Cookie } from '../platform/shell';
 import { log, messageOf, pageText, warn } from '../core/log';
 import { showContextMenu } from '../mainwin/contextMenu';
 import { isWebAddress } from '../mainwin/trust';
+import { raiseIfOpen, showWhenReady } from './singleWindow';
 
 export function showEmailWin(app: Havelin, address: unknown): void {
-  const open = app.$emailWin;
-  if (open && !open.isDestroyed()) {
-    open.show();
-    open.focus();
-    return;
-  }
+  if (raiseIfOpen(app.$emailWin)) return;
   if (typeof address !== 'string' || address === '') {
     warn('mail window not opened, no address');
     return;
@@ -36,10 +32,7 @@ export function showEmailWin(app: Havelin, address: unknown): void {
   });
   app.$emailWin = win;
   const { page } = win;
-  win.onReadyToShow(() => {
-    win.show();
-    win.focus();
-  });
+  showWhenReady(win);
   win.onClosed(() => {
     if (app.$emailWin === win) app.$emailWin = null;
   });

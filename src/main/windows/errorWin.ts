@@ -5,14 +5,10 @@ import type { ShellWindow } from '../platform/shell';
 import { pageUrl } from '../core/resources';
 import { log, messageOf, warn } from '../core/log';
 import { serve } from '../mainwin/trust';
+import { raiseIfOpen, showWhenReady } from './singleWindow';
 
 export function createErrorWin(app: Havelin): ShellWindow {
-  const open = app.$errorWin;
-  if (open && !open.isDestroyed()) {
-    open.show();
-    open.focus();
-    return open;
-  }
+  if (raiseIfOpen(app.$errorWin)) return app.$errorWin;
   const win = app.shell.createWindow({
     title: '网络错误',
     width: 600,
@@ -26,10 +22,7 @@ export function createErrorWin(app: Havelin): ShellWindow {
     icon: app.appIcon,
     pageScript: 'localPage',
   });
-  win.onReadyToShow(() => {
-    win.show();
-    win.focus();
-  });
+  showWhenReady(win);
   win.onClosed(() => {
     if (app.$errorWin === win) app.$errorWin = null;
   });

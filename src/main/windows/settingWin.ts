@@ -7,10 +7,11 @@ import fs from 'node:fs';
 import type { RequestSender, Unsubscribe } from '../platform/shell';
 import { pageUrl } from '../core/resources';
 import { error, log, messageOf, pageText, warn } from '../core/log';
-import { inOrderOf, isPlainRecord } from '../core/recordMerge';
+import { cloneRecord, inOrderOf, isPlainRecord } from '../core/recordMerge';
 import { settingsFilePath } from '../core/settingsStore';
 import { serve } from '../mainwin/trust';
 import { showContextMenu } from '../mainwin/contextMenu';
+import { raiseIfOpen, showWhenReady } from './singleWindow';
 
 const BOOLEAN_KEYS = [
   'autoupdate',
@@ -49,12 +50,7 @@ export function settingsProblem(payload: unknown): string | null {
 }
 
 export function showSettingWin(app: Havelin): void {
-  const open = app.$settingWin;
-  if (open && !open.isDestroyed()) {
-    open.show();
-    open.focus();
-    return;
-  }
+  if (raiseIfOpen(app.$settingWin)) return;
   const win = app.shell.createWindow({
     title: '设置',
     width: 360,
@@ -66,15 +62,12 @@ export function showSettingWin(app: Havelin): void {
   });
   app.$settingWin = win;
   const { page } = win;
-  win.onReadyToShow(() => {
-    win.show();
-    win.focus();
-  });
+  showWhenReady(win);
   page.onDidFinishLoad(() => {
     if (page.isDestroyed()) return;
     // In memory only: the next write stores them.
     if (!app.setting.downloadpath) app.setting.downloadpath = app.shell.app.getPath('downloads');
-    if (!app.setting.kzconfig) app.setting.kzconfig = structuredClone(app.localConfig);
+    if (!app.setting.kzconfig) app.setting.kzconfig = cloneRecord(app.localConfig);
     page.send('setting-ready', app.setting);
   });
   page.onContextMenu((params) => showContextMenu(win, params, null, app.localConfig));
