@@ -8,6 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { CAPTURE_TEXTS } from '../src/main/presence/screenshots';
+import { median } from './support';
 import { startPageHarness, type HarnessTab } from '../test/support/pageHarness';
 import { localPageEntry, localPageHtml, patternPng } from '../test/support/presenceHarness';
 
@@ -30,11 +31,6 @@ function screenPicture(): Buffer {
   });
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 async function drag(tab: HarnessTab, from: [number, number], to: [number, number]): Promise<void> {
   const { mouse } = tab.page;
   await mouse.move(...from);
@@ -43,8 +39,13 @@ async function drag(tab: HarnessTab, from: [number, number], to: [number, number
   await mouse.up();
 }
 
-async function waitFor(test: () => boolean): Promise<void> {
-  while (!test()) await new Promise((resolve) => setTimeout(resolve, 2));
+/** Polls finely, so the time is the event's; gives up rather than hang the benches after it. */
+async function waitFor(test: () => boolean, limitMs = 60_000): Promise<void> {
+  const giveUpAt = performance.now() + limitMs;
+  while (!test()) {
+    if (performance.now() > giveUpAt) throw new Error(`gave up waiting after ${limitMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
 }
 
 /** Decodes the picture and draws it once on a canvas, in the page; the time it took. */
@@ -81,6 +82,7 @@ async function encodeOnce(dataUrl: string): Promise<number> {
 
 export async function run(): Promise<void> {
   const png = screenPicture();
+  const imageDataUrl = `data:image/png;base64,${png.toString('base64')}`;
   const html = await localPageHtml('captureWin');
   const css = fs.readFileSync(path.resolve(__dirname, '../src/renderer/captureWin/style.css'), 'utf8');
   const harness = await startPageHarness({ entry: localPageEntry('captureWin'), resolveDir: path.resolve(__dirname, '..') });
@@ -96,7 +98,7 @@ export async function run(): Promise<void> {
       // The baseline in a page of its own, so that no decoded copy of the picture is at hand.
       const blank = await harness.open('about:blank');
       try {
-        drawTimes.push(await blank.page.evaluate(drawOnce, `data:image/png;base64,${png.toString('base64')}`));
+        drawTimes.push(await blank.page.evaluate(drawOnce, imageDataUrl));
       } finally {
         await blank.close();
       }
@@ -108,7 +110,6 @@ export async function run(): Promise<void> {
         // slower than the application's own messages: that part is reported apart.
         const start = performance.now();
         await tab.page.goto(URL);
-        const imageDataUrl = `data:image/png;base64,${png.toString('base64')}`;
         const deliverStart = performance.now();
         await tab.deliver('capture-setup', { imageDataUrl, scaleFactor: 2, lang: CAPTURE_TEXTS });
         const delivered = performance.now() - deliverStart;

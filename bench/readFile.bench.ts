@@ -90,7 +90,7 @@ async function mainHalf(file: string): Promise<MainHalf> {
 }
 
 const PAGE_ENTRY = `
-import { decodeBase64 } from ${JSON.stringify(path.resolve(__dirname, '../src/preload/mainWin/fileBridgeClient.ts'))};
+import { decodeBase64 } from ${JSON.stringify(path.resolve(__dirname, '../src/common/base64.ts'))};
 window.__decodeOurs = decodeBase64;
 window.__decodeBare = (text) => Uint8Array.fromBase64(text);
 window.__makeText = (size) => {

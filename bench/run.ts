@@ -13,6 +13,7 @@ const BENCHES: [string, () => Promise<Bench>][] = [
   ['start-up', () => import('./startup.bench')],
   ['download progress', () => import('./downloadProgress.bench')],
   ['home-folder watcher', () => import('./homeWatcher.bench')],
+  ['capture overlay', () => import('./captureOverlay.bench')],
 ];
 
 async function main(): Promise<void> {

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 
 const PROJECT = path.resolve(__dirname, '..');
 
@@ -19,6 +19,23 @@ export const CORE_SETS: { label: string; cores: string | null }[] = [
 function pinned(cores: string | null, command: string, args: string[]): [string, string[]] {
   return cores ? ['taskset', ['-c', cores, command, ...args]] : [command, args];
 }
+
+/**
+ * Gives each bundled source its own folder and address, as it sees them when
+ * run from the project: one bundle file would otherwise stand for all of them.
+ */
+const ownLocations: Plugin = {
+  name: 'own-locations',
+  setup(builder) {
+    builder.onLoad({ filter: /\.ts$/ }, async (args) => {
+      const source = await fs.promises.readFile(args.path, 'utf8');
+      const contents = source
+        .replace(/\bimport\.meta\.url\b/g, JSON.stringify(pathToFileURL(args.path).href))
+        .replace(/\b__dirname\b/g, JSON.stringify(path.dirname(args.path)));
+      return { contents, loader: 'ts', resolveDir: path.dirname(args.path) };
+    });
+  },
+};
 
 /**
  * Bundles a bench's measuring side into one script for plain node: a fresh
@@ -43,8 +60,7 @@ ${exportName}(process.argv.slice(2)).then((result) => process.stdout.write('\\n'
     outfile: out,
     external: ['playwright-core', 'esbuild'],
     banner: { js: banner },
-    // The bench's own folder, as the sources see it when run from the project.
-    define: { __dirname: JSON.stringify(path.dirname(benchFile)), 'import.meta.url': JSON.stringify(pathToFileURL(benchFile).href) },
+    plugins: [ownLocations],
     logLevel: 'warning',
   });
   return out;

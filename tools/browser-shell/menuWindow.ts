@@ -4,14 +4,11 @@
 import type { Page } from 'playwright-core';
 import type { MenuItemSpec } from '../../src/main/platform/shell';
 import { messageOf, warn } from '../../src/main/core/log';
+import { escapeHtml } from '../demo-service/html';
 
 const ITEM_HEIGHT = 28;
 const SEPARATOR_HEIGHT = 9;
 const WIDTH = 240;
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 export function menuHtml(items: MenuItemSpec[]): string {
   const rows = items

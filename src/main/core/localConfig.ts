@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Deployment, LocalConfig, LocalConfigBase } from '../../common/types';
-import { BUILT_IN_DEPLOYMENT } from './deployment';
+import { BUILT_IN_DEPLOYMENT, usableSuffix } from './deployment';
 import { log, messageOf } from './log';
 import { parseJsonKeepingOrder } from './orderedJson';
 import { isPlainRecord, overlayKeys } from './recordMerge';
@@ -93,8 +93,7 @@ function deploymentOverriddenBy(override: unknown): Deployment {
 
 function isValidDeploymentValue(field: (typeof DEPLOYMENT_FIELDS)[number], value: unknown): value is string {
   if (typeof value !== 'string') return false;
-  // Two labels at least: a top-level domain alone would make every site under it the service's.
-  if (field === 'domainSuffix') return /^(\.[a-z0-9-]+){2,}$/i.test(value);
+  if (field === 'domainSuffix') return usableSuffix(value);
   return isOrigin(value);
 }
 

@@ -6,7 +6,8 @@ import path from 'node:path';
 import type { DownloadListItem, DownloadRecord } from '../../common/types';
 import type { DownloadEntry } from '../core/appTypes';
 import { writeFileAtomic } from '../core/atomicWrite';
-import { warn } from '../core/log';
+import { messageOf, warn } from '../core/log';
+import { isPlainRecord } from '../core/recordMerge';
 import type { Shell } from '../platform/shell';
 
 export function fileListPath(shell: Shell): string {
@@ -35,15 +36,11 @@ export function snapshotFileList(list: readonly DownloadEntry[] | undefined): Do
   return list.map((entry) => ({ clientId: entry.clientId, file: copyRecord(entry.file) }));
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** One stored element: { clientId, file } or, in the older flat form, the record itself. */
 function entryOf(element: unknown): DownloadEntry | null {
-  if (!isObject(element) || typeof element.clientId !== 'string') return null;
+  if (!isPlainRecord(element) || typeof element.clientId !== 'string') return null;
   if ('file' in element) {
-    return isObject(element.file) ? { clientId: element.clientId, file: element.file as unknown as DownloadRecord } : null;
+    return isPlainRecord(element.file) ? { clientId: element.clientId, file: element.file as unknown as DownloadRecord } : null;
   }
   // The older flat form: the element is the record; it takes the current form at the next save.
   const { clientId, ...rest } = element;
@@ -56,7 +53,7 @@ export function parseFileList(text: string, source: string): DownloadEntry[] {
   try {
     parsed = JSON.parse(text);
   } catch (err) {
-    warn('download list is not JSON, starting empty:', source, err instanceof Error ? err.message : String(err));
+    warn('download list is not JSON, starting empty:', source, messageOf(err));
     return [];
   }
   if (!Array.isArray(parsed)) {

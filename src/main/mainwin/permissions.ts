@@ -4,12 +4,11 @@
 
 import type { PermissionRequest } from '../platform/shell';
 import { pageText, warn } from '../core/log';
+import { BROWSER_SCHEMES } from './routeUrl';
 import { isServiceAddress, type TrustContext } from './trust';
 
 /** Notifications, calls (camera and microphone), copying, and full screen for shared screens and video. */
 const SERVICE_PERMISSIONS: ReadonlySet<string> = new Set(['notifications', 'media', 'clipboard-sanitized-write', 'fullscreen']);
-/** What may be handed to the system, as for every outside address. */
-const EXTERNAL_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'mailto:']);
 
 function schemeOf(address: string | undefined): string {
   try {
@@ -21,7 +20,7 @@ function schemeOf(address: string | undefined): string {
 
 function granted({ permission, requestingUrl, isMainFrame, page, externalUrl }: PermissionRequest, ctx: TrustContext): boolean {
   if (!isMainFrame || page === null || !isServiceAddress(requestingUrl, ctx)) return false;
-  if (permission === 'openExternal') return EXTERNAL_SCHEMES.has(schemeOf(externalUrl));
+  if (permission === 'openExternal') return BROWSER_SCHEMES.has(schemeOf(externalUrl));
   return SERVICE_PERMISSIONS.has(permission);
 }
 

@@ -6,7 +6,8 @@ import { log, messageOf, pageText, warn } from '../core/log';
 import { isServiceAddress, serviceServer } from './trust';
 
 const REPEAT_WINDOW_MS = 800;
-const BROWSER_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'mailto:']);
+/** What may be handed to the system's browser or mail program. */
+export const BROWSER_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'mailto:']);
 
 /** The last address recorded; unset until routing records one. */
 export let lastUrl: string | undefined;

@@ -15,6 +15,7 @@ import {
 } from '../../common/messages';
 import type { Deployment } from '../../common/types';
 import type { RequestHandler, RequestSender, Shell, ShellPage, Unsubscribe } from '../platform/shell';
+import { usableSuffix } from '../core/deployment';
 import { pageUrl } from '../core/resources';
 import { pageText, warn } from '../core/log';
 
@@ -67,11 +68,6 @@ export function serviceServer(ctx: TrustContext): string {
 /** The start address in force. */
 export function startAddress(ctx: TrustContext): string {
   return usableAddress(ctx, 'startUrl');
-}
-
-/** A domain suffix of at least two labels (".orvane.cn"); a top-level domain alone would take in every site under it. */
-function usableSuffix(suffix: string): boolean {
-  return /^(\.[a-z0-9-]+){2,}$/i.test(suffix);
 }
 
 /**

@@ -4,6 +4,7 @@
 import type { MainToPage, MainToPageChannel, PageToMain, PageToMainChannel, SelectFolderReply } from '../../common/messages';
 import type { FileEntry } from '../../common/types';
 import type { PageBridge } from '../pageBridge';
+import { decodeBase64 } from '../../common/base64';
 
 export interface FileBridgeApi {
   readFile(path: string): Promise<ArrayBuffer>;
@@ -34,17 +35,6 @@ function failureOf(reply: unknown): Error | null {
   if (!reply || typeof reply !== 'object') return new Error('invalid reply');
   const { error } = reply as { error?: unknown };
   return typeof error === 'string' ? new Error(error) : null;
-}
-
-/** The engine's own decoder, where it has one: several times faster than atob and a loop, and no text copy. */
-const fromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
-
-export function decodeBase64(data: string): ArrayBuffer {
-  if (fromBase64) return fromBase64(data).buffer as ArrayBuffer;
-  const text = atob(data);
-  const bytes = new Uint8Array(text.length);
-  for (let index = 0; index < text.length; index++) bytes[index] = text.charCodeAt(index);
-  return bytes.buffer;
 }
 
 function isArrayBuffer(value: unknown): value is ArrayBuffer {

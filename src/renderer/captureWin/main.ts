@@ -13,6 +13,7 @@ import { HANDLES, HANDLE_CURSORS, clamp, handleAt, handlePoint, labelPosition, m
 import { MOSAIC_CELLS, STROKE_WIDTHS, TEXT_SIZES, validStyle } from './ink';
 import { contains, drawShape, meanColor, regionBetween, type Point, type Region, type Shape, type Tool } from './shapes';
 import { buildToolbar, showChoices, type Operation } from './toolbar';
+import { decodeBase64 } from '../../common/base64';
 
 const MASK = 'rgba(0, 0, 0, 0.45)';
 const FRAME = '#1a73e8';
@@ -128,10 +129,7 @@ function isSetup(value: unknown): value is CaptureOverlaySetup {
 
 function decodePicture(dataUrl: string): Promise<ImageBitmap> {
   const [prefix, type] = PICTURE_ADDRESS.exec(dataUrl) ?? ['', 'image/png'];
-  const binary = atob(dataUrl.slice(prefix.length));
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return createImageBitmap(new Blob([bytes], { type }));
+  return createImageBitmap(new Blob([decodeBase64(dataUrl.slice(prefix.length))], { type }));
 }
 
 function setUp(value: unknown): void {

@@ -40,9 +40,6 @@ export class HvKeybinding extends LitElement {
         caret-color: transparent;
         cursor: pointer;
       }
-      input:disabled {
-        cursor: not-allowed;
-      }
     `,
   ];
 
