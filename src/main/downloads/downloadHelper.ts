@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Havelin } from '../core/havelin';
 import { log, messageOf, warn } from '../core/log';
-import type { DownloadHandle, ShellWindow, Unsubscribe } from '../platform/shell';
+import type { DownloadHandle, Unsubscribe } from '../platform/shell';
 
 export interface DownloadOptions {
   /** Ask for the place of every download. */
@@ -73,7 +73,7 @@ function saveInto(app: Havelin, item: DownloadHandle, folder: string): string {
 }
 
 /** Attaches the listener that places every new download; yields its detach. */
-export function register(app: Havelin, _window: ShellWindow, options: DownloadOptions): Unsubscribe {
+export function register(app: Havelin, options: DownloadOptions): Unsubscribe {
   return app.shell.session.onDownloadStarted((item) => {
     try {
       const fetchIndex = pendingFetches.findIndex((pending) => pending.url === item.url);
@@ -95,7 +95,7 @@ export function register(app: Havelin, _window: ShellWindow, options: DownloadOp
 }
 
 /** Downloads the address into options.directory; settles when the download has ended. */
-export function download(app: Havelin, _window: ShellWindow, url: string, options: FetchOptions): Promise<void> {
+export function download(app: Havelin, url: string, options: FetchOptions): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => {
       const index = pendingFetches.indexOf(pending);

@@ -37,5 +37,5 @@ async function applyDownloadOptions(app: Havelin): Promise<void> {
     tracking?.();
     return;
   }
-  app.downloadListeners.push(tracking, register(app, main, options));
+  app.downloadListeners.push(tracking, register(app, options));
 }

@@ -91,9 +91,9 @@ export async function onDropFile(app: Havelin, state: DragOutState, copy: string
       warn('drag marker not for the file host, left alone:', copy, pageText(fileInfo.fileUrl));
       return;
     }
-    const main = app.$mainWin;
-    if (!main || main.isDestroyed()) return;
-    await download(app, main, fileInfo.fileUrl, {
+    // Quitting: no download is started any more.
+    if (!app.$mainWin || app.$mainWin.isDestroyed()) return;
+    await download(app, fileInfo.fileUrl, {
       directory: path.dirname(copy),
       onStarted: () => {
         log('start download, remove download file');

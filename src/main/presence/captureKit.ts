@@ -5,11 +5,11 @@
 import { EventEmitter } from 'node:events';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import type { CaptureSelectionState, CaptureStyle } from '../../common/messages';
-import type { CapturedScreen, Rect, RequestSender, Shell, ShellWindow } from '../platform/shell';
-import { error, log, messageOf, pageText, warn } from '../core/log';
+import type { CaptureSelectionState, CaptureStyle, PageToMainChannel } from '../../common/messages';
+import type { CapturedScreen, Rect, RequestHandler, Shell, ShellWindow } from '../platform/shell';
+import { error, log, messageOf, warn } from '../core/log';
 import { pageUrl } from '../core/resources';
-import { isLocalPageAddress } from '../mainwin/trust';
+import { serve, type TrustContext } from '../mainwin/trust';
 import { captureDisplayName } from './captureName';
 
 /** The texts of the magnifier and the toolbar. */
@@ -76,8 +76,12 @@ export class CaptureKit extends EventEmitter<CaptureKitEvents> {
   /** The overlay whose screen holds the selection; a selection lives on one screen. */
   private selection: { win: ShellWindow; drawings: boolean } | null = null;
 
-  constructor(private readonly shell: Shell, private readonly options: { lang: CaptureTexts }) {
+  constructor(private readonly trust: TrustContext, private readonly options: { lang: CaptureTexts }) {
     super();
+  }
+
+  private get shell(): Shell {
+    return this.trust.shell;
   }
 
   isCapturing(): boolean {
@@ -141,13 +145,11 @@ export class CaptureKit extends EventEmitter<CaptureKitEvents> {
       pageScript: 'localPage',
     });
     const { page } = win;
-    /** The overlay's own page, in a window of the capture still running. */
-    const fromOverlay = (sender: RequestSender): boolean => {
-      if (!sender.isMainFrame || !isLocalPageAddress(sender.url, this.shell, 'captureWin')) {
-        warn('capture request dropped, not from the overlay:', pageText(sender.url));
-        return false;
-      }
-      return this.overlays.includes(win);
+    /** Requests of the overlay's own page, while its window belongs to the capture still running. */
+    const serveOverlay = <C extends PageToMainChannel>(channel: C, handler: RequestHandler<C>): void => {
+      serve(this.trust, page, channel, (payload, sender) => {
+        if (this.overlays.includes(win)) handler(payload, sender);
+      });
     };
     page.onDomReady(() => {
       if (win.isDestroyed()) return;
@@ -160,35 +162,29 @@ export class CaptureKit extends EventEmitter<CaptureKitEvents> {
       win.show();
       win.focus();
     });
-    page.onRequest('capture-ok', (payload, sender) => {
-      if (!fromOverlay(sender)) return;
+    serveOverlay('capture-ok', (payload) => {
       const bytes = pngBytes(dataUrlOf(payload));
       if (!bytes) warn('capture ok without a PNG data address');
       this.endCapture();
       this.emit('ok', { bounds: { ...bounds }, scaleFactor: screen.scaleFactor }, bytes);
     });
-    page.onRequest('capture-cancel', (_payload, sender) => {
-      if (!fromOverlay(sender)) return;
+    serveOverlay('capture-cancel', () => {
       this.endCapture();
       this.emit('cancel');
     });
-    page.onRequest('capture-save', (payload, sender) => {
-      if (!fromOverlay(sender)) return;
+    serveOverlay('capture-save', (payload) => {
       void this.save(win, pngBytes(dataUrlOf(payload)));
     });
-    page.onRequest('capture-style', (payload, sender) => {
-      if (!fromOverlay(sender)) return;
+    serveOverlay('capture-style', (payload) => {
       const style = styleOf(payload);
       if (style) this.style = style;
       else warn('capture style dropped, not a colour and width');
     });
-    page.onRequest('capture-selection', (payload, sender) => {
-      if (!fromOverlay(sender)) return;
+    serveOverlay('capture-selection', (payload) => {
       const state = payload as Partial<CaptureSelectionState> | null;
       this.selectionChanged(win, state?.active === true, state?.drawings === true);
     });
-    page.onRequest('capture-unselect', (_payload, sender) => {
-      if (!fromOverlay(sender)) return;
+    serveOverlay('capture-unselect', () => {
       const holder = this.selection?.win;
       if (holder && holder !== win && !holder.isDestroyed()) holder.page.send('capture-drop', null);
     });

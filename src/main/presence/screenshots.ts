@@ -38,7 +38,7 @@ const escHeldBack = new WeakSet<Havelin>();
 const DATA_IMAGE_PREFIX = /^data:image\/\w+;base64,/;
 
 export function initScreenshots(app: Havelin): void {
-  const kit = new CaptureKit(app.shell, { lang: CAPTURE_TEXTS });
+  const kit = new CaptureKit(app, { lang: CAPTURE_TEXTS });
   app.$screenshots = kit;
   kit.on('ok', (_info, image) => guarded('ok', () => acceptCapture(app, image)));
   kit.on('cancel', () => guarded('cancel', () => stopScreenshotsCapture(app, false)));
