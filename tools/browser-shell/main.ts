@@ -6,7 +6,7 @@
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { error, log } from '../../src/main/core/log';
+import { error } from '../../src/main/core/log';
 import { loopbackRules } from './browserShell';
 import { runAppOnBrowserShell } from './runApp';
 
@@ -25,12 +25,6 @@ async function main(): Promise<void> {
     headless,
     hostResolverRules: suffix ? loopbackRules(suffix) : undefined,
     installProcessHandlers: true,
-  });
-  // Ctrl-C ends the application as the termination signal does.
-  process.on('SIGINT', () => {
-    log('SIGINT received');
-    if (running.app) running.app.quitNow();
-    else void running.stop();
   });
   // A refused second launch quits before Chromium ever starts.
   await running.shell.app.quitted;

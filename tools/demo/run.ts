@@ -40,15 +40,6 @@ async function main(): Promise<void> {
     hostResolverRules: loopbackRules(service.suffix),
     installProcessHandlers: true,
   });
-  // Ctrl-C ends the application as the termination signal does; npm passes the signal on too.
-  let ending = false;
-  process.on('SIGINT', () => {
-    if (ending) return;
-    ending = true;
-    console.log('demo: ending on SIGINT');
-    if (running.app) running.app.quitNow();
-    else void running.stop();
-  });
   if (display && running.app) {
     await running.shell.app.whenReady();
     await openDesktopPanel(running.shell, { unread: { tabs: [...service.tabs], set: (tab, text) => service.setUnread(tab, text) } }).catch((err: unknown) =>
