@@ -291,7 +291,8 @@ describe('a page\'s named download', () => {
   it('goes by the name asked for, from the address it started at, and only that download', () => {
     const win = shell.createWindow({ width: 10, height: 10 });
     const names: string[] = [];
-    shell.session.onDownloadStarted((item) => names.push(item.getFilename()));
+    // The electron double outlives this test's shell: a listener left behind would see the next test's downloads.
+    const off = shell.session.onDownloadStarted((item) => names.push(item.getFilename()));
     win.page.downloadURL('https://file.orvane.cn/f?sid=photo.png', 'photo.png');
     expect(nativeOf(win).webContents.downloads).toEqual(['https://file.orvane.cn/f?sid=photo.png']);
 
@@ -303,6 +304,24 @@ describe('a page\'s named download', () => {
     expect(names).toEqual(['photo.png', 'f']);
     expect(named.setSaveDialogOptions).toHaveBeenCalledWith({ defaultPath: '/home/u/downloads/photo.png' });
     expect(other.setSaveDialogOptions).not.toHaveBeenCalled();
+    off();
+  });
+
+  it('forgets a name whose download never began, so a later download of that address keeps its own', () => {
+    vi.useFakeTimers();
+    try {
+      const win = shell.createWindow({ width: 10, height: 10 });
+      const names: string[] = [];
+      const off = shell.session.onDownloadStarted((item) => names.push(item.getFilename()));
+      win.page.downloadURL('https://file.orvane.cn/f?sid=lost.png', 'lost.png');
+      vi.advanceTimersByTime(60_000);
+      const later = downloadItem(['https://file.orvane.cn/f?sid=lost.png'], 'f');
+      (session.defaultSession as unknown as EventEmitter).emit('will-download', {}, later, nativeOf(win).webContents);
+      expect(names).toEqual(['f']);
+      off();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -8,9 +8,19 @@ import { error } from '../../core/log';
 /** Names asked for downloads not yet begun, by the address they start from. */
 const pendingNames = new Map<string, string[]>();
 
+/** A name whose download never began is dropped then, so no later download of that address takes it. */
+const PENDING_NAME_MS = 30_000;
+
 /** The next download from this address goes by this name, not the one the server suggests. */
 export function nameNextDownload(url: string, fileName: string): void {
   pendingNames.set(url, [...(pendingNames.get(url) ?? []), fileName]);
+  setTimeout(() => {
+    const names = pendingNames.get(url);
+    const at = names?.indexOf(fileName) ?? -1;
+    if (!names || at < 0) return;
+    names.splice(at, 1);
+    if (names.length === 0) pendingNames.delete(url);
+  }, PENDING_NAME_MS).unref?.();
 }
 
 function takePendingName(item: DownloadItem): string | null {
