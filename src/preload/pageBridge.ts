@@ -24,3 +24,8 @@ export interface LocalPageBridge {
 }
 
 export const LOCAL_BRIDGE_GLOBAL = 'kzBridge';
+
+/** A local page's bridge, where its page script has exposed one. */
+export function localPageBridge(): LocalPageBridge | undefined {
+  return (globalThis as unknown as Record<string, LocalPageBridge | undefined>)[LOCAL_BRIDGE_GLOBAL];
+}

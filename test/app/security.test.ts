@@ -334,7 +334,8 @@ function fuzzValue(random: () => number, depth = 0): unknown {
     case 5: return 'file:///etc/hostname';
     case 6: return Math.floor(random() * 200) - 50;
     case 7: return Array.from({ length: Math.floor(random() * 4) }, () => fuzzValue(random, depth + 1));
-    case 8: return { __proto__: { polluted: true }, constructor: { prototype: { polluted: true } }, count: fuzzValue(random, depth + 1), dataUrl: fuzzValue(random, depth + 1) };
+    // Parsed, so that "__proto__" is an own key that travels with the payload, as a page's JSON would.
+    case 8: return Object.assign(JSON.parse('{"__proto__":{"polluted":true}}') as Record<string, unknown>, { constructor: { prototype: { polluted: true } }, count: fuzzValue(random, depth + 1), dataUrl: fuzzValue(random, depth + 1) });
     default: {
       const keys = ['count', 'dataUrl', 'defaultPath', 'data', 'clientId', 'contentType', 'fileName', 'fileUrl', 'url', 'text'];
       return Object.fromEntries(keys.filter(() => random() < 0.4).map((key) => [key, fuzzValue(random, depth + 1)]));
@@ -385,7 +386,7 @@ describe('a seeded fuzz run over every request channel', () => {
     // The service itself sends the same kinds of payload on its own channels: handlers refuse them cleanly.
     const serviceChannels = PAGE_TO_MAIN_CHANNELS.filter((channel) => sendersOf(channel).includes('service'));
     for (const channel of serviceChannels) {
-      const payloads = Array.from({ length: 10 }, () => fuzzValue(random)).filter(() => channel !== 'win-hide' && channel !== 'win-minimize');
+      const payloads = channel === 'win-hide' || channel === 'win-minimize' ? [] : Array.from({ length: 10 }, () => fuzzValue(random));
       await page.evaluate(
         async ([c, list]) => {
           for (const p of list) await (globalThis as unknown as { __kzShellSend(c: string, p: unknown): Promise<void> }).__kzShellSend(c, p);

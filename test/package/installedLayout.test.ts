@@ -91,6 +91,10 @@ describe('the installed copy', () => {
     expect(wire).toBe('01001100');
   });
 
+  it('finds the pages the main side loads, so the table below is not empty', () => {
+    expect(pagesTheMainSideLoads()).toEqual(expect.arrayContaining(['errorWin', 'failedPage', 'notifyWin', 'captureWin']));
+  });
+
   it.each(pagesTheMainSideLoads())('packs the local page %s with every script and style it links', (name) => {
     const page = `dist/renderer/${name}/index.html`;
     expect(packed).toContain(`/${page}`);

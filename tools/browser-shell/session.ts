@@ -255,11 +255,11 @@ export class BrowserSession implements ShellSession {
         const cdp = await context.newCDPSession(page);
         const begun = new Promise<void>((resolve) => cdp.once('Browser.downloadWillBegin', () => resolve()));
         // The page's session carries the download's events: it stays open until the download has ended.
-        const ended = new Promise<void>((resolve) => {
-          begun.then(() => cdp.on('Browser.downloadProgress', (event: DownloadProgress) => {
+        const ended = new Promise<void>((resolve) =>
+          cdp.on('Browser.downloadProgress', (event: DownloadProgress) => {
             if (event.state !== 'inProgress') resolve();
-          }));
-        });
+          }),
+        );
         await this.watchPage(cdp, starter, fileName);
         const shown = await page.goto(url).then(
           () => true,
@@ -274,7 +274,9 @@ export class BrowserSession implements ShellSession {
             link.click();
           }, fileName);
         }
-        const started = await Promise.race([begun.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), NAMED_DOWNLOAD_WAIT_MS))]);
+        let giveUp: NodeJS.Timeout | undefined;
+        const started = await Promise.race([begun.then(() => true), new Promise<boolean>((resolve) => (giveUp = setTimeout(() => resolve(false), NAMED_DOWNLOAD_WAIT_MS)))]);
+        clearTimeout(giveUp);
         if (started) await ended;
       } finally {
         await page.close().catch(() => undefined);

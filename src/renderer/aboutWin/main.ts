@@ -4,11 +4,11 @@ import '../controls/index';
 import { adoptPageStyles, baseStyles } from '../controls/pageStyles';
 import { aboutStyles } from './styles';
 import { build, description, homepage, version } from '../../../package.json';
-import type { LocalPageBridge } from '../../preload/pageBridge';
+import { localPageBridge } from '../../preload/pageBridge';
 
 adoptPageStyles(baseStyles, aboutStyles);
 
-const bridge = (window as unknown as { kzBridge?: LocalPageBridge }).kzBridge;
+const bridge = localPageBridge();
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
 
 byId('product').textContent = `${build.productName} ${version}`;

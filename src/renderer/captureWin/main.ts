@@ -8,7 +8,7 @@
 // address, keeps the page within a policy of its own resources only.
 
 import type { CaptureOverlaySetup, CaptureSelectionState, CaptureStyle } from '../../common/messages';
-import { LOCAL_BRIDGE_GLOBAL, type LocalPageBridge } from '../../preload/pageBridge';
+import { localPageBridge } from '../../preload/pageBridge';
 import { HANDLES, HANDLE_CURSORS, clamp, handleAt, handlePoint, labelPosition, moveRegion, resizeRegion, toolbarPosition, type Handle } from './geometry';
 import { MOSAIC_CELLS, STROKE_WIDTHS, TEXT_SIZES, validStyle } from './ink';
 import { contains, drawShape, meanColor, regionBetween, type Point, type Region, type Shape, type Tool } from './shapes';
@@ -30,7 +30,7 @@ type Drag =
   | { kind: 'resize'; handle: Handle; start: Point; from: Region }
   | { kind: 'draw' };
 
-const bridge = (window as unknown as Record<string, LocalPageBridge | undefined>)[LOCAL_BRIDGE_GLOBAL];
+const bridge = localPageBridge();
 const screen = document.getElementById('screen') as HTMLCanvasElement;
 const screenContext = screen.getContext('2d') as CanvasRenderingContext2D;
 const marks = document.getElementById('marks') as HTMLCanvasElement;

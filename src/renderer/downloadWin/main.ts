@@ -3,7 +3,7 @@
 // comes as the one entry that changed.
 
 import type { DownloadListItem } from '../../common/types';
-import type { LocalPageBridge } from '../../preload/pageBridge';
+import { localPageBridge } from '../../preload/pageBridge';
 import { getFileName, getStateName, hasMainButton, mainButtonName, sizeText } from './format';
 
 const POLL_MS = 1500;
@@ -16,7 +16,7 @@ interface Row {
   mainButton: HTMLButtonElement;
 }
 
-const bridge = (window as unknown as { kzBridge?: LocalPageBridge }).kzBridge;
+const bridge = localPageBridge();
 const list = document.getElementById('list') as HTMLElement;
 const runningIcon = (document.getElementById('icon-running') as HTMLImageElement).src;
 const fileIcon = (document.getElementById('icon-file') as HTMLImageElement).src;

@@ -1,8 +1,8 @@
 // The network-error page: online reports at start and whenever the network is back, and its two buttons.
 
-import type { LocalPageBridge } from '../../preload/pageBridge';
+import { localPageBridge } from '../../preload/pageBridge';
 
-const bridge = (window as unknown as { kzBridge?: LocalPageBridge }).kzBridge;
+const bridge = localPageBridge();
 
 if (!bridge) {
   console.warn('error page: no bridge');

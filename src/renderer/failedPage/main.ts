@@ -1,8 +1,8 @@
 // The load-failed page: home, retry and settings, each one request to the main side.
 
-import type { LocalPageBridge } from '../../preload/pageBridge';
+import { localPageBridge } from '../../preload/pageBridge';
 
-const bridge = (window as unknown as { kzBridge?: LocalPageBridge }).kzBridge;
+const bridge = localPageBridge();
 
 const buttons: [string, string][] = [
   ['home', 'failed-home'],

@@ -5,11 +5,11 @@ import '../controls/index';
 import { adoptPageStyles, baseStyles } from '../controls/pageStyles';
 import type { SettingsRecord } from '../../common/types';
 import type { SettingFolderReply, SettingSaveReply } from '../../common/messages';
-import type { LocalPageBridge } from '../../preload/pageBridge';
+import { localPageBridge } from '../../preload/pageBridge';
 import { startUrlEdit } from './startUrl';
 
 const CAPTURE = 'screenshots-capture';
-const bridge = (window as unknown as { kzBridge?: LocalPageBridge }).kzBridge;
+const bridge = localPageBridge();
 
 type Edited = SettingsRecord & Record<string, unknown>;
 

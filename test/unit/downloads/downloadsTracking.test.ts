@@ -286,9 +286,10 @@ describe('the download window', () => {
 
 describe('download options', () => {
   it('saves into the folder under a free name, creates a missing folder, and falls back to the downloads folder', async () => {
-    const folder = path.join(startDownloads().root, 'chosen', 'deeper');
-    under.cleanup();
-    await started({ downloadpath: folder });
+    await started();
+    const folder = path.join(under.root, 'chosen', 'deeper');
+    under.app.setting.downloadpath = folder;
+    await under.app.setDownloadOpt();
     fs.mkdirSync(folder, { recursive: true });
     fs.writeFileSync(path.join(folder, 'report.txt'), 'taken');
     const first = under.shell.session.startDownload({ url: URL_A, filename: 'report.txt' });

@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMainWin } from '../../../src/main/mainwin/createMainWin';
 import { pageUrl } from '../../../src/main/core/resources';
-import { REQUEST_REPLIES } from '../../../src/common/messages';
 import { REFUSED_ERROR } from '../../../src/main/mainwin/trust';
 import { captureLogs, type LogLines } from '../core/logCapture';
 import { createTestApp, SERVER, START_URL } from './testApp';
@@ -174,7 +173,7 @@ describe('createMainWin', () => {
       const { app, shell, win } = started();
       win.emitReadyToShow();
       const replies = win.page.request(channel, channel === 'open-mail' ? 'a@b' : channel === 'read-file' ? '/etc/hostname' : null, from(failedPageOf(shell)));
-      const replyChannel = (REQUEST_REPLIES as Record<string, string>)[channel];
+      const replyChannel = ({ 'read-file': 'read-file-reply', 'select-folder': 'select-folder-reply', 'save-file-as': 'save-file-as-reply' } as Record<string, string>)[channel];
       expect(replies).toEqual(replyChannel ? [{ channel: replyChannel, payload: { error: REFUSED_ERROR } }] : []);
       expect(win.visible).toBe(true);
       expect(win.minimized).toBe(false);
