@@ -10,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { loopbackRules } from '../../tools/browser-shell/index';
 import { runAppOnBrowserShell, type RunAppOptions, type RunningApp } from '../../tools/browser-shell/runApp';
 import { startDemoService, type DemoService } from '../../tools/demo-service/index';
+import type { BrowserShellWindow } from '../../tools/browser-shell/windows';
+import { until } from '../support/until';
 
 export const PROJECT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -92,4 +94,11 @@ export function launchAgain(app: AppUnderTest, timeoutMs = 60_000): Promise<{ co
       resolve({ code, output });
     });
   });
+}
+
+/** The main window once it is shown on the start address. */
+export async function mainWindowAtStart(app: AppUnderTest): Promise<BrowserShellWindow> {
+  const mainWin = await until('main window shown', () => app.shell.allWindows().find((win) => win.isVisible()));
+  await until('start address', () => mainWin.page.getURL() === app.startUrl);
+  return mainWin;
 }

@@ -15,7 +15,7 @@ import type { BrowserShellWindow } from '../../tools/browser-shell/windows';
 import packageJson from '../../package.json';
 import { drawsRealGlyphs, saveScreenshot } from '../support/screenshot';
 import { until } from '../support/until';
-import { startAppUnderTest, PROJECT, type AppUnderTest } from './appHarness';
+import { mainWindowAtStart, startAppUnderTest, PROJECT, type AppUnderTest } from './appHarness';
 
 let app: AppUnderTest;
 let havelin: Havelin;
@@ -24,8 +24,7 @@ let mainPage: Page;
 beforeAll(async () => {
   app = await startAppUnderTest();
   havelin = app.app!;
-  const mainWin = await until('main window shown', () => app.shell.allWindows().find((win) => win.isVisible()));
-  await until('start address', () => mainWin.page.getURL() === app.startUrl);
+  const mainWin = await mainWindowAtStart(app);
   mainPage = await app.shell.playwrightPage(mainWin);
 });
 

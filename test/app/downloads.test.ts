@@ -11,7 +11,7 @@ import { demoFileBytes } from '../../tools/demo-service/fileHost';
 import type { BrowserShellWindow } from '../../tools/browser-shell/windows';
 import { drawsRealGlyphs, saveScreenshot } from '../support/screenshot';
 import { until } from '../support/until';
-import { startAppUnderTest, type AppUnderTest } from './appHarness';
+import { mainWindowAtStart, startAppUnderTest, type AppUnderTest } from './appHarness';
 
 let app: AppUnderTest;
 let havelin: Havelin;
@@ -62,8 +62,7 @@ beforeAll(async () => {
   app = await startAppUnderTest({ platform: 'linux', localConfig: { dragDownload: true } });
   try {
     havelin = app.app!;
-    mainWin = await until('main window shown', () => app.shell.allWindows().find((win) => win.isVisible()));
-    await until('start address', () => mainWin.page.getURL() === app.startUrl);
+    mainWin = await mainWindowAtStart(app);
     mainPage = await app.shell.playwrightPage(mainWin);
     await until('web client integration', () => mainPage.evaluate(() => 'electron' in window));
     await until('download options applied', () => havelin.downloadListeners.length === 2);

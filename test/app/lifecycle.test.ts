@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readPng, saveScreenshot } from '../support/screenshot';
 import { until } from '../support/until';
-import { launchAgain, startAppUnderTest, type AppUnderTest } from './appHarness';
+import { launchAgain, mainWindowAtStart, startAppUnderTest, type AppUnderTest } from './appHarness';
 import type { BrowserShellWindow } from '../../tools/browser-shell/windows';
 
 let app: AppUnderTest;
@@ -21,8 +21,7 @@ afterAll(async () => {
 
 describe('the application on the browser shell', () => {
   it('starts with its main window shown on the start address and writes its settings file', async () => {
-    mainWin = await until('main window shown', () => app.shell.allWindows().find((win) => win.isVisible()));
-    await until('start address', () => mainWin.page.getURL() === app.startUrl);
+    mainWin = await mainWindowAtStart(app);
     expect(app.shell.tray?.isDestroyed()).toBe(false);
 
     const settingsFile = path.join(app.userData, 'setting.json');

@@ -14,7 +14,7 @@ import type { BrowserShellWindow } from '../../tools/browser-shell/windows';
 import { drawsRealGlyphs, readPng, saveScreenshot } from '../support/screenshot';
 import { decodeDataUrl, patternPng, pixelAt } from '../support/presenceHarness';
 import { until } from '../support/until';
-import { startAppUnderTest, type AppUnderTest } from './appHarness';
+import { mainWindowAtStart, startAppUnderTest, type AppUnderTest } from './appHarness';
 
 /** The service's own control call, as an operator of the demo would make it. */
 function setUnreadOnService(app: AppUnderTest, tab: number, text: string): Promise<void> {
@@ -41,8 +41,7 @@ async function startWithMainWindow(platform?: string): Promise<{ app: AppUnderTe
   const app = await startAppUnderTest(platform ? { platform } : {});
   try {
     const havelin = app.app!;
-    const mainWin = await until('main window shown', () => app.shell.allWindows().find((win) => win.isVisible()));
-    await until('start address', () => mainWin.page.getURL() === app.startUrl);
+    const mainWin = await mainWindowAtStart(app);
     return { app, havelin, mainWin };
   } catch (err) {
     await app.stopAll();

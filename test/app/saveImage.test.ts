@@ -5,8 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { until } from '../support/until';
-import { startAppUnderTest, type AppUnderTest } from './appHarness';
-import type { BrowserShellWindow } from '../../tools/browser-shell/windows';
+import { mainWindowAtStart, startAppUnderTest, type AppUnderTest } from './appHarness';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -21,8 +20,7 @@ afterAll(async () => {
 });
 
 it('downloads the image under its derived name, tracked by the session, while the web client stays', async () => {
-  const mainWin = await until('main window shown', () => app.shell.allWindows().find((win) => win.isVisible()) as BrowserShellWindow | undefined);
-  await until('start address', () => mainWin.page.getURL() === app.startUrl);
+  const mainWin = await mainWindowAtStart(app);
   const page = await app.shell.playwrightPage(mainWin);
   await page.waitForSelector('#file-image');
   await page.click('#file-image', { button: 'right' });
