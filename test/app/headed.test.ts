@@ -217,12 +217,14 @@ describe.skipIf(!XVFB)('the application in real windows under Xvfb', () => {
     await editor.click();
     await editor.press('Control+a');
     const box = (await editor.boundingBox())!;
-    await editor.click({ button: 'right' });
+    // A whole-pixel point: the page reports a fractional pointer in whole pixels.
+    const at = { x: Math.floor(box.x + box.width / 2), y: Math.floor(box.y + box.height / 2) };
+    await mainPage.mouse.click(at.x, at.y, { button: 'right' });
     const menu = await until('menu window', () => app!.shell.toolWindows().find((page) => page !== panel.page));
     await menu.waitForSelector('button');
     const menuReal = await realBounds(menu);
-    expect(menuReal.bounds.x).toBe(mainWin.getBounds().x + Math.round(box.x + box.width / 2));
-    expect(menuReal.bounds.y).toBe(mainWin.getBounds().y + Math.round(box.y + box.height / 2));
+    expect(menuReal.bounds.x).toBe(mainWin.getBounds().x + at.x);
+    expect(menuReal.bounds.y).toBe(mainWin.getBounds().y + at.y);
 
     await menu.getByRole('button', { name: '复制' }).click();
     await until('selection on the clipboard', () => app!.shell.desktop.clipboardText === '可编辑的文字');
