@@ -33,8 +33,13 @@ export class PageIntegration {
   ) {
     this.timer = setInterval(() => this.tick(), TICK_MS);
     this.init();
-    window.addEventListener('beforeunload', () => this.destroy());
-    window.addEventListener('unload', () => this.destroy());
+    // Not at beforeunload: a navigation the main side refuses (an outside link, a
+    // command address) leaves the document in place, and its unread watcher must
+    // go on. A page kept in the back-forward cache may come back, so only a
+    // document that is really discarded stops the hub.
+    window.addEventListener('pagehide', (event) => {
+      if (!event.persisted) this.destroy();
+    });
   }
 
   private tick(): void {
