@@ -3,6 +3,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { demoPicture } from './picture';
 
 const DEFAULT_SIZE = 64 * 1024;
 const MAX_SIZE = 2 * 1024 * 1024 * 1024;
@@ -22,17 +23,12 @@ function numberParam(params: URLSearchParams, name: string): number | null {
   return Number.isFinite(value) && value >= 0 ? Math.floor(value) : null;
 }
 
-/** A one-pixel PNG in the service's colour, for image addresses on the file host. */
-const PIXEL_PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mOINKpeDwADRwGFzqRZxQAAAABJRU5ErkJggg==',
-  'base64',
-);
-
 export function serveFile(req: IncomingMessage, res: ServerResponse, url: URL): void {
   const name = path.posix.basename(decodeURIComponent(url.pathname)) || 'download';
   if (/\.png$/i.test(name) && url.pathname.includes('/images/')) {
-    res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': PIXEL_PNG.length, 'Access-Control-Allow-Origin': '*' });
-    res.end(PIXEL_PNG);
+    const picture = demoPicture();
+    res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': picture.length, 'Access-Control-Allow-Origin': '*' });
+    res.end(picture);
     return;
   }
   const size = Math.min(numberParam(url.searchParams, 'size') ?? DEFAULT_SIZE, MAX_SIZE);
@@ -43,6 +39,8 @@ export function serveFile(req: IncomingMessage, res: ServerResponse, url: URL): 
     'Content-Length': size,
     'Content-Disposition': `attachment; filename*=UTF-8''${encodeURIComponent(name)}`,
     'Cache-Control': 'no-store',
+    // The web client's "另存为" fetches a file to hand its bytes to the desktop.
+    'Access-Control-Allow-Origin': '*',
   });
   if (req.method === 'HEAD') {
     res.end();

@@ -5,6 +5,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { log, messageOf, warn } from '../../src/main/core/log';
+import { clientAssets } from './client/assets';
+import { Conversations } from './conversations';
 import { serveFile } from './fileHost';
 import { mailPage } from './mailPage';
 import { webClientPage } from './webClientPage';
@@ -20,6 +22,8 @@ export interface DemoServiceOptions {
   port?: number;
   /** Host names end with it; default ".orvane.test". */
   suffix?: string;
+  /** The web client's developer drawer, with a control for every desktop behaviour, is open at load; default true. */
+  developerDrawer?: boolean;
 }
 
 export interface DemoService {
@@ -31,6 +35,10 @@ export interface DemoService {
   readonly tabs: readonly string[];
   /** Sets the text of a header tab's unread badge; '' clears it. */
   setUnread(tabIndex: number, text: string): void;
+  /** The conversations' names, newest first at start. */
+  conversationNames(): string[];
+  /** A colleague writes: `who` names a conversation (id or name); an unknown name starts one. */
+  receiveMessage(who: string, text: string): void;
   setUpdateAnswer(answer: UpdateAnswer): void;
   /** Query strings the update endpoint was asked with, in order. */
   readonly updateRequests: string[];
@@ -54,6 +62,31 @@ function send(res: http.ServerResponse, status: number, type: string, body: stri
   res.end(body);
 }
 
+const MAX_POST = 48 * 1024 * 1024;
+
+/** A JSON request body, read whole; bodies over the limit or not JSON are refused. */
+function readJson(req: http.IncomingMessage, done: (body: unknown) => void, refused: () => void): void {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  req.on('data', (chunk: Buffer) => {
+    size += chunk.length;
+    if (size > MAX_POST) {
+      req.destroy();
+      return;
+    }
+    chunks.push(chunk);
+  });
+  req.on('end', () => {
+    try {
+      done(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+    } catch {
+      refused();
+    }
+  });
+}
+
+const REPLY_MS = 1500;
+
 export async function startDemoService(options: DemoServiceOptions = {}): Promise<DemoService> {
   const suffix = options.suffix ?? DEMO_SUFFIX;
   const unread: string[] = TABS.map(() => '');
@@ -62,6 +95,19 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
   let port = 0;
   const origin = (host: DemoHost) => `http://${host}${suffix}:${port}`;
   let updateAnswer: UpdateAnswer = { ver: '1.8.1', desc: '演示服务的当前版本', download: '' };
+  const assets = await clientAssets();
+  let conversations: Conversations;
+
+  const timers = new Set<NodeJS.Timeout>();
+  // A colleague answers what the user wrote, as a person would, a moment later.
+  const replyLater = (conversation: string, message: unknown) => {
+    if ((message as { kind?: unknown } | null)?.kind !== 'text') return;
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      conversations.receive(conversation, { kind: 'text', text: '好的，收到。' });
+    }, REPLY_MS);
+    timers.add(timer);
+  };
 
   const hostOf = (req: http.IncomingMessage): DemoHost | null => {
     const name = (req.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
@@ -71,7 +117,14 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
 
   const serveIm = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => {
     if (url.pathname === '/pc/message') {
-      const page = webClientPage({ fileOrigin: origin('file'), mailUrl: `${origin('mail')}/mail/?user=${USER_ID}`, userId: USER_ID, tabs: TABS });
+      const page = webClientPage({
+        fileOrigin: origin('file'),
+        mailUrl: `${origin('mail')}/mail/?user=${USER_ID}`,
+        userId: USER_ID,
+        tabs: TABS,
+        contacts: conversations.state().conversations.map(({ id, name }) => ({ id, name })),
+        drawerOpen: options.developerDrawer ?? true,
+      });
       send(res, 200, 'text/html; charset=utf-8', page, {
         // A sign-in cookie on the service domain, and one for this host only.
         'Set-Cookie': [`kz_token=demo-${USER_ID}; Domain=${suffix}; Path=/`, `kz_im=host-only; Path=/`],
@@ -79,7 +132,34 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
       return;
     }
     if (url.pathname === '/pc/state') {
-      send(res, 200, 'application/json', JSON.stringify({ unread }));
+      send(res, 200, 'application/json', JSON.stringify({ unread, ...conversations.state() }));
+      return;
+    }
+    if (url.pathname === '/pc/client.js' || url.pathname === '/pc/client.css') {
+      const script = url.pathname.endsWith('.js');
+      send(res, 200, script ? 'text/javascript; charset=utf-8' : 'text/css; charset=utf-8', script ? assets.script : assets.style);
+      return;
+    }
+    if ((url.pathname === '/pc/send' || url.pathname === '/pc/read') && req.method === 'POST') {
+      readJson(req, (body) => {
+        const { conversation, body: message } = (body ?? {}) as { conversation?: unknown; body?: unknown };
+        if (typeof conversation !== 'string') return send(res, 400, 'text/plain; charset=utf-8', 'conversation missing\n');
+        if (url.pathname === '/pc/read') conversations.markRead(conversation);
+        else if (!conversations.send(conversation, message)) return send(res, 400, 'text/plain; charset=utf-8', 'message refused\n');
+        else replyLater(conversation, message);
+        send(res, 200, 'application/json', '{}');
+      }, () => send(res, 400, 'text/plain; charset=utf-8', 'bad request\n'));
+      return;
+    }
+    if (url.pathname === '/control/message') {
+      const from = url.searchParams.get('from') ?? '';
+      const text = url.searchParams.get('text') ?? '';
+      if (from === '' || text === '') {
+        send(res, 400, 'text/plain; charset=utf-8', `from and text are needed; conversations: ${conversations.names.join(', ')}\n`);
+        return;
+      }
+      const conversation = conversations.receive(from, { kind: 'text', text });
+      send(res, 200, 'application/json', JSON.stringify({ conversation: conversation.id, unread: conversation.unread }));
       return;
     }
     if (url.pathname === '/control/unread') {
@@ -133,6 +213,8 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
   });
   port = (server.address() as AddressInfo).port;
+  // The file links of the conversations name the port now known.
+  conversations = new Conversations(origin('file'));
   updateAnswer = { ...updateAnswer, download: `${origin('im')}/download/tessaro-latest.deb` };
   log('demo service: listening on', `127.0.0.1:${port}`, 'for', ['im', 'file', 'mail'].map((h) => h + suffix).join(', '));
 
@@ -147,6 +229,12 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
       if (tabIndex < 0 || tabIndex >= unread.length) throw new RangeError(`tab must be 0..${unread.length - 1}`);
       unread[tabIndex] = text;
     },
+    conversationNames() {
+      return conversations.names;
+    },
+    receiveMessage(who, text) {
+      conversations.receive(who, { kind: 'text', text });
+    },
     setUpdateAnswer(answer) {
       updateAnswer = answer;
     },
@@ -158,6 +246,7 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
       };
     },
     close() {
+      for (const timer of timers) clearTimeout(timer);
       for (const socket of sockets) socket.destroy();
       return new Promise((resolve) => server.close(() => resolve()));
     },

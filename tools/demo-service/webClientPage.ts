@@ -1,5 +1,6 @@
-// The web client the demo service plays: what the desktop client reads from it
-// and every way it uses the desktop client, one control each.
+// The web client the demo service plays: a small messaging client (its
+// behaviour in client/main.ts) and, in a developer drawer, every way it uses the
+// desktop client, one control each.
 
 import { escapeHtml, scriptJson } from './html';
 
@@ -9,6 +10,10 @@ export interface WebClientConfig {
   /** The user id in the local-storage key "<id>_mailUrl". */
   userId: string;
   tabs: string[];
+  /** Conversations to start from, shown before the first poll of the state. */
+  contacts: { id: string; name: string }[];
+  /** The developer drawer is open at load. */
+  drawerOpen: boolean;
 }
 
 const COMMAND_ADDRESSES = ['https://screenshots/', 'https://screenshots-keep/', 'https://kzdevtools/', 'https://showneterrorpage/'];
@@ -17,7 +22,7 @@ const OUTSIDE_ADDRESS = 'https://www.example.org/';
 export function webClientPage(config: WebClientConfig): string {
   const file = (pathAndQuery: string) => escapeHtml(config.fileOrigin + pathAndQuery);
   const tabs = config.tabs
-    .map((name, index) => `<li class="lefttab" data-tab="${index}">${escapeHtml(name)}<sup class="el-badge__content"></sup></li>`)
+    .map((name, index) => `<li class="lefttab${index === 0 ? ' active' : ''}" data-tab="${index}">${escapeHtml(name)}<sup class="el-badge__content"></sup></li>`)
     .join('');
   const commands = COMMAND_ADDRESSES.map(
     (address, index) =>
@@ -28,24 +33,58 @@ export function webClientPage(config: WebClientConfig): string {
 <head>
 <meta charset="utf-8">
 <title>Orvane</title>
+<link rel="stylesheet" href="/pc/client.css">
 <style>
-  body { font: 14px sans-serif; margin: 0; background: #f4f6f9; color: #222; }
-  #header { background: #5a83b7; color: #fff; padding: 0 16px; }
-  #header ul { display: flex; gap: 24px; list-style: none; margin: 0; padding: 12px 0; }
-  .lefttab { position: relative; padding-right: 18px; }
-  sup.el-badge__content { position: absolute; top: -6px; right: -4px; background: #e74c3c; border-radius: 9px; padding: 0 5px; font-size: 11px; }
-  sup.el-badge__content:empty { display: none; }
-  main { display: grid; grid-template-columns: repeat(3, 1fr); gap: 12px; padding: 12px; }
-  section { background: #fff; border-radius: 6px; padding: 8px 12px; }
-  h2 { font-size: 14px; margin: 4px 0 8px; }
-  #menu-pannel ul { list-style: none; padding: 0; margin: 0; }
-  #mail-entry { cursor: pointer; color: #2d6cdf; }
-  pre { white-space: pre-wrap; word-break: break-all; max-height: 120px; overflow: auto; background: #f0f0f0; margin: 4px 0; }
+  #dev-drawer main { display: grid; grid-template-columns: 1fr; gap: 10px; padding: 10px; }
+  #dev-drawer section { background: #fff; border-radius: 6px; padding: 8px 12px; }
+  #dev-drawer h2 { font-size: 13px; margin: 4px 0 8px; color: #555; }
+  #dev-drawer ul { list-style: none; padding: 0; margin: 0; }
+  #dev-drawer pre { white-space: pre-wrap; word-break: break-all; max-height: 120px; overflow: auto; background: #f0f0f0; margin: 4px 0; }
   #capture-image { max-width: 100%; max-height: 120px; }
 </style>
 </head>
-<body>
-<div id="header"><ul>${tabs}</ul></div>
+<body class="${config.drawerOpen ? 'drawer-open' : ''}" data-view="0">
+<div id="header">
+  <span class="brand">Orvane</span>
+  <ul>${tabs}</ul>
+  <div class="header-tools">
+    <div id="menu-pannel"><ul class="extra-options ng-scope"><div><org-email><li id="mail-entry">邮箱</li></org-email></div></ul></div>
+    <button id="dev-toggle" type="button" title="开发者工具：桌面客户端的每一项能力">开发者</button>
+  </div>
+</div>
+<div id="workspace">
+<nav id="conversation-list" aria-label="会话"></nav>
+<section id="chat" class="view" data-view="0">
+  <header id="chat-title"></header>
+  <ol id="message-list"></ol>
+  <div id="composer">
+    <div id="composer-tools">
+      <a id="tool-capture" class="tool" href="https://screenshots/" title="截图时隐藏窗口">截图</a>
+      <button id="tool-file" class="tool" type="button">发送文件</button>
+      <button id="tool-folder" class="tool" type="button">发送文件夹</button>
+      <form id="file-prompt" hidden><input id="file-prompt-path" placeholder="本地文件路径" size="32" value="/etc/hostname"><button type="submit">读取</button></form>
+    </div>
+    <div id="composer-attachment" hidden></div>
+    <div id="composer-row">
+      <textarea id="composer-text" rows="3" placeholder="输入消息，Enter 发送，Shift+Enter 换行"></textarea>
+      <button id="composer-send" type="button">发送</button>
+    </div>
+    <div id="composer-notice" aria-live="polite"></div>
+  </div>
+</section>
+<section id="workbench" class="view" data-view="1">
+  <h2>工作台</h2>
+  <div class="tiles">
+    <button class="tile" type="button" data-kz="open-download">下载管理</button>
+    <a class="tile" href="https://screenshots-keep/">截图（不隐藏窗口）</a>
+    <a class="tile" href="${OUTSIDE_ADDRESS}">帮助中心</a>
+  </div>
+</section>
+<section id="contacts" class="view" data-view="2">
+  <h2>通讯录</h2>
+  <ul class="contact-list">${config.contacts.map((contact) => `<li><button type="button" data-goto="${escapeHtml(contact.id)}">${escapeHtml(contact.name)}</button></li>`).join('')}</ul>
+</section>
+<aside id="dev-drawer" aria-label="开发者">
 <main>
   <section id="files"><h2>文件</h2>
     <ul>
@@ -87,15 +126,14 @@ export function webClientPage(config: WebClientConfig): string {
     <button data-kz="open-download">下载</button>
     <button data-kz="badge-update" data-payload="7">角标 7</button>
   </section>
-  <section id="mail"><h2>邮箱</h2>
-    <div id="menu-pannel"><ul class="extra-options ng-scope"><div><org-email><li id="mail-entry">打开邮箱</li></org-email></div></ul></div>
-  </section>
   <section id="download-notices"><h2>下载通知</h2><ol id="download-notice-list"></ol></section>
   <section id="capture"><h2>截图</h2>
     <p id="capture-name"></p>
     <img id="capture-image" alt="">
   </section>
 </main>
+</aside>
+</div>
 <script type="application/json" id="demo-config">${scriptJson(config)}</script>
 <script>
 (function () {
@@ -104,17 +142,6 @@ export function webClientPage(config: WebClientConfig): string {
   var out = document.getElementById('bridge-output');
   function show(label, value) { out.textContent = label + ': ' + value; }
   function fail(label) { return function (err) { show(label + ' error', err && err.message ? err.message : String(err)); }; }
-
-  // Unread badges follow the service state, as the real client follows its server.
-  function refresh() {
-    fetch('/pc/state', { cache: 'no-store' }).then(function (r) { return r.json(); }).then(function (state) {
-      document.querySelectorAll('#header li.lefttab').forEach(function (tab, index) {
-        tab.querySelector('sup.el-badge__content').textContent = state.unread[index] || '';
-      });
-    }).catch(function () {});
-  }
-  refresh();
-  setInterval(refresh, 500);
 
   document.querySelectorAll('[data-open]').forEach(function (button) {
     button.addEventListener('click', function () {
@@ -170,6 +197,7 @@ export function webClientPage(config: WebClientConfig): string {
   });
 })();
 </script>
+<script src="/pc/client.js"></script>
 </body>
 </html>`;
 }

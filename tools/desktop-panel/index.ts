@@ -18,6 +18,8 @@ import type { PanelRequest, PanelState } from './state';
 export interface PanelOptions {
   /** The demo service's header tabs, and how to set a tab's unread badge. */
   unread?: { tabs: string[]; set(tab: number, text: string): void };
+  /** The demo web client's conversations, and how a colleague writes in one. */
+  messages?: { conversations(): string[]; receive(who: string, text: string): void };
 }
 
 export interface DesktopPanel {
@@ -103,6 +105,7 @@ function snapshot(shell: BrowserShell, options: PanelOptions, keyOf: (image: She
     proxy: session.proxyCalls[session.proxyCalls.length - 1] ?? null,
     shortcuts: [...desktop.shortcuts.keys()],
     unreadTabs: options.unread?.tabs ?? [],
+    conversations: options.messages?.conversations() ?? [],
   };
 }
 
@@ -144,6 +147,9 @@ function answer(shell: BrowserShell, options: PanelOptions, keyOf: (image: Shell
       return desktop.clipboardImage?.toDataURL() ?? null;
     case 'unread':
       options.unread?.set(request.tab, request.text);
+      return null;
+    case 'message':
+      if (typeof request.who === 'string' && typeof request.text === 'string' && request.text !== '') options.messages?.receive(request.who, request.text);
       return null;
     default:
       warn('desktop panel: unknown request:', (request as { what?: unknown }).what);

@@ -97,7 +97,11 @@ const unreadText = el('input', { id: 'unread-text', value: '5', size: 4 });
 const unreadTab = el('select', { id: 'unread-tab' });
 const unreadSet = el('button', { id: 'unread-set', textContent: 'Set unread' });
 unreadSet.addEventListener('click', () => void ask({ what: 'unread', tab: Number(unreadTab.value), text: unreadText.value }));
-let drawnTabs = '';
+const messageWho = el('select', { id: 'message-who' });
+const messageText = el('input', { id: 'message-text', value: '在吗？看一下这个。', size: 16 });
+const messageSend = el('button', { id: 'message-send', textContent: 'Colleague writes' });
+messageSend.addEventListener('click', () => void ask({ what: 'message', who: messageWho.value, text: messageText.value }));
+let drawnControls = '';
 
 let drawn = '';
 function draw(state: PanelState): void {
@@ -148,11 +152,18 @@ function draw(state: PanelState): void {
     el('div', { id: 'start-at-login', textContent: `start at login: ${state.startAtLogin.on ? 'on' : 'off'} (${state.startAtLogin.where})` }),
     el('div', { textContent: `proxy: ${state.proxy ? `${state.proxy.proxyRules || 'direct'} ${state.proxy.proxyBypassRules}` : '—'}` }),
   );
-  const tabs = JSON.stringify(state.unreadTabs);
-  if (tabs !== drawnTabs) {
-    drawnTabs = tabs;
+  // Names in a stable order, so a choice survives the conversations' reordering.
+  const names = [...state.conversations].sort();
+  const controls = JSON.stringify([state.unreadTabs, names]);
+  if (controls !== drawnControls) {
+    drawnControls = controls;
     unreadTab.replaceChildren(...state.unreadTabs.map((name, index) => el('option', { value: String(index), textContent: name })));
-    demo.replaceChildren(...(state.unreadTabs.length > 0 ? [unreadTab, unreadText, unreadSet] : [el('div', { className: 'none', textContent: '—' })]));
+    messageWho.replaceChildren(...names.map((name) => el('option', { value: name, textContent: name })));
+    const rows = [
+      ...(names.length > 0 ? [el('div', {}, messageWho, messageText), el('div', {}, messageSend)] : []),
+      ...(state.unreadTabs.length > 0 ? [el('div', {}, unreadTab, unreadText, unreadSet)] : []),
+    ];
+    demo.replaceChildren(...(rows.length > 0 ? rows : [el('div', { className: 'none', textContent: '—' })]));
   }
 }
 

@@ -28,6 +28,8 @@ export interface PanelState {
   shortcuts: string[];
   /** Header tabs of the demo service whose unread badge the panel can set; empty without one. */
   unreadTabs: string[];
+  /** The demo web client's conversations a colleague can write in; empty without one. */
+  conversations: string[];
 }
 
 export type PanelRequest =
@@ -39,4 +41,5 @@ export type PanelRequest =
   | { what: 'shortcut'; accelerator: string }
   | { what: 'sound'; index: number }
   | { what: 'clipboard-image' }
-  | { what: 'unread'; tab: number; text: string };
+  | { what: 'unread'; tab: number; text: string }
+  | { what: 'message'; who: string; text: string };
