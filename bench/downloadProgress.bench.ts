@@ -3,23 +3,16 @@
 // to the window, every payload copied as the shell's messaging copies it.
 // Measured with 10,000 entries in the list against 10 entries, in one process.
 
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { MainWindow } from '../src/main/core/appTypes';
-import type { Havelin } from '../src/main/core/havelin';
-import { setDownloadOpt } from '../src/main/downloads/downloadOptions';
 import { fileListWritten } from '../src/main/downloads/fileList';
 import { pushDownloadList } from '../src/main/downloads/tracking';
-import { showDownloadWin } from '../src/main/downloads/downloadWindow';
-import { createFakeShell, type FakeWindow } from '../test/support/fakeShell';
+import { downloadsBenchApp } from './downloadsBenchApp';
 import { CORE_SETS, bundleChild, median, ms, percentile, runChild, target } from './support';
 
 const SIZES = [10, 10_000];
 const EVENTS = 300;
 const WARM_UP = 30;
-const TARGET_MS = 2;
+const TARGET_MS = 0.05;
 
 interface Figures {
   entries: number;
@@ -29,47 +22,9 @@ interface Figures {
   wholeList: number;
 }
 
-/** Sends that cost what the messaging costs: a structured copy of the payload. */
-function copyingSends(win: FakeWindow): void {
-  win.page.send = (_channel, payload) => {
-    structuredClone(payload);
-  };
-}
-
-function storedList(entries: number): string {
-  const list = Array.from({ length: entries }, (_v, i) => {
-    const clientId = `17664000${String(i).padStart(5, '0')}_0`;
-    return {
-      clientId,
-      file: { clientId, name: `file-${i}.zip`, fileSize: 1048576, finishSize: 1048576, path: `/home/u/Downloads/file-${i}.zip`, url: `https://file.orvane.test/file/file-${i}.zip`, state: 'completed', isStop: false, body: `file-${i}.zip下载完成` },
-    };
-  });
-  return JSON.stringify(list, null, 2);
-}
-
 async function measure(entries: number): Promise<Figures> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaro-bench-dl-'));
+  const { app, shell, main, cleanup } = await downloadsBenchApp(entries);
   try {
-    const shell = createFakeShell({ paths: { home: root, userData: root, downloads: path.join(root, 'Downloads') } });
-    fs.writeFileSync(path.join(root, 'filelist.json'), storedList(entries));
-    const main = shell.createWindow({ width: 800, height: 600 }) as FakeWindow & MainWindow;
-    copyingSends(main);
-    const app = {
-      shell,
-      $mainWin: main,
-      $downloadWin: null,
-      $notify: null,
-      appIcon: shell.images.empty(),
-      downloadListeners: [],
-      deployment: { defaultServer: 'https://im.orvane.test', domainSuffix: '.orvane.test', fileHost: 'https://file.orvane.test', mailHost: 'https://mail.orvane.test' },
-      localConfig: { default: { kzserver: 'https://im.orvane.test', startUrl: 'https://im.orvane.test/pc/message' } },
-      setting: { kzserver: 'https://im.orvane.test', startUrl: 'https://im.orvane.test/pc/message', downloadpath: path.join(root, 'Downloads'), downloadpromote: false },
-    } as unknown as Havelin;
-    await setDownloadOpt(app);
-    if (main.files?.length !== entries) throw new Error(`list holds ${main.files?.length} entries, not ${entries}`);
-    showDownloadWin(app);
-    copyingSends(app.$downloadWin as FakeWindow);
-
     const item = shell.session.startDownload({ url: 'https://file.orvane.test/file/big.bin', filename: 'big.bin', totalBytes: 1e9, page: main.page });
     const times: number[] = [];
     for (let i = 0; i < WARM_UP + EVENTS; i++) {
@@ -90,7 +45,7 @@ async function measure(entries: number): Promise<Figures> {
     await fileListWritten();
     return { entries, median: median(times), p90: percentile(times, 90), wholeList: median(listTimes) };
   } finally {
-    fs.rmSync(root, { recursive: true, force: true });
+    cleanup();
   }
 }
 

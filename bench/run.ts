@@ -12,6 +12,7 @@ const BENCHES: [string, () => Promise<Bench>][] = [
   ['unread watcher', () => import('./unreadWatcher.bench')],
   ['start-up', () => import('./startup.bench')],
   ['download progress', () => import('./downloadProgress.bench')],
+  ['download completions', () => import('./downloadCompletion.bench')],
   ['home-folder watcher', () => import('./homeWatcher.bench')],
   ['capture overlay', () => import('./captureOverlay.bench')],
 ];

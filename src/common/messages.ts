@@ -141,7 +141,7 @@ export interface MainToPage {
   'download-update': DownloadRecord;
   'download-done': DownloadRecord;
   'download-list': DownloadListItem[];
-  /** One entry of the list changed in place (a progress); the page keeps the rest. */
+  /** One entry of the list changed in place, or was added at its end; the page keeps the rest. */
   'download-item': DownloadListItem;
   'setting-ready': SettingsRecord;
   'capture-setup': CaptureOverlaySetup;

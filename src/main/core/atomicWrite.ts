@@ -15,7 +15,8 @@ const MAX_LINK_DEPTH = 40;
 /** Targets whose leftovers from an earlier run were already swept in this process. */
 const sweptTargets = new Set<string>();
 
-export async function writeFileAtomic(filePath: string, text: string): Promise<void> {
+/** `content` is text, written as UTF-8, or the bytes themselves. */
+export async function writeFileAtomic(filePath: string, content: string | Uint8Array): Promise<void> {
   const target = await resolveLinks(filePath);
   const existing = await statIfExists(target);
   if (existing) await checkWritableInPlace(target);
@@ -26,7 +27,7 @@ export async function writeFileAtomic(filePath: string, text: string): Promise<v
   try {
     handle = await fsp.open(tempPath, 'wx', existing ? existing.mode & 0o7777 : 0o666);
     if (existing) await keepModeAndOwner(handle, existing);
-    await handle.writeFile(text, 'utf8');
+    await handle.writeFile(content);
     await handle.sync();
     await handle.close();
     handle = null;

@@ -75,19 +75,71 @@ export async function loadFileList(shell: Shell): Promise<DownloadEntry[]> {
   return parseFileList(await fsp.readFile(file, 'utf8'), file);
 }
 
-/** The text stored: every entry that is not running, indented by two spaces. */
-export function fileListText(list: readonly DownloadEntry[]): { written: DownloadListItem[]; text: string } {
-  const written = snapshotFileList(list.filter((entry) => entry.file && entry.file.state !== 'progressing'));
-  return { written, text: JSON.stringify(written, null, 2) };
+/** A stored element's bytes as they stand inside the array, with the copy they were made from. */
+interface StoredElement {
+  clientId: string;
+  copy: DownloadRecord;
+  bytes: Buffer;
+}
+
+/**
+ * Finished entries rarely change, so each keeps the bytes it was last written
+ * as: a save at 10,000 entries then joins bytes instead of building, and
+ * encoding, one JSON text of several megabytes on the event loop.
+ */
+const storedElements = new WeakMap<DownloadEntry, StoredElement>();
+
+function unchanged({ clientId, copy }: StoredElement, entry: DownloadEntry): boolean {
+  const record = entry.file;
+  return (
+    clientId === entry.clientId &&
+    copy.clientId === record.clientId &&
+    copy.name === record.name &&
+    copy.fileSize === record.fileSize &&
+    copy.finishSize === record.finishSize &&
+    copy.path === record.path &&
+    copy.url === record.url &&
+    copy.state === record.state &&
+    copy.isStop === record.isStop &&
+    copy.body === record.body
+  );
+}
+
+function storedElement(entry: DownloadEntry): StoredElement {
+  const cached = storedElements.get(entry);
+  if (cached && unchanged(cached, entry)) return cached;
+  // Frozen: the written list hands it out, and the cache compares against it.
+  const copy = Object.freeze(copyRecord(entry.file));
+  // The element as JSON.stringify(list, null, 2) writes it: one level in.
+  const text = `  ${JSON.stringify({ clientId: entry.clientId, file: copy }, null, 2).replace(/\n/g, '\n  ')}`;
+  const element = { clientId: entry.clientId, copy, bytes: Buffer.from(text, 'utf8') };
+  storedElements.set(entry, element);
+  return element;
+}
+
+const OPEN = Buffer.from('[\n');
+const BETWEEN = Buffer.from(',\n');
+const CLOSE = Buffer.from('\n]');
+const EMPTY = Buffer.from('[]');
+
+/** The file's content: every entry that is not running, as JSON indented by two spaces. */
+export function fileListBytes(list: readonly DownloadEntry[]): { written: DownloadListItem[]; bytes: Buffer } {
+  const elements = list.filter((entry) => entry.file && entry.file.state !== 'progressing').map(storedElement);
+  const written = elements.map((element) => ({ clientId: element.clientId, file: element.copy }));
+  if (elements.length === 0) return { written, bytes: EMPTY };
+  const pieces: Buffer[] = [OPEN];
+  for (const element of elements) pieces.push(element.bytes, BETWEEN);
+  pieces[pieces.length - 1] = CLOSE;
+  return { written, bytes: Buffer.concat(pieces) };
 }
 
 // Writes follow one another; each carries the list as it stood when it was asked for.
 let lastWrite: Promise<unknown> = Promise.resolve();
 
 export function saveFileList(shell: Shell, list: readonly DownloadEntry[]): Promise<DownloadListItem[]> {
-  const { written, text } = fileListText(list);
+  const { written, bytes } = fileListBytes(list);
   const file = fileListPath(shell);
-  const write = lastWrite.then(() => writeFileAtomic(file, text)).then(() => written);
+  const write = lastWrite.then(() => writeFileAtomic(file, bytes)).then(() => written);
   lastWrite = write.catch(() => undefined);
   return write;
 }

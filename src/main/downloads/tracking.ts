@@ -64,8 +64,9 @@ export function pushDownloadList(app: Havelin): void {
 }
 
 /**
- * Sends the download window one entry that changed in place. A progress event
- * costs the copy of one record, not of the whole list, however long it is.
+ * Sends the download window one entry that changed in place or was just
+ * added. A start, a progress or an end costs the copy of one record, not of
+ * the whole list, however long it is.
  */
 function pushDownloadItem(app: Havelin, entry: DownloadEntry): void {
   pendingPush(app).entries.add(entry);
@@ -135,7 +136,7 @@ function onStart(app: Havelin, item: DownloadHandle, page: ShellPage | null): vo
   runningEntries.add(entry);
   log('download started:', clientId, item.url);
   notice(app, page, 'download-start', record);
-  pushDownloadList(app);
+  pushDownloadItem(app, entry);
   item.onUpdated((state) => guarded('progress', () => onProgress(app, entry, item, page, state)));
   item.onDone((state) => guarded('completion', () => onDone(app, entry, item, page, state)));
 }
@@ -164,7 +165,7 @@ function onDone(app: Havelin, entry: DownloadEntry, item: DownloadHandle, page: 
   log('download ended:', record.clientId, state, record.path);
   notice(app, page, 'download-done', record);
   setTaskbarProgress(app, NO_PROGRESS);
-  pushDownloadList(app);
+  pushDownloadItem(app, entry);
   app.shell.desktop.dock?.bounce('informational');
   if (app.$notify && state !== 'cancelled') {
     record.body = `${record.name}${state === 'completed' ? '下载完成' : '下载失败'}`;

@@ -137,12 +137,17 @@ if (!bridge) {
     files = payload.filter(isListItem);
     render();
   });
-  // One entry changed in place: only its row is redrawn.
+  // One entry changed in place: only its row is redrawn. One not yet listed is a new download.
   bridge.on('download-item', (payload) => {
     if (!isListItem(payload)) return;
     const index = files.findIndex((item) => item.clientId === payload.clientId);
     const row = rows.get(payload.clientId);
-    if (index < 0 || !row) return;
+    if (index < 0 || !row) {
+      if (index < 0) files.push(payload);
+      else files[index] = payload;
+      render();
+      return;
+    }
     files[index] = payload;
     updateRow(row, payload);
   });

@@ -87,13 +87,13 @@ describe('the download page', () => {
       });
       expect(running.icon).toMatch(/running/);
 
-      // A progress changes its own row only; an entry the page does not hold is ignored.
+      // A progress changes its own row only; an entry the page does not hold yet is a new download, shown first.
       await tab.deliver('download-item', item('3_0', { name: 'slow.bin', path: '/home/u/Downloads/slow.bin', fileSize: 4096, finishSize: 3072, state: 'progressing' }));
-      await tab.deliver('download-item', item('9_0', { name: 'stray.bin', state: 'progressing' }));
-      expect((await rows(tab)).map((row) => row.name)).toEqual(['未知文件 0 B', 'slow.bin 3.00 K/4.00 K', 'plan.zip 2.00 K', 'report.txt 1.50 K']);
+      await tab.deliver('download-item', item('9_0', { name: 'new.bin', path: '/home/u/Downloads/new.bin', fileSize: 10, state: 'progressing' }));
+      expect((await rows(tab)).map((row) => row.name)).toEqual(['new.bin 0 B/10 B', '未知文件 0 B', 'slow.bin 3.00 K/4.00 K', 'plan.zip 2.00 K', 'report.txt 1.50 K']);
 
       for (const payload of [{ clientId: 'x' }, 'list', null]) await tab.deliver('download-list', payload);
-      expect(await tab.page.locator('.row').count()).toBe(LIST.length);
+      expect(await tab.page.locator('.row').count()).toBe(LIST.length + 1);
     } finally {
       await tab.close();
     }

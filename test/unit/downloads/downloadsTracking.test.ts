@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fileListWritten, saveFileList } from '../../../src/main/downloads/fileList';
+import { fileListWritten, saveFileList, snapshotFileList } from '../../../src/main/downloads/fileList';
 import type { DownloadEntry } from '../../../src/main/core/appTypes';
 import { flushAsync, type FakeWindow } from '../../support/fakeShell';
 import { captureLogs, type LogLines } from '../core/logCapture';
@@ -54,7 +54,9 @@ describe('a download of the session', () => {
     expect(start.clientId).toMatch(/^\d+_0$/);
 
     await flushAsync();
-    expect(lastList(downloadWin)).toEqual([{ clientId: start.clientId, file: expect.objectContaining({ finishSize: 0, state: 'progressing' }) }]);
+    // A start, a progress and an end each go as the one entry, however long the list.
+    const items = () => noticesOf(downloadWin, 'download-item');
+    expect(items()).toEqual([{ clientId: start.clientId, file: expect.objectContaining({ finishSize: 0, state: 'progressing' }) }]);
     item.progress(40);
     const saved = path.join(under.home, 'Downloads', 'report.txt');
     expect(noticesOf(under.main, 'download-update').at(-1)).toMatchObject({ finishSize: 40, path: saved });
@@ -62,7 +64,7 @@ describe('a download of the session', () => {
     item.progress(50);
     await flushAsync();
     // Progress goes as the one entry that changed, once per turn of the event loop.
-    expect(noticesOf(downloadWin, 'download-item')).toEqual([{ clientId: start.clientId, file: expect.objectContaining({ finishSize: 50, path: saved }) }]);
+    expect(items().slice(1)).toEqual([{ clientId: start.clientId, file: expect.objectContaining({ finishSize: 50, path: saved }) }]);
     expect(fs.existsSync(under.listFile)).toBe(false);
 
     item.complete();
@@ -80,7 +82,7 @@ describe('a download of the session', () => {
       ),
     );
     await flushAsync();
-    expect(lastList(downloadWin)[0].file.state).toBe('completed');
+    expect(items().at(-1)?.file).toMatchObject({ state: 'completed' });
   });
 
   it('announces a failure, stays silent on a cancel, shows an unknown size as indeterminate, and bounces the dock on macOS', async () => {
@@ -173,6 +175,27 @@ describe('the list file', () => {
     expect((await first).map((item) => item.clientId)).toEqual(['a']);
     expect((await second).map((item) => item.clientId)).toEqual(['a', 'b']);
     expect((readListFile(under) as { clientId: string }[]).map((item) => item.clientId)).toEqual(['a', 'b']);
+  });
+
+  it('writes exactly the two-space JSON of the list, also for records changed in place since the last save', async () => {
+    under = startDownloads();
+    const odd = { ...stored.file, clientId: 'q', name: '报告 "终稿"\\\u2028.txt', fileSize: '5' as unknown as number };
+    const list: DownloadEntry[] = [
+      { clientId: 'q', file: odd },
+      { clientId: 'b', file: { ...stored.file, clientId: 'b' } },
+    ];
+    const expectWritten = async (expected: DownloadEntry[]) => {
+      await saveFileList(under.shell, list);
+      expect(fs.readFileSync(under.listFile, 'utf8')).toBe(JSON.stringify(snapshotFileList(expected), null, 2));
+    };
+    await expectWritten(list);
+    list[1].file.state = 'interrupted';
+    list[1].file.body = 'old.txt下载失败';
+    await expectWritten(list);
+    list[0].file.state = 'progressing';
+    await expectWritten([list[1]]);
+    list.splice(0);
+    await expectWritten([]);
   });
 });
 
