@@ -198,7 +198,7 @@ describe('desktop presence on the machine’s own platform', () => {
       const [name, filePath] = ((await mainPage.textContent('#capture-name')) ?? '').trim().split(' ');
       captureFiles.push(filePath);
       expect(name).toMatch(/^截图_\d{8}_\d{6}\.png$/);
-      expect(path.dirname(filePath)).toBe(os.tmpdir());
+      expect(path.dirname(path.dirname(filePath))).toBe(os.tmpdir());
       const ms = Number(/^tessaro_screenshot_(\d+)\.png$/.exec(path.basename(filePath))?.[1]);
       expect(ms).toBeGreaterThanOrEqual(before);
       expect(ms).toBeLessThanOrEqual(Date.now());

@@ -2,14 +2,13 @@
 // ending captures, the accepted picture on the clipboard, in a temporary file
 // and back to the web client; and the global shortcuts.
 
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Havelin } from '../core/havelin';
 import { isServiceAddress } from '../mainwin/trust';
 import { log, messageOf, warn } from '../core/log';
 import { SCREENSHOTS_CAPTURE } from '../core/settingsStore';
 import { bytesOf } from '../mainwin/fileBridge';
 import { CaptureKit, type CaptureTexts } from './captureKit';
+import { writeCaptureFile } from './captureFile';
 import { captureDisplayName } from './captureName';
 import { keyList } from './keymap';
 
@@ -101,18 +100,6 @@ export function imageBytes(image: unknown): Buffer | null {
   return bytes ? Buffer.from(bytes) : null;
 }
 
-/** A file of its own per capture, even for two accepted in the same millisecond. */
-function tempCapturePath(app: Havelin): string {
-  const folder = app.shell.app.getPath('temp');
-  let ms = Date.now();
-  let filePath = path.join(folder, `tessaro_screenshot_${ms}.png`);
-  while (fs.existsSync(filePath)) {
-    ms++;
-    filePath = path.join(folder, `tessaro_screenshot_${ms}.png`);
-  }
-  return filePath;
-}
-
 function acceptCapture(app: Havelin, image: unknown): void {
   const found = imageBytes(image);
   const bytes = found && found.length > 0 ? found : null;
@@ -124,13 +111,8 @@ function acceptCapture(app: Havelin, image: unknown): void {
     warn('[screenshots] main window gone, nothing sent');
   } else {
     const name = captureDisplayName(new Date());
-    const filePath = tempCapturePath(app);
-    try {
-      // The user's alone, and never through a file someone else put there first.
-      fs.writeFileSync(filePath, bytes, { mode: 0o600, flag: 'wx' });
-    } catch (err) {
-      warn('[screenshots] failed to save temp file:', messageOf(err));
-    }
+    // A path that was not written is never handed on: the web client would read whatever lies there.
+    const filePath = writeCaptureFile(app, bytes) ?? '';
     try {
       const picture = app.shell.images.fromPNG(new Uint8Array(bytes));
       if (picture.isEmpty()) warn('[screenshots] image is empty, clipboard write skipped');

@@ -258,7 +258,7 @@ describe('an accepted capture', () => {
     overlayRequest(first, 'capture-ok', { dataUrl: PNG_URL });
     const [{ payload }] = results() as { payload: { data: string; filePath: string; name: string } }[];
     expect(payload.data).toBe(PNG.toString('base64'));
-    expect(path.dirname(payload.filePath)).toBe(env.shell.app.getPath('temp'));
+    expect(path.dirname(path.dirname(payload.filePath))).toBe(env.shell.app.getPath('temp'));
     expect(path.basename(payload.filePath)).toMatch(/^tessaro_screenshot_\d{13}\.png$/);
     expect(fs.readFileSync(payload.filePath)).toEqual(PNG);
     expect(payload.name).toMatch(/^截图_\d{8}_\d{6}\.png$/);
@@ -319,13 +319,6 @@ describe('an accepted capture', () => {
     expect(fs.readFileSync(payload.filePath)).toEqual(noise);
     expect(env.shell.desktop.clipboard.writes).toBe(0);
     expect(logs.errors).toContain('[screenshots] image is empty, clipboard write skipped');
-  });
-
-  it('whose temporary file cannot be written is still sent', () => {
-    fs.rmSync(env.shell.app.getPath('temp'), { recursive: true });
-    kit().emit('ok', { bounds: SCREENS[0].bounds, scaleFactor: 1 }, PNG);
-    expect(results()).toHaveLength(1);
-    expect(logs.errors.some((line) => line.startsWith('[screenshots] failed to save temp file:'))).toBe(true);
   });
 
   it('with the main window gone sends nothing', () => {

@@ -1,0 +1,62 @@
+// The temporary file of an accepted capture. Files go into a folder this run
+// made for itself (only its user may enter it), so nobody else can plant a name
+// there first; the folder goes with the run.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Havelin } from '../core/havelin';
+import { log, messageOf, warn } from '../core/log';
+
+const runFolders = new WeakMap<Havelin, string>();
+
+function runFolder(app: Havelin): string {
+  const known = runFolders.get(app);
+  if (known !== undefined) return known;
+  const folder = fs.mkdtempSync(path.join(app.shell.app.getPath('temp'), 'tessaro-capture-'));
+  runFolders.set(app, folder);
+  app.shell.app.onBeforeQuit(() => removeRunFolder(folder));
+  return folder;
+}
+
+function removeRunFolder(folder: string): void {
+  try {
+    fs.rmSync(folder, { recursive: true, force: true });
+    log('[screenshots] temporary captures removed:', folder);
+  } catch (err) {
+    warn('[screenshots] temporary captures not removed:', folder, messageOf(err));
+  }
+}
+
+/**
+ * Writes the picture to `tessaro_screenshot_<ms>.png` in this run's folder, a
+ * file of its own even for two captures in the same millisecond. Gives the
+ * path written, or null when nothing could be written.
+ */
+export function writeCaptureFile(app: Havelin, bytes: Uint8Array): string | null {
+  try {
+    return writeInRunFolder(app, bytes);
+  } catch (first) {
+    try {
+      // A long run can see its folder swept away by the system's temporary-file cleaning: make a new one.
+      if ((first as NodeJS.ErrnoException).code !== 'ENOENT') throw first;
+      runFolders.delete(app);
+      return writeInRunFolder(app, bytes);
+    } catch (err) {
+      warn('[screenshots] failed to save temp file:', messageOf(err));
+      return null;
+    }
+  }
+}
+
+function writeInRunFolder(app: Havelin, bytes: Uint8Array): string {
+  const folder = runFolder(app);
+  for (let ms = Date.now(); ; ms++) {
+    const filePath = path.join(folder, `tessaro_screenshot_${ms}.png`);
+    try {
+      fs.writeFileSync(filePath, bytes, { mode: 0o600, flag: 'wx' });
+      return filePath;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
+}
