@@ -78,6 +78,8 @@ export interface PageToMain {
   // about window
   'about-check-update': null;
   'about-open-homepage': null;
+  /** Shows the folder of the log file for support. */
+  'about-open-log-folder': null;
 }
 
 export type PageToMainChannel = keyof PageToMain;
@@ -190,7 +192,7 @@ export const LOCAL_PAGE_CHANNELS = {
     send: ['setting-save', 'setting-choose-folder', 'setting-open-folder'],
     receive: ['setting-ready', 'setting-folder', 'setting-save-reply'],
   },
-  aboutWin: { send: ['about-check-update', 'about-open-homepage'], receive: ['about-ready'] },
+  aboutWin: { send: ['about-check-update', 'about-open-homepage', 'about-open-log-folder'], receive: ['about-ready'] },
 } as const satisfies Record<string, { send: readonly PageToMainChannel[]; receive: readonly MainToPageChannel[] }>;
 
 export type LocalPageName = keyof typeof LOCAL_PAGE_CHANNELS;

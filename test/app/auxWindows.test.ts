@@ -146,6 +146,19 @@ describe('about window and update check', () => {
     expect(win.focused).toBe(true);
   });
 
+  it('the about page and the tray open the folder of the log file, which holds the run\'s lines', async () => {
+    const folder = path.join(app.userData, 'logs');
+    const page = await app.shell.playwrightPage(havelin.$aboutWin as BrowserShellWindow);
+    const opened = app.shell.desktop.openedPaths.length;
+    await page.getByText('打开日志目录').click();
+    await until('log folder opened from the about page', () => app.shell.desktop.openedPaths.length === opened + 1);
+    expect(app.shell.desktop.tray!.clickMenuItem('打开日志目录')).toBe(true);
+    expect(app.shell.desktop.openedPaths.slice(opened)).toEqual([folder, folder]);
+    const text = fs.readFileSync(path.join(folder, 'tessaro.log'), 'utf8');
+    expect(text).toContain('[kz] Starting Havelin...');
+    expect(text).toContain(`load startUrl: ${app.startUrl}`);
+  });
+
   it('"检查更新" pressed twice asks twice and shows two dialogs on the main window', async () => {
     const page = await app.shell.playwrightPage(havelin.$aboutWin as BrowserShellWindow);
     const { desktop } = app.shell;

@@ -240,7 +240,7 @@ describe('desktop presence on the machine’s own platform', () => {
   describe('tray menu', () => {
     it('lists its items with the labels built from the settings, the check box following useGpu', () => {
       const menu = app.shell.tray!.menu;
-      expect(menu.map((item) => item.label)).toEqual(['显示窗口', '屏幕截图(Control+Alt+A)', '下载', '设置', '硬件加速', '关于', '退出']);
+      expect(menu.map((item) => item.label)).toEqual(['显示窗口', '屏幕截图(Control+Alt+A)', '下载', '设置', '硬件加速', '关于', '打开日志目录', '退出']);
       expect(menu.find((item) => item.label === '硬件加速')).toMatchObject({ type: 'checkbox', checked: havelin.setting.useGpu === true });
     });
 

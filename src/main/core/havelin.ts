@@ -4,7 +4,8 @@ import path from 'node:path';
 import type { Deployment, LocalConfig, SettingsRecord } from '../../common/types';
 import type { Shell, ShellImage, ShellWindow } from '../platform/shell';
 import type { MainWindow } from './appTypes';
-import { error, log } from './log';
+import { dropHeldLines, error, log, messageOf, openLogFile, warn } from './log';
+import { LOG_FOLDER } from './logFile';
 import { manifest } from './manifest';
 import { setAutoStart, setProxy, startCompanion } from './systemIntegration';
 import { endFailedStartup } from './startupFailure';
@@ -72,11 +73,14 @@ export class Havelin {
     log('Havelin constructor: checking single instance lock...');
     if (!shell.app.requestSingleInstanceLock()) {
       log('Havelin constructor: failed to get single instance lock, quitting...');
+      // The running instance owns the log file.
+      dropHeldLines();
       shell.app.quit();
       this.started = Promise.resolve();
       return;
     }
     log('Havelin constructor: got single instance lock');
+    openLogFile(this.logFolder());
 
     this.setting = readSettingSync(this);
     log('setting:', this.setting);
@@ -248,6 +252,25 @@ export class Havelin {
       log('close error win');
       this.$errorWin.close();
     }
+  }
+
+  // ------------------------------------------------------------ log file
+
+  /** Where the log file for support lives. */
+  logFolder(): string {
+    return path.join(this.shell.app.getPath('userData'), LOG_FOLDER);
+  }
+
+  /** Shows the log file's folder in the file manager. */
+  openLogFolder(): void {
+    const folder = this.logFolder();
+    log('open log folder:', folder);
+    this.shell.desktop
+      .openPath(folder)
+      .then((failure) => {
+        if (failure) warn('log folder not opened:', folder, failure);
+      })
+      .catch((err: unknown) => warn('log folder not opened:', folder, messageOf(err)));
   }
 
   // ------------------------------------------------------------ windows

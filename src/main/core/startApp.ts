@@ -4,7 +4,7 @@
 import type { Shell } from '../platform/shell';
 import { Havelin } from './havelin';
 import { loadLocalConfig, type ConfigPlaces } from './localConfig';
-import { error, log } from './log';
+import { error, holdLinesForLogFile, log } from './log';
 import { loadIcon } from './resources';
 
 export interface StartOptions {
@@ -17,6 +17,8 @@ export interface StartOptions {
 export type ProcessEvents = Pick<NodeJS.EventEmitter, 'on' | 'off'>;
 
 export function startApplication(shell: Shell, options: StartOptions): Havelin | null {
+  // Lines from here on also reach the log file once the instance lock is ours.
+  holdLinesForLogFile();
   const places = options.configPlaces ?? { cwd: shell.app.cwd(), home: shell.app.getPath('home') };
   const { localConfig, deployment } = loadLocalConfig(places);
   const appIcon = loadIcon(shell, 'icon.png');

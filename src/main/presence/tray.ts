@@ -64,6 +64,7 @@ export class HavelinTray {
         click: () => void this.toggleGpu(),
       },
       { label: '关于', click: () => app.showAboutWin() },
+      { label: '打开日志目录', click: () => app.openLogFolder() },
       {
         label: '退出',
         click: () => void app.quit().catch((err: unknown) => error('quit failed:', messageOf(err))),

@@ -31,6 +31,7 @@ export function showAboutWin(app: Havelin): void {
     serve(app, page, 'about-check-update', () => app.checkUpdate(true)),
     // The page names no address: the homepage is the manifest's.
     serve(app, page, 'about-open-homepage', () => openInBrowser(app, manifest.homepage, 'homepage')),
+    serve(app, page, 'about-open-log-folder', () => app.openLogFolder()),
   ];
   win.onClosed(() => {
     for (const off of handlers) off();

@@ -24,6 +24,11 @@ link.addEventListener('click', (event) => {
   bridge?.send('about-open-homepage');
 });
 
+byId('logFolder').addEventListener('click', (event) => {
+  event.preventDefault();
+  bridge?.send('about-open-log-folder');
+});
+
 const check = byId('check') as HTMLElement & { disabled: boolean };
 check.addEventListener('press', () => bridge?.send('about-check-update'));
 

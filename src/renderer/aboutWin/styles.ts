@@ -53,4 +53,9 @@ export const aboutStyles = css`
     color: #909399;
     letter-spacing: 1px;
   }
+  #logFolder {
+    margin-top: 8px;
+    font-size: 12px;
+    color: #909399;
+  }
 `;

@@ -227,6 +227,27 @@ describe('engine switches', () => {
   });
 });
 
+describe('the log file', () => {
+  const logFile = () => path.join(userData, 'logs', 'tessaro.log');
+
+  it('holds every line from the first one on, while standard output keeps them too', async () => {
+    const { app } = await launchRunning();
+    app.openLogFolder();
+    const text = fs.readFileSync(logFile(), 'utf8');
+    for (const line of ['[kz] Starting Havelin...', 'Havelin constructor: got single instance lock', 'setting: {', 'init() completed, starting initialization...', `open log folder: ${path.join(userData, 'logs')}`]) {
+      expect(text).toContain(line);
+    }
+    expect(logs.all).toContain('[kz] Starting Havelin...');
+  });
+
+  it('is left to the running instance by a refused launch', () => {
+    fs.mkdirSync(path.join(userData, 'logs'));
+    fs.writeFileSync(logFile(), 'lines of the running instance\n');
+    launch({ lockGranted: false });
+    expect(fs.readFileSync(logFile(), 'utf8')).toBe('lines of the running instance\n');
+  });
+});
+
 describe('a second launch', () => {
   it('ends the second process after its two log lines, without touching the settings', () => {
     const { shell, app } = launch({ lockGranted: false });

@@ -34,8 +34,8 @@ const widths = (fake: FakeTray) => fake.images.map((image) => image.getSize().wi
 
 describe('HavelinTray menu', () => {
   it.each([
-    [false, ['显示窗口', '下载', '设置', '硬件加速', '关于', '退出']],
-    [true, ['显示窗口', '屏幕截图(Control+Alt+A)', '下载', '设置', '硬件加速', '关于', '退出']],
+    [false, ['显示窗口', '下载', '设置', '硬件加速', '关于', '打开日志目录', '退出']],
+    [true, ['显示窗口', '屏幕截图(Control+Alt+A)', '下载', '设置', '硬件加速', '关于', '打开日志目录', '退出']],
   ])('enableCapture %s gives the items in order', (enableCapture, expected) => {
     env = createPresenceApp();
     env.app.setting.enableCapture = enableCapture;
@@ -68,6 +68,7 @@ describe('HavelinTray menu', () => {
     ['下载', 'showDownloadWin', []],
     ['设置', 'showSettingWin', []],
     ['关于', 'showAboutWin', []],
+    ['打开日志目录', 'openLogFolder', []],
     ['退出', 'quit', []],
   ] as const)('item %s calls %s', (label, method, args) => {
     const { fake } = makeTray();
@@ -97,7 +98,7 @@ describe('HavelinTray images', () => {
     expect(logs.errors).toContain('Tray icon failed to load! Creating tray with empty icon.');
     expect(logs.all).toContain('noMessageTrayIcon isEmpty: true');
     expect(fake.image.isEmpty()).toBe(true);
-    expect(fake.menu).toHaveLength(7);
+    expect(fake.menu).toHaveLength(8);
     expect(() => tray.flicker(true)).not.toThrow();
   });
 
