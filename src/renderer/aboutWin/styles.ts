@@ -57,5 +57,9 @@ export const aboutStyles = css`
     margin-top: 8px;
     font-size: 12px;
     color: #909399;
+    cursor: pointer;
+  }
+  #logFolder:hover {
+    text-decoration: underline;
   }
 `;
