@@ -2,7 +2,7 @@
 // place of the dragged one; when the file manager copies it into a folder
 // under the home folder, the real file is downloaded there and the copy removed.
 
-import { promises as fsp, type Stats } from 'node:fs';
+import { constants as fsConstants, promises as fsp, type Stats } from 'node:fs';
 import path from 'node:path';
 import { watch, type FSWatcher } from 'chokidar';
 import type { DragStartRequest } from '../../common/messages';
@@ -14,8 +14,8 @@ import type { ShellWindow } from '../platform/shell';
 import { download } from './downloadHelper';
 
 export const MARKER_SUFFIX = '.downloading';
-/** Far above any marker this program writes. */
-const MAX_MARKER_BYTES = 64 * 1024;
+/** A link is not followed, and a pipe's open does not wait for a writer. */
+const MARKER_OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
 
 /** What this run handed out: only copies of these exact texts start a download. */
 export interface DragOutState {
@@ -73,14 +73,38 @@ async function startDrag(app: Havelin, win: ShellWindow, state: DragOutState, re
   win.page.startDrag(marker, loadIcon(app.shell, 'document.png'));
 }
 
+/**
+ * The text of a marker copy: only a regular file of the size of a marker this
+ * run wrote is read. Anything else carrying the name (a pipe, a device, a link)
+ * gives null and is never read, so it can neither stall nor flood the reads.
+ */
+async function readMarkerCopy(state: DragOutState, copy: string): Promise<string | null> {
+  let handle: fsp.FileHandle;
+  try {
+    handle = await fsp.open(copy, MARKER_OPEN_FLAGS);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ELOOP') return null;
+    throw err;
+  }
+  try {
+    const stat = await handle.stat();
+    const sizes = new Set([...state.markers].map((text) => Buffer.byteLength(text)));
+    if (!stat.isFile() || !sizes.has(stat.size)) return null;
+    const bytes = Buffer.alloc(stat.size);
+    const { bytesRead } = await handle.read(bytes, 0, stat.size, 0);
+    return bytes.toString('utf8', 0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
 /** A marker copy appeared or changed: download its file into its folder. */
 export async function onDropFile(app: Havelin, state: DragOutState, copy: string): Promise<void> {
   if (state.handling.has(copy)) return;
   state.handling.add(copy);
   try {
-    const stat = await fsp.stat(copy);
-    const text = stat.size <= MAX_MARKER_BYTES ? await fsp.readFile(copy, 'utf8') : '';
-    if (!state.markers.has(text)) {
+    const text = await readMarkerCopy(state, copy);
+    if (text === null || !state.markers.has(text)) {
       // A copy still being written reads short: the change event at its end comes back here.
       log('not a drag marker of this run, left alone:', copy);
       return;

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -102,6 +103,35 @@ describe('drag-start and drop', () => {
     expect(logs.all.some((line) => line.startsWith('download complete:'))).toBe(true);
     // Tracked like any other download.
     expect(under.main.files?.at(-1)?.file).toMatchObject({ name: 'report.txt', state: 'completed' });
+  });
+
+  it('reads only regular files of a marker’s size: pipes, devices and links so named neither stall nor flood it', async () => {
+    const state = attachDragOut(under.app, under.main);
+    const fileUrl = `${FILE_HOST}/file/report.txt?size=10`;
+    dragStart({ contentType: 'application/octet-stream', fileName: 'report.txt', fileUrl });
+    const [drag] = await until('drag', () => (under.main.page.drags.length ? under.main.page.drags : null));
+    const desktop = path.join(under.home, 'Desktop');
+    fs.mkdirSync(desktop);
+    // More pipes than the reads have threads: a read that waited on one would hold up every file read of the main side.
+    const odd = ['a', 'b', 'c', 'd', 'e'].map((name) => path.join(desktop, `${name}.txt.downloading`));
+    for (const pipe of odd) execFileSync('mkfifo', [pipe]);
+    const zero = path.join(desktop, 'zero.txt.downloading');
+    fs.symlinkSync('/dev/zero', zero);
+    const linked = path.join(desktop, 'linked.txt.downloading');
+    fs.symlinkSync(drag.file, linked);
+
+    await Promise.all([...odd, zero, linked].map((copy) => onDropFile(under.app, state, copy)));
+    expect(under.shell.session.downloadURLCalls).toEqual([]);
+    expect(logs.all.filter((line) => line.startsWith('not a drag marker of this run'))).toHaveLength(odd.length + 2);
+
+    // The real copy beside them still downloads.
+    const copy = path.join(desktop, 'report.txt.downloading');
+    fs.copyFileSync(drag.file, copy);
+    const handled = onDropFile(under.app, state, copy);
+    await until('download asked for', () => under.shell.session.downloadURLCalls.length > 0);
+    expect(under.shell.session.downloadURLCalls).toEqual([fileUrl]);
+    under.shell.session.startDownload({ url: fileUrl, filename: 'report.txt', totalBytes: 10 }).complete();
+    await handled;
   });
 
   it('leaves alone a marker of this run whose address is not on the file host', async () => {
