@@ -32,10 +32,15 @@ export function getStateName(state: unknown): string {
   return '失败';
 }
 
-/** Running entries show the received size before the total. */
+/**
+ * Running entries show the received size before the total; a finished one of
+ * no known total shows the bytes that arrived.
+ */
 export function sizeText(record: DownloadRecord | undefined): string {
-  const total = humenReadable(Number(record?.fileSize) || 0);
-  return record?.state === 'progressing' ? `${humenReadable(Number(record.finishSize) || 0)}/${total}` : total;
+  const total = Number(record?.fileSize) || 0;
+  const received = Number(record?.finishSize) || 0;
+  if (record?.state === 'progressing') return `${humenReadable(received)}/${humenReadable(total)}`;
+  return humenReadable(total > 0 ? total : received);
 }
 
 export function hasMainButton(record: DownloadRecord): boolean {

@@ -68,8 +68,14 @@ function updateRow(row: Row, item: DownloadListItem): void {
       bar = document.createElement('progress');
       row.state.replaceChildren(bar);
     }
-    bar.max = Math.max(Number(record.fileSize) || 0, 0);
-    bar.value = Math.max(Number(record.finishSize) || 0, 0);
+    const total = Number(record.fileSize) || 0;
+    if (total > 0) {
+      bar.max = total;
+      bar.value = Math.max(Number(record.finishSize) || 0, 0);
+    } else {
+      // No total given: a bar without a value runs without an end.
+      bar.removeAttribute('value');
+    }
   } else {
     row.state.textContent = getStateName(record.state);
   }

@@ -81,16 +81,24 @@ describe('the download page', () => {
       expect(look.icons).toEqual(Array(4).fill([33, 32, 36, 36]));
       expect(look.gear).toEqual([true, 20, 20]);
       expect(look.bold).toBe('700');
-      const running = await tab.page.$eval('.row:nth-child(2)', (row) => {
-        const bar = row.querySelector('progress')!;
-        return { max: bar.max, value: bar.value, icon: row.querySelector('img')!.src };
-      });
+      const runningRow = () =>
+        tab.page.$eval('.row[data-client-id="3_0"]', (row) => {
+          const bar = row.querySelector('progress');
+          return { bar: bar && { max: bar.max, value: bar.value, unknownLength: bar.position === -1 }, icon: row.querySelector('img')!.src };
+        });
+      // No total given: a running bar of unknown length, not a full one.
+      const running = await runningRow();
       expect(running.icon).toMatch(/running/);
+      expect(running.bar?.unknownLength).toBe(true);
 
       // A progress changes its own row only; an entry the page does not hold yet is a new download, shown first.
       await tab.deliver('download-item', item('3_0', { name: 'slow.bin', path: '/home/u/Downloads/slow.bin', fileSize: 4096, finishSize: 3072, state: 'progressing' }));
       await tab.deliver('download-item', item('9_0', { name: 'new.bin', path: '/home/u/Downloads/new.bin', fileSize: 10, state: 'progressing' }));
       expect((await rows(tab)).map((row) => row.name)).toEqual(['new.bin 0 B/10 B', '未知文件 0 B', 'slow.bin 3.00 K/4.00 K', 'plan.zip 2.00 K', 'report.txt 1.50 K']);
+      expect((await runningRow()).bar).toEqual({ max: 4096, value: 3072, unknownLength: false });
+      // Ended without a total: the bytes that arrived.
+      await tab.deliver('download-item', item('3_0', { name: 'slow.bin', path: '/home/u/Downloads/slow.bin', fileSize: 0, finishSize: 600000, state: 'completed' }));
+      expect((await rows(tab))[2]).toEqual({ name: 'slow.bin 585.94 K', state: '下载完成', buttons: ['打开目录', '删除'], bar: false });
 
       for (const payload of [{ clientId: 'x' }, 'list', null]) await tab.deliver('download-list', payload);
       expect(await tab.page.locator('.row').count()).toBe(LIST.length + 1);

@@ -37,9 +37,11 @@ describe('what a row shows', () => {
     expect(getFileName(item)).toBe(name);
   });
 
-  it('shows the received size only while running, a missing total as 0 B, and the state texts', () => {
+  it('shows the received size only while running, a missing total as 0 B, the bytes that arrived once ended, and the state texts', () => {
     expect(sizeText(record({ state: 'progressing', finishSize: 2048, fileSize: 0 }))).toBe('2.00 K/0 B');
     expect(sizeText(record({ state: 'completed', finishSize: 2048, fileSize: 2048 }))).toBe('2.00 K');
+    expect(sizeText(record({ state: 'completed', finishSize: 600000, fileSize: 0 }))).toBe('585.94 K');
+    expect(sizeText(record({ state: 'interrupted', finishSize: 100, fileSize: 2048 }))).toBe('2.00 K');
     expect(sizeText(undefined)).toBe('0 B');
     expect(['interrupted', 'completed', 'cancelled', 'progressing', undefined].map(getStateName)).toEqual(['下载中断', '下载完成', '已取消', '失败', '失败']);
   });
