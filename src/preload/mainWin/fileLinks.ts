@@ -1,5 +1,5 @@
 // File links: a click on one, or a call of `open` with one, downloads it in a
-// hidden frame. Everything here runs in the page's own world, so the replaced
+// hidden frame, once. Everything here runs in the page's own world, so the replaced
 // `open` and the click listener test the address there, synchronously.
 
 import type { PageBridge } from '../pageBridge';
@@ -39,9 +39,10 @@ function installInPage(fileHost: string, windowMs: number): boolean {
     }
   });
 
+  // A file link opened is downloaded in the frame only: a window of it would fetch the file a second time.
   const previousOpen = window.open;
   window.open = function open(this: Window, ...args: Parameters<typeof window.open>) {
-    downloadIfFileLink(args[0]);
+    if (downloadIfFileLink(args[0])) return null;
     return previousOpen.apply(this, args);
   };
   return true;

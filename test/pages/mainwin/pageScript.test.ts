@@ -147,7 +147,7 @@ describe('file links', () => {
     }
   });
 
-  it('open with a file link downloads it and still opens it; open without arguments opens a blank window', async () => {
+  it('open with a file link downloads it once and opens no window; open without arguments opens a blank window', async () => {
     const tab = await ready();
     try {
       const popups: string[] = [];
@@ -157,9 +157,12 @@ describe('file links', () => {
         const blank = window.open();
         return { first: first !== null, blank: blank !== null, frame: (document.getElementById('IframeDownload') as HTMLIFrameElement).src };
       }, FILE_B);
-      expect(opened).toEqual({ first: true, blank: true, frame: FILE_B });
-      await until(() => popups.length === 2);
-      expect(popups).toHaveLength(2);
+      expect(opened).toEqual({ first: false, blank: true, frame: FILE_B });
+      await until(() => popups.length === 1 && fileRequests(tab, FILE_B).length > 0);
+      // A window of its own would have been a second, untracked fetch of the file.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(popups).toEqual(['about:blank']);
+      expect(fileRequests(tab, FILE_B)).toHaveLength(1);
     } finally {
       await tab.close();
     }
