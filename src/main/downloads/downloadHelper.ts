@@ -2,6 +2,7 @@
 // under a name not yet taken, or wherever the user says when asked every time;
 // and one address fetched into a given folder.
 
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Havelin } from '../core/havelin';
@@ -35,37 +36,95 @@ const pendingFetches: PendingFetch[] = [];
 /** Paths given to downloads still running, so two of one name never share one. */
 const claimedPaths = new Set<string>();
 
-/** A suggested name as a plain file name: no folders, nothing hidden, never empty. */
-export function safeFileName(suggested: string): string {
+/**
+ * Longest name, in UTF-8 bytes, that the usual file systems take (255), less
+ * the ".crdownload" the engine appends while a download runs. Counting UTF-8
+ * bytes is safe where the limit is 255 UTF-16 units too.
+ */
+const NAME_MAX_BYTES = 255 - '.crdownload'.length;
+/** Longer endings are part of the name, not an extension to keep whole. */
+const EXTENSION_MAX_BYTES = 32;
+/** Endings that name one kind of file together: "backup.tar.gz" is a "backup". */
+const DOUBLE_EXTENSION = /\.tar\.(?:gz|bz2|xz|zst|lz|lz4|lzma|lzo|z|br)$/i;
+
+const byteLength = (text: string): number => Buffer.byteLength(text, 'utf8');
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** The longest start of the text within the byte budget, never cutting a character apart. */
+function cutToBytes(text: string, budget: number): string {
+  let kept = '';
+  let used = 0;
+  for (const { segment } of graphemes.segment(text)) {
+    used += byteLength(segment);
+    if (used > budget) break;
+    kept += segment;
+  }
+  return kept;
+}
+
+function splitExtension(name: string): { stem: string; ext: string } {
+  const ext = DOUBLE_EXTENSION.exec(name)?.[0] ?? path.extname(name);
+  if (ext === name || byteLength(ext) > EXTENSION_MAX_BYTES) return { stem: name, ext: '' };
+  return { stem: name.slice(0, name.length - ext.length), ext };
+}
+
+/**
+ * The name a download is saved under: the last part of the suggested name,
+ * nothing hidden, never empty, short enough for the file system with its
+ * extension kept; copy n > 0 is "report (n).txt", "backup (n).tar.gz".
+ */
+export function downloadFileName(suggested: string, copy = 0): string {
   const last = suggested.split(/[/\\]/).pop() ?? '';
-  return last.replace(/^\.+/, '').replace(/\0/g, '') || 'download';
+  const plain = last.replace(/^\.+/, '').replace(/\0/g, '') || 'download';
+  const { stem, ext } = splitExtension(plain);
+  const mark = copy > 0 ? ` (${copy})` : '';
+  const room = NAME_MAX_BYTES - byteLength(mark) - byteLength(ext);
+  const fitted = byteLength(stem) <= room ? stem : cutToBytes(stem, room).trimEnd();
+  return `${fitted || 'download'}${mark}${ext}`;
 }
 
-/** "report.txt" where one exists already becomes "report (1).txt", then "report (2).txt". */
-export function freeSavePath(folder: string, name: string, taken: (candidate: string) => boolean = fs.existsSync): string {
-  const ext = path.extname(name);
-  const stem = name.slice(0, name.length - ext.length);
-  let candidate = path.join(folder, name);
-  for (let n = 1; taken(candidate) || claimedPaths.has(candidate); n++) candidate = path.join(folder, `${stem} (${n})${ext}`);
-  return candidate;
+/** The first name of the download not yet taken in the folder: "report.txt", "report (1).txt", ... */
+export function freeSavePath(folder: string, suggested: string, taken: (candidate: string) => boolean = fs.existsSync): string {
+  for (let copy = 0; ; copy++) {
+    const candidate = path.join(folder, downloadFileName(suggested, copy));
+    if (!taken(candidate) && !claimedPaths.has(candidate)) return candidate;
+  }
 }
 
-/** The folder, created if missing; the user's downloads folder where it cannot be. */
+/** Why no file can be made in the folder (a read-only mount, a folder of another user), or null when one can. */
+function writeProblem(folder: string): string | null {
+  const probe = path.join(folder, `.tessaro-write-${process.pid}-${randomBytes(4).toString('hex')}`);
+  try {
+    fs.closeSync(fs.openSync(probe, 'wx'));
+    fs.rmSync(probe, { force: true });
+    return null;
+  } catch (err) {
+    return messageOf(err);
+  }
+}
+
+/** The folder, created if missing; the user's downloads folder where it cannot be or cannot be written. */
 function usableFolder(app: Havelin, folder: string): string {
   const fallback = app.shell.app.getPath('downloads');
   if (!folder) return fallback;
   try {
     fs.mkdirSync(folder, { recursive: true });
-    if (fs.statSync(folder).isDirectory()) return folder;
-    warn('download folder is not a folder, saving into the downloads folder:', folder, fallback);
+    if (!fs.statSync(folder).isDirectory()) {
+      warn('download folder is not a folder, saving into the downloads folder:', folder, fallback);
+      return fallback;
+    }
   } catch (err) {
     warn('download folder cannot be created, saving into the downloads folder:', folder, messageOf(err), fallback);
+    return fallback;
   }
+  const problem = folder === fallback ? null : writeProblem(folder);
+  if (problem === null) return folder;
+  warn('download folder cannot be written, saving into the downloads folder:', folder, problem, fallback);
   return fallback;
 }
 
 function saveInto(app: Havelin, item: DownloadHandle, folder: string): string {
-  const target = freeSavePath(usableFolder(app, folder), safeFileName(item.getFilename()));
+  const target = freeSavePath(usableFolder(app, folder), item.getFilename());
   claimedPaths.add(target);
   item.onDone(() => claimedPaths.delete(target));
   item.setSavePath(target);
@@ -84,7 +143,7 @@ export function register(app: Havelin, options: DownloadOptions): Unsubscribe {
         return;
       }
       if (options.saveAs) {
-        item.setSaveDialogOptions({ defaultPath: path.join(options.directory || app.shell.app.getPath('downloads'), safeFileName(item.getFilename())) });
+        item.setSaveDialogOptions({ defaultPath: path.join(options.directory || app.shell.app.getPath('downloads'), downloadFileName(item.getFilename())) });
         return;
       }
       saveInto(app, item, options.directory);

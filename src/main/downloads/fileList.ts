@@ -3,10 +3,10 @@
 
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import type { DownloadListItem, DownloadRecord } from '../../common/types';
+import type { DownloadListItem, DownloadRecord, DownloadRecordState } from '../../common/types';
 import type { DownloadEntry } from '../core/appTypes';
 import { writeFileAtomic } from '../core/atomicWrite';
-import { messageOf, warn } from '../core/log';
+import { log, messageOf, pageText, warn } from '../core/log';
 import { isPlainRecord } from '../core/recordMerge';
 import type { Shell } from '../platform/shell';
 
@@ -36,22 +36,45 @@ export function snapshotFileList(list: readonly DownloadEntry[] | undefined): Do
   return list.map((entry) => ({ clientId: entry.clientId, file: copyRecord(entry.file) }));
 }
 
+const STATES: ReadonlySet<unknown> = new Set<DownloadRecordState>(['progressing', 'interrupted', 'completed', 'cancelled']);
+
+const isSize = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0;
+
+/** The stored fields as a record, or null when one of them has the wrong type. */
+function recordOf(clientId: string, fields: Record<string, unknown>): DownloadRecord | null {
+  const { name, fileSize, finishSize, path: filePath, url, state, isStop, body } = fields;
+  if (fields.clientId !== undefined && typeof fields.clientId !== 'string') return null;
+  if (typeof name !== 'string' || !isSize(fileSize) || !isSize(finishSize) || typeof filePath !== 'string' || typeof url !== 'string') return null;
+  if (!STATES.has(state) || typeof isStop !== 'boolean' || (body !== undefined && typeof body !== 'string')) return null;
+  const record: DownloadRecord = { clientId, name, fileSize, finishSize, path: filePath, url, state: state as DownloadRecordState, isStop };
+  if (body !== undefined) record.body = body as string;
+  return record;
+}
+
 /** One stored element: { clientId, file } or, in the older flat form, the record itself. */
 function entryOf(element: unknown): DownloadEntry | null {
   if (!isPlainRecord(element) || typeof element.clientId !== 'string') return null;
-  if ('file' in element) {
-    return isPlainRecord(element.file) ? { clientId: element.clientId, file: element.file as unknown as DownloadRecord } : null;
-  }
   // The older flat form: the element is the record; it takes the current form at the next save.
-  const { clientId, ...rest } = element;
-  return { clientId, file: { clientId, ...rest } as unknown as DownloadRecord };
+  const fields = 'file' in element ? element.file : element;
+  if (!isPlainRecord(fields)) return null;
+  const file = recordOf(element.clientId, fields);
+  return file && { clientId: element.clientId, file };
+}
+
+/** "1700000000000_0" taken already becomes the first free "1700000000000_n". */
+function freeClientId(clientId: string, taken: ReadonlySet<string>): string {
+  const stem = /^(.*)_\d+$/.exec(clientId)?.[1] ?? clientId;
+  let count = 0;
+  while (taken.has(`${stem}_${count}`)) count++;
+  return `${stem}_${count}`;
 }
 
 /** Parses the file's text; content that is not a JSON array gives an empty list. */
 export function parseFileList(text: string, source: string): DownloadEntry[] {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    // Editors on some systems begin UTF-8 text with a byte-order mark.
+    parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch (err) {
     warn('download list is not JSON, starting empty:', source, messageOf(err));
     return [];
@@ -64,7 +87,23 @@ export function parseFileList(text: string, source: string): DownloadEntry[] {
   for (const element of parsed) {
     const entry = entryOf(element);
     if (entry) list.push(entry);
-    else warn('download list element skipped, no clientId or record:', source, JSON.stringify(element)?.slice(0, 200));
+    else warn('download list element skipped, no clientId or a field of the wrong type:', source, pageText(JSON.stringify(element)));
+  }
+  const taken = new Set(list.map((entry) => entry.clientId));
+  const seen = new Set<string>();
+  for (const entry of list) {
+    if (seen.has(entry.clientId)) {
+      const clientId = freeClientId(entry.clientId, taken);
+      log('download list: a second entry', entry.clientId, 'is now', clientId);
+      entry.clientId = entry.file.clientId = clientId;
+      taken.add(clientId);
+    }
+    seen.add(entry.clientId);
+    // Stored as running by an older version or a crash: no download goes on behind it.
+    if (entry.file.state === 'progressing') {
+      log('download list: an entry stored as running is interrupted:', entry.clientId);
+      entry.file.state = 'interrupted';
+    }
   }
   return list;
 }

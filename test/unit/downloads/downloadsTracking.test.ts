@@ -149,6 +149,29 @@ describe('the list file', () => {
     ['text that is not JSON', '{ not json', []],
     ['JSON that is not an array', JSON.stringify({ clientId: 'x' }), []],
     ['an array with a stray element', JSON.stringify([stored, 7, 'x']), [stored]],
+    ['a byte-order mark before the JSON', `\uFEFF${JSON.stringify([stored])}`, [stored]],
+    ['an entry stored as running, taken as interrupted', JSON.stringify([{ ...stored, file: { ...stored.file, state: 'progressing' } }]), [{ ...stored, file: { ...stored.file, state: 'interrupted' } }]],
+    [
+      'records with a field of the wrong type, skipped',
+      JSON.stringify([
+        { clientId: '1_0', file: { ...stored.file, clientId: '1_0', fileSize: '5' } },
+        stored,
+        { ...flat, clientId: '2_0', state: 'done' },
+        { ...flat, clientId: '3_0', path: null },
+        { clientId: '4_0', file: { ...stored.file, clientId: '4_0', isStop: 'no' } },
+        { clientId: '5_0', file: { ...stored.file, clientId: 5 } },
+      ]),
+      [stored],
+    ],
+    [
+      'two entries of one clientId, each given its own',
+      JSON.stringify([stored, { ...stored, file: { ...stored.file, name: 'again.txt' } }, { clientId: '1700000000000_1', file: { ...stored.file, clientId: '1700000000000_1', name: 'next.txt' } }]),
+      [
+        stored,
+        { clientId: '1700000000000_2', file: { ...stored.file, clientId: '1700000000000_2', name: 'again.txt' } },
+        { clientId: '1700000000000_1', file: { ...stored.file, clientId: '1700000000000_1', name: 'next.txt' } },
+      ],
+    ],
   ])('%s', async (_case, content, expected) => {
     under = startDownloads();
     if (content !== null) fs.writeFileSync(under.listFile, content);
@@ -163,6 +186,21 @@ describe('the list file', () => {
     const written = readListFile(under) as { clientId: string; file: { name: string } }[];
     expect(written.slice(0, -1)).toEqual(expected);
     expect(written.at(-1)?.file.name).toBe('plan.zip');
+  });
+
+  it('names every element it skips in a log line, and a delete removes the entry the window shows', async () => {
+    under = startDownloads();
+    const broken = { clientId: '1_0', file: { ...stored.file, clientId: '1_0', finishSize: 'all' } };
+    fs.writeFileSync(under.listFile, JSON.stringify([stored, broken, { ...stored, file: { ...stored.file, name: 'again.txt' } }]));
+    await under.app.setDownloadOpt();
+    expect(logs.errors.filter((line) => line.startsWith('download list element skipped'))).toEqual([expect.stringContaining('"finishSize":"all"')]);
+
+    const downloadWin = openDownloadWin();
+    await flushAsync();
+    const again = lastList(downloadWin).find((item) => item.file.name === 'again.txt')!;
+    downloadWin.page.request('download-delete', { clientId: again.clientId }, { url: downloadPageUrl(under) });
+    await fileListWritten();
+    expect(readListFile(under)).toEqual([stored]);
   });
 
   it('writes one list after another, each as it stood when asked for', async () => {
@@ -332,6 +370,37 @@ describe('download options', () => {
     await under.app.setDownloadOpt();
     expect(under.shell.session.startDownload({ url: URL_B, filename: 'plan.zip' }).savePath).toBe(path.join(under.home, 'Downloads', 'plan.zip'));
     expect(logs.errors.some((line) => line.startsWith('download folder cannot be created'))).toBe(true);
+
+    // A folder that exists but takes no new file (as a read-only mount; /proc refuses even root).
+    under.app.setting.downloadpath = '/proc';
+    await under.app.setDownloadOpt();
+    expect(under.shell.session.startDownload({ url: URL_A, filename: 'report.txt' }).savePath).toBe(path.join(under.home, 'Downloads', 'report.txt'));
+    expect(logs.errors.some((line) => line.startsWith('download folder cannot be written, saving into the downloads folder: /proc'))).toBe(true);
+  });
+
+  it.each([
+    ['a plain name', 'report.txt', [], 'report.txt'],
+    ['a name taken', 'report.txt', ['report.txt', 'report (1).txt'], 'report (2).txt'],
+    ['a double extension taken', 'backup.tar.gz', ['backup.tar.gz'], 'backup (1).tar.gz'],
+    ['an upper-case double extension taken', 'Backup.TAR.BZ2', ['Backup.TAR.BZ2'], 'Backup (1).TAR.BZ2'],
+    ['an ending that is no double extension', 'notes.v2.txt', ['notes.v2.txt'], 'notes.v2 (1).txt'],
+    ['a name without extension', 'README', ['README'], 'README (1)'],
+    ['too long, in ASCII', `${'L'.repeat(300)}.txt`, [], `${'L'.repeat(240)}.txt`],
+    ['too long, in Chinese', `${'中'.repeat(100)}.txt`, [], `${'中'.repeat(80)}.txt`],
+    ['too long and taken', `${'L'.repeat(300)}.txt`, [`${'L'.repeat(240)}.txt`], `${'L'.repeat(236)} (1).txt`],
+    ['too long with a double extension', `${'中'.repeat(100)}.tar.gz`, [], `${'中'.repeat(79)}.tar.gz`],
+    ['too long, its "extension" the long part', `a.${'x'.repeat(300)}`, [], `a.${'x'.repeat(242)}`],
+  ])('saves %s under a name the file system takes', async (_case, suggested, present, expected) => {
+    await started();
+    const folder = path.join(under.root, 'names');
+    fs.mkdirSync(folder);
+    for (const name of present) fs.writeFileSync(path.join(folder, name), 'taken');
+    under.app.setting.downloadpath = folder;
+    await under.app.setDownloadOpt();
+    const item = under.shell.session.startDownload({ url: URL_A, filename: suggested });
+    expect(item.savePath).toBe(path.join(folder, expected));
+    // The engine writes "<name>.crdownload" while the download runs: the file system must take that too.
+    fs.writeFileSync(`${item.savePath}.crdownload`, 'part');
   });
 
   it('asks where to save every download while the option is on, and saves into the folder again once it is off', async () => {
