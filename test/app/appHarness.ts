@@ -76,9 +76,9 @@ export async function startAppUnderTest(
 }
 
 /** Launches the application again as a separate process, as a user would; gives its output once it ended. */
-export function launchAgain(app: AppUnderTest, timeoutMs = 60_000): Promise<{ code: number | null; output: string }> {
+export function launchAgain(app: AppUnderTest, args: string[] = [], timeoutMs = 60_000): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(path.join(PROJECT, 'node_modules', '.bin', 'tsx'), [path.join(PROJECT, 'tools', 'browser-shell', 'main.ts'), '--headless'], {
+    const child = spawn(path.join(PROJECT, 'node_modules', '.bin', 'tsx'), [path.join(PROJECT, 'tools', 'browser-shell', 'main.ts'), '--headless', ...args], {
       cwd: app.workFolder,
       env: { ...process.env, HOME: app.home, XDG_CONFIG_HOME: app.configHome },
     });

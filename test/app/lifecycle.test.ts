@@ -53,6 +53,24 @@ describe('the application on the browser shell', () => {
     expect(mainWin.focused).toBe(true);
   });
 
+  it('a second launch with a link of the scheme hands it over: the first instance loads it if it is a service address, else refuses it', async () => {
+    mainWin.userClose();
+    const chat = `${app.service.origin('im')}/pc/message?chat=7`;
+    const second = await launchAgain(app, [`tessaro:${chat}`]);
+    expect(second.code).toBe(0);
+    await until('link loaded', () => mainWin.page.getURL() === chat);
+    await until('window shown again', () => mainWin.isVisible());
+    const page = await app.shell.playwrightPage(mainWin);
+    await until('web client shown', async () => (await page.locator('.lefttab').count()) > 0);
+
+    mainWin.userClose();
+    await launchAgain(app, ['tessaro:https://evil.example/phish']);
+    await until('window shown again', () => mainWin.isVisible());
+    const logFile = path.join(app.userData, 'logs', 'tessaro.log');
+    await until('refusal logged', () => fs.readFileSync(logFile, 'utf8').includes('app link refused, not a service address: tessaro:https://evil.example/phish'));
+    expect(mainWin.page.getURL()).toBe(chat);
+  });
+
   it('ends everything on quit()', async () => {
     await app.app!.quit();
     await app.shell.app.quitted;

@@ -582,6 +582,8 @@ export interface FakeShellOptions {
   takenShortcuts?: string[];
   /** What setBadgeCount returns; default true. */
   badgeSupported?: boolean;
+  /** The launch's command-line arguments; default none. */
+  argv?: string[];
 }
 
 /** The project folder, where dist/ and resources/ live in development. */
@@ -619,7 +621,12 @@ export class FakeApp implements ShellApp {
   appPath: string;
   workingDirectory: string;
 
-  private readonly secondInstance = new Listeners<[]>();
+  private readonly secondInstance = new Listeners<[string[]]>();
+  private readonly openUrl = new Listeners<[string]>();
+  /** The launch's command-line arguments. */
+  argv: string[];
+  /** Schemes the application registered itself for. */
+  readonly protocolClients: string[] = [];
   private readonly windowAllClosed = new Listeners<[]>();
   private readonly beforeQuit = new Listeners<[]>();
   private readonly readyPromise: Promise<void>;
@@ -632,6 +639,7 @@ export class FakeApp implements ShellApp {
     this.paths = { ...defaultPaths(options.paths?.home ?? '/home/tester'), ...options.paths };
     this.appPath = options.appPath ?? PROJECT_ROOT;
     this.workingDirectory = options.cwd ?? this.appPath;
+    this.argv = options.argv ?? [];
     this.readyPromise = new Promise<void>((resolve) => {
       this.resolveReady = resolve;
     });
@@ -647,8 +655,21 @@ export class FakeApp implements ShellApp {
     return this.lockGranted;
   }
 
-  onSecondInstance(listener: () => void): Unsubscribe {
+  onSecondInstance(listener: (argv: string[]) => void): Unsubscribe {
     return this.secondInstance.add(listener);
+  }
+
+  launchArgs(): string[] {
+    return [...this.argv];
+  }
+
+  onOpenUrl(listener: (url: string) => void): Unsubscribe {
+    return this.openUrl.add(listener);
+  }
+
+  setAsDefaultProtocolClient(scheme: string): boolean {
+    this.protocolClients.push(scheme);
+    return true;
   }
 
   whenReady(): Promise<void> {
@@ -728,8 +749,12 @@ export class FakeApp implements ShellApp {
     await flushAsync();
   }
 
-  emitSecondInstance(): void {
-    this.secondInstance.emit();
+  emitSecondInstance(argv: string[] = []): void {
+    this.secondInstance.emit(argv);
+  }
+
+  emitOpenUrl(url: string): void {
+    this.openUrl.emit(url);
   }
 
   emitWindowAllClosed(): void {

@@ -28,7 +28,10 @@ export class BrowserApp implements ShellApp {
   readonly quitted: Promise<void>;
 
   private readonly lock: InstanceLock;
-  private readonly secondInstance = new Listeners<[]>();
+  private readonly secondInstance = new Listeners<[string[]]>();
+  private readonly openUrl = new Listeners<[string]>();
+  /** Schemes this run was asked to handle; nothing is registered with the system. */
+  readonly protocolClients: string[] = [];
   private readonly windowAllClosed = new Listeners<[]>();
   private readonly beforeQuit = new Listeners<[]>();
   private launched: Promise<void> | null = null;
@@ -40,8 +43,9 @@ export class BrowserApp implements ShellApp {
     private readonly appPath: string,
     private readonly workingFolder: string,
     private readonly host: AppHost,
+    private readonly argv: string[] = [],
   ) {
-    this.lock = new InstanceLock(folders.userData, () => this.secondInstance.emit('second-instance'));
+    this.lock = new InstanceLock(folders.userData, argv, (otherArgv) => this.secondInstance.emit('second-instance', otherArgv));
     this.quitted = new Promise((resolve) => (this.resolveQuitted = resolve));
   }
 
@@ -53,8 +57,22 @@ export class BrowserApp implements ShellApp {
     return this.lock.acquire();
   }
 
-  onSecondInstance(listener: () => void): Unsubscribe {
+  onSecondInstance(listener: (argv: string[]) => void): Unsubscribe {
     return this.secondInstance.add(listener);
+  }
+
+  launchArgs(): string[] {
+    return [...this.argv];
+  }
+
+  /** Only macOS hands addresses over this way; tests drive it with emitOpenUrl. */
+  onOpenUrl(listener: (url: string) => void): Unsubscribe {
+    return this.openUrl.add(listener);
+  }
+
+  setAsDefaultProtocolClient(scheme: string): boolean {
+    this.protocolClients.push(scheme);
+    return true;
   }
 
   /** Chromium starts at the first call, so a refused launch never starts one. */
@@ -134,6 +152,10 @@ export class BrowserApp implements ShellApp {
   }
 
   // -- used by the shell
+
+  emitOpenUrl(url: string): void {
+    this.openUrl.emit('open-url', url);
+  }
 
   emitWindowAllClosed(): void {
     this.windowAllClosed.emit('window-all-closed');

@@ -45,6 +45,8 @@ export interface BrowserShellOptions {
   scaleFactor?: number;
   /** The process quits the application itself on SIGINT and SIGTERM, so Chromium is not killed under it. */
   ownSignals?: boolean;
+  /** The launch's command-line arguments the application sees; default none. */
+  argv?: string[];
 }
 
 const PROFILE_FOLDER = 'browser-profile';
@@ -155,7 +157,7 @@ export class BrowserShell implements Shell {
       launch: (switches) => this.launch(switches),
       closeAllWindows: () => this.closeAllWindows(),
       shutDown: () => this.shutDown(),
-    });
+    }, options.argv ?? []);
     this.host = {
       headed: this.headed,
       clipboardText: () => this.desktop.clipboardText,

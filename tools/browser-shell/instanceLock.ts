@@ -10,7 +10,20 @@ import { processAlive } from '../../src/main/core/processAlive';
 
 const LOCK_FILE = 'instance.lock';
 const SOCKET_FILE = 'instance.sock';
-const NOTICE = 'second-instance\n';
+/** A refused launch's notice: this word, a blank and its arguments as JSON, on one line. */
+const NOTICE = 'second-instance';
+
+/** The arguments a notice carries; null when it is no notice of ours. */
+export function noticeArgs(line: string): string[] | null {
+  if (line === NOTICE) return [];
+  if (!line.startsWith(`${NOTICE} `)) return null;
+  try {
+    const argv: unknown = JSON.parse(line.slice(NOTICE.length + 1));
+    return Array.isArray(argv) && argv.every((arg) => typeof arg === 'string') ? argv : null;
+  } catch {
+    return null;
+  }
+}
 
 export class InstanceLock {
   private held = false;
@@ -20,7 +33,12 @@ export class InstanceLock {
   private readonly socketPath: string;
   private readonly releaseAtExit = () => this.releaseSync();
 
-  constructor(userData: string, private readonly onSecondInstance: () => void) {
+  constructor(
+    userData: string,
+    /** This launch's arguments, handed to the owner when the lock is refused. */
+    private readonly argv: string[],
+    private readonly onSecondInstance: (argv: string[]) => void,
+  ) {
     this.lockPath = path.join(userData, LOCK_FILE);
     this.socketPath = path.join(userData, SOCKET_FILE);
   }
@@ -94,9 +112,11 @@ export class InstanceLock {
       socket.setEncoding('utf8');
       socket.on('data', (chunk: string) => {
         received += chunk;
-        if (received.includes('\n')) {
+        const end = received.indexOf('\n');
+        if (end >= 0) {
           socket.end();
-          if (received === NOTICE) this.onSecondInstance();
+          const argv = noticeArgs(received.slice(0, end));
+          if (argv) this.onSecondInstance(argv);
           else warn('instance lock: unknown notice ignored:', JSON.stringify(received.slice(0, 80)));
         }
       });
@@ -111,7 +131,7 @@ export class InstanceLock {
 
   private notifyOwner(): Promise<void> {
     return new Promise((resolve) => {
-      const socket = net.connect(this.socketPath, () => socket.end(NOTICE));
+      const socket = net.connect(this.socketPath, () => socket.end(`${NOTICE} ${JSON.stringify(this.argv)}\n`));
       socket.on('close', () => resolve());
       socket.on('error', (err) => {
         warn('instance lock: could not tell the running instance:', messageOf(err));

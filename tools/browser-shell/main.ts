@@ -2,7 +2,7 @@
 // would start it: folders from HOME and XDG_CONFIG_HOME, the local
 // configuration from the working folder. Ends when the application quits.
 //
-//   tsx tools/browser-shell/main.ts [--headed | --headless] [--map-suffix=.orvane.test]
+//   tsx tools/browser-shell/main.ts [--headed | --headless] [--map-suffix=.orvane.test] [tessaro:ADDRESS]
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,6 +25,7 @@ async function main(): Promise<void> {
     headless,
     hostResolverRules: suffix ? loopbackRules(suffix) : undefined,
     installProcessHandlers: true,
+    argv: process.argv.slice(2),
   });
   // A refused second launch quits before Chromium ever starts.
   await running.shell.app.quitted;

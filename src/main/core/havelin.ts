@@ -6,6 +6,7 @@ import type { Shell, ShellImage, ShellWindow } from '../platform/shell';
 import type { MainWindow } from './appTypes';
 import { dropHeldLines, error, log, messageOf, openLogFile, warn } from './log';
 import { LOG_FOLDER } from './logFile';
+import { APP_SCHEME, appLinkInArgs, launchAddress, openAppLink } from './appLinks';
 import { manifest } from './manifest';
 import { setAutoStart, setProxy, startCompanion } from './systemIntegration';
 import { endFailedStartup } from './startupFailure';
@@ -62,6 +63,8 @@ export class Havelin {
   readonly started: Promise<void>;
   /** Online reports are followed only when checkOnline was on at start. */
   private _followOnlineReports = false;
+  /** A link of our scheme handed over before the main window existed. */
+  private _earlyLink: string | null = null;
 
   constructor(shell: Shell, boot: BootValues) {
     this.shell = shell;
@@ -81,6 +84,11 @@ export class Havelin {
     }
     log('Havelin constructor: got single instance lock');
     openLogFile(this.logFolder());
+    // macOS hands over the link a launch was for even before the platform is ready.
+    shell.app.onOpenUrl((url) => {
+      if (this.$mainWin) openAppLink(this, url);
+      else this._earlyLink = url;
+    });
 
     this.setting = readSettingSync(this);
     log('setting:', this.setting);
@@ -132,7 +140,12 @@ export class Havelin {
     log('Initializing settings...');
     this.setting = await initSetting(this);
     log('Settings initialized');
-    app.onSecondInstance(() => this.showMainWin());
+    app.onSecondInstance((argv) => {
+      const link = appLinkInArgs(argv);
+      if (link) openAppLink(this, link);
+      else this.showMainWin();
+    });
+
     const offAllClosed = app.onWindowAllClosed(() => {
       offAllClosed();
       log('window-all-closed event');
@@ -158,6 +171,10 @@ export class Havelin {
     log('init() completed, starting initialization...');
     this.shell.app.setAppUserModelId(manifest.appId);
     this.shell.app.removeApplicationMenu();
+    if (this.shell.app.isPackaged && this.shell.platform !== 'darwin') {
+      // The installers register the scheme too; this keeps it pointing at this copy.
+      log('protocol client set:', APP_SCHEME, this.shell.app.setAsDefaultProtocolClient(APP_SCHEME));
+    }
     log('Initializing main window...');
     this.initMainWin();
     log('Initializing tray...');
@@ -252,6 +269,13 @@ export class Havelin {
       log('close error win');
       this.$errorWin.close();
     }
+  }
+
+  /** The address a link of our scheme asked for at launch, once; null without one. */
+  takeLaunchAddress(): string | null {
+    const argv = this._earlyLink ? [this._earlyLink] : this.shell.app.launchArgs();
+    this._earlyLink = null;
+    return launchAddress(this, argv);
   }
 
   // ------------------------------------------------------------ log file

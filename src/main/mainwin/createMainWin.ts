@@ -93,7 +93,7 @@ export function createMainWin(app: Havelin): MainWindow | null {
   attachFailedPageHandlers(app, win);
   attachFileBridge(app, win);
 
-  const start = startAddress(app);
+  const start = app.takeLaunchAddress() ?? startAddress(app);
   log('load startUrl:', pageText(start));
   page.loadURL(start).catch((err: unknown) => warn('startUrl load failed:', messageOf(err)));
   return win;

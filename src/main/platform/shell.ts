@@ -53,8 +53,14 @@ export type WellKnownFolder = 'home' | 'downloads' | 'temp' | 'appData' | 'userD
 export interface ShellApp {
   /** Per-user single-instance lock; false means another instance holds it. */
   requestSingleInstanceLock(): boolean;
-  /** Another launch was refused the lock. */
-  onSecondInstance(listener: () => void): Unsubscribe;
+  /** Another launch was refused the lock; its command-line arguments come along. */
+  onSecondInstance(listener: (argv: string[]) => void): Unsubscribe;
+  /** The command-line arguments of this launch. */
+  launchArgs(): string[];
+  /** macOS hands an address of a scheme we registered to the running application. */
+  onOpenUrl(listener: (url: string) => void): Unsubscribe;
+  /** Registers this application as the handler of the scheme's addresses; false where the system refused. */
+  setAsDefaultProtocolClient(scheme: string): boolean;
   whenReady(): Promise<void>;
   onWindowAllClosed(listener: () => void): Unsubscribe;
   onBeforeQuit(listener: () => void): Unsubscribe;

@@ -13,8 +13,8 @@ function freshFolder(): string {
   return folder;
 }
 
-function lockIn(folder: string, onSecond: () => void = () => {}): InstanceLock {
-  const lock = new InstanceLock(folder, onSecond);
+function lockIn(folder: string, onSecond: (argv: string[]) => void = () => {}, argv: string[] = []): InstanceLock {
+  const lock = new InstanceLock(folder, argv, onSecond);
   locks.push(lock);
   return lock;
 }
@@ -27,14 +27,16 @@ afterEach(async () => {
 describe('single-instance lock', () => {
   it('refuses a second holder, tells the first, and frees the lock on release', async () => {
     const folder = freshFolder();
-    let notices = 0;
-    const first = lockIn(folder, () => void notices++);
+    const notices: string[][] = [];
+    const first = lockIn(folder, (argv) => void notices.push(argv));
     expect(first.acquire()).toBe(true);
 
-    const second = lockIn(folder);
+    // Arguments with a line break and quotes travel whole.
+    const argv = ['--headless', 'tessaro:https://im.svc.test/pc/message?q="a\nb"'];
+    const second = lockIn(folder, undefined, argv);
     expect(second.acquire()).toBe(false);
     await second.noticeSent();
-    await expect.poll(() => notices).toBe(1);
+    await expect.poll(() => notices).toEqual([argv]);
 
     await first.release();
     expect(lockIn(folder).acquire()).toBe(true);

@@ -18,7 +18,7 @@ vi.mock('../../../src/main/mainwin/createMainWin', () => ({
     steps.push('main window');
     if (app.localConfig.failMainWin) throw new Error('main window failed');
     const win = app.shell.createWindow({ width: 1000, height: 700, icon: app.appIcon, pageScript: 'mainWin' });
-    void win.page.loadURL(app.setting.startUrl);
+    void win.page.loadURL(app.takeLaunchAddress() ?? app.setting.startUrl);
     return win;
   },
 }));
@@ -245,6 +245,49 @@ describe('the log file', () => {
     fs.writeFileSync(logFile(), 'lines of the running instance\n');
     launch({ lockGranted: false });
     expect(fs.readFileSync(logFile(), 'utf8')).toBe('lines of the running instance\n');
+  });
+});
+
+describe('links of the application\'s scheme', () => {
+  const chat = 'https://im.orvane.cn/pc/chat/7?from=mail';
+
+  it('a launch with a service link starts the main window on it; a packaged copy on Linux registers the scheme', async () => {
+    const { shell } = await launchRunning({ argv: ['--no-sandbox', `tessaro:${chat}`], isPackaged: true, platform: 'linux' });
+    expect(shell.windows[0].page.loads).toEqual([chat]);
+    expect(shell.app.protocolClients).toEqual(['tessaro']);
+  });
+
+  it('a launch with any other link starts on the start address, after a log line', async () => {
+    const { shell } = await launchRunning({ argv: ['tessaro:https://evil.example/pc/'] });
+    expect(shell.windows[0].page.loads).toEqual(['https://im.orvane.cn/pc/message']);
+    expect(logs.errors).toContain('app link refused, not a service address: tessaro:https://evil.example/pc/');
+    expect(shell.app.protocolClients).toEqual([]);
+  });
+
+  it('a second launch hands its link to the running instance, which loads it and comes forward', async () => {
+    const { shell } = await launchRunning();
+    const main = shell.windows[0];
+    main.hide();
+    shell.app.emitSecondInstance(['/opt/Orvane/tessaro', `tessaro://im.orvane.cn/pc/chat/7?from=mail`]);
+    expect(main.page.loads.at(-1)).toBe(chat);
+    expect(main.visible).toBe(true);
+
+    main.hide();
+    shell.app.emitSecondInstance(['/opt/Orvane/tessaro', 'tessaro:file:///etc/passwd']);
+    expect(main.page.loads.at(-1)).toBe(chat);
+    expect(main.visible).toBe(true);
+    expect(logs.errors).toContain('app link refused, not a service address: tessaro:file:///etc/passwd');
+  });
+
+  it('macOS: a link handed over before the main window exists is where it starts; a later one is loaded', async () => {
+    const launched = launch({ platform: 'darwin' });
+    launched.shell.app.emitOpenUrl(`tessaro:${chat}`);
+    await launched.shell.ready();
+    await launched.app.started;
+    const main = launched.shell.windows[0];
+    expect(main.page.loads).toEqual([chat]);
+    launched.shell.app.emitOpenUrl('tessaro:https://app.orvane.cn/x');
+    expect(main.page.loads).toEqual([chat, 'https://app.orvane.cn/x']);
   });
 });
 

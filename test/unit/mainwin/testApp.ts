@@ -8,6 +8,7 @@ import type { ShellWindow } from '../../../src/main/platform/shell';
 import { BUILT_IN_DEPLOYMENT } from '../../../src/main/core/deployment';
 import { createErrorWin } from '../../../src/main/windows/errorWin';
 import { handleOnlineReport } from '../../../src/main/windows/connectivity';
+import { launchAddress } from '../../../src/main/core/appLinks';
 import { createFakeShell, type FakeShell, type FakeShellOptions, type FakeWindow } from '../../support/fakeShell';
 
 export const SERVER = 'https://im.orvane.cn';
@@ -36,6 +37,7 @@ export interface TestApp {
   showErrorWin(): void;
   hideErrorWin(): void;
   showMainWin(): void;
+  takeLaunchAddress(): string | null;
 }
 
 export function createTestApp(options: FakeShellOptions = {}): { app: TestApp; havelin: Havelin; shell: FakeShell } {
@@ -78,6 +80,9 @@ export function createTestApp(options: FakeShellOptions = {}): { app: TestApp; h
       }
       win.show();
       win.focus();
+    },
+    takeLaunchAddress() {
+      return launchAddress(havelin, shell.app.launchArgs());
     },
   };
   const havelin = app as unknown as Havelin;

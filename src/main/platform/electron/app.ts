@@ -3,7 +3,7 @@
 import { app, Menu } from 'electron';
 import type { ShellApp, Unsubscribe } from '../shell';
 
-function subscribe(event: 'second-instance' | 'window-all-closed' | 'before-quit', listener: () => void): Unsubscribe {
+function subscribe(event: 'window-all-closed' | 'before-quit', listener: () => void): Unsubscribe {
   const forward = () => listener();
   app.on(event as 'before-quit', forward);
   return () => {
@@ -16,9 +16,33 @@ export function createElectronApp(): ShellApp {
   // What happens then is the application's decision, as on the other shells.
   app.on('window-all-closed', () => {});
 
+  // macOS may hand over an address before anyone listens: it waits for the first listener.
+  const openUrlListeners = new Set<(url: string) => void>();
+  const earlyUrls: string[] = [];
+  app.on('open-url', (event, url) => {
+    event.preventDefault();
+    if (openUrlListeners.size === 0) earlyUrls.push(url);
+    for (const listener of openUrlListeners) listener(url);
+  });
+
   return {
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
-    onSecondInstance: (listener) => subscribe('second-instance', listener),
+    onSecondInstance(listener) {
+      const forward = (_event: Electron.Event, argv: string[]) => listener(argv);
+      app.on('second-instance', forward);
+      return () => {
+        app.removeListener('second-instance', forward);
+      };
+    },
+    launchArgs: () => process.argv.slice(1),
+    onOpenUrl(listener) {
+      openUrlListeners.add(listener);
+      for (const url of earlyUrls.splice(0)) listener(url);
+      return () => {
+        openUrlListeners.delete(listener);
+      };
+    },
+    setAsDefaultProtocolClient: (scheme) => app.setAsDefaultProtocolClient(scheme),
     whenReady: () => app.whenReady(),
     onWindowAllClosed: (listener) => subscribe('window-all-closed', listener),
     onBeforeQuit: (listener) => subscribe('before-quit', listener),
