@@ -75,6 +75,8 @@ export interface PageToMain {
   'setting-save': SettingsRecord;
   'setting-choose-folder': SettingsRecord;
   'setting-open-folder': SettingsRecord;
+  /** The shortcut field records keys (true) or has stopped (false). */
+  'setting-shortcut-recording': boolean;
   // about window
   'about-check-update': null;
   'about-open-homepage': null;
@@ -91,7 +93,8 @@ export type SelectFolderReply = { folderNames: string[]; files: FileEntry[] } | 
 export type SaveAsReply = { saved: true; filePath: string } | { saved: false; canceled: true } | { error: string };
 
 export type SettingFolderReply = { path: string } | { error: string };
-export type SettingSaveReply = { saved: true } | { error: string };
+/** A save that went through names the shortcuts the system refused to register, if any. */
+export type SettingSaveReply = { saved: true; refusedShortcuts: string[] } | { error: string };
 
 export type ImageAction = 'copyImageUrl' | 'copyImageBase64' | 'saveImage';
 
@@ -189,7 +192,7 @@ export const LOCAL_PAGE_CHANNELS = {
     receive: ['capture-setup', 'capture-elsewhere', 'capture-drop'],
   },
   settingWin: {
-    send: ['setting-save', 'setting-choose-folder', 'setting-open-folder'],
+    send: ['setting-save', 'setting-choose-folder', 'setting-open-folder', 'setting-shortcut-recording'],
     receive: ['setting-ready', 'setting-folder', 'setting-save-reply'],
   },
   aboutWin: { send: ['about-check-update', 'about-open-homepage', 'about-open-log-folder'], receive: ['about-ready'] },

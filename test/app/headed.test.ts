@@ -280,4 +280,23 @@ describe.skipIf(!XVFB)('the application in real windows under Xvfb', () => {
     const { x, y } = mainWin.getBounds();
     expect(rgbAt(captured, 0, 0)).toEqual(rgbAt(main, 200 - x, 200 - y));
   });
+
+  it('pressing the capture shortcut in the settings window\'s shortcut field records it and starts no capture', async () => {
+    app!.app!.showSettingWin();
+    const settings = await until('settings window shown', () => app!.shell.windowsShowing('settingWin').find((win) => win.isVisible()));
+    const page = await pageOf(settings);
+    const field = page.locator('hv-keybinding input');
+    await until('settings shown', async () => (await field.inputValue()) === 'Control+Alt+A');
+    const { desktop } = app!.shell;
+    await field.click();
+    await until('shortcut let go', () => !desktop.shortcuts.has('Control+Alt+A'));
+    await page.keyboard.press('Control+Alt+A');
+    await page.keyboard.press('Control+Space');
+    expect(await field.inputValue()).toBe('Control+Space');
+    await page.locator('hv-switch').first().click();
+    await until('shortcut taken back', () => desktop.shortcuts.has('Control+Alt+A'));
+    expect(app!.shell.windowsShowing('/captureWin/').filter((win) => win.isVisible())).toEqual([]);
+    settings.close();
+    await until('settings closed', () => settings.isDestroyed());
+  });
 });

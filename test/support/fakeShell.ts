@@ -61,6 +61,7 @@ import type {
   WellKnownFolder,
   WindowOptions,
 } from '../../src/main/platform/shell';
+import { isAccelerator } from '../../src/common/accelerator';
 
 /** Lets pending promise callbacks and zero-delay timers run. */
 export async function flushAsync(rounds = 3): Promise<void> {
@@ -1135,7 +1136,7 @@ export class FakeDesktop implements ShellDesktop {
   }
 
   registerShortcut(accelerator: string, action: () => void): boolean {
-    if (this.shortcuts.has(accelerator) || this.takenShortcuts.has(accelerator)) return false;
+    if (this.shortcuts.has(accelerator) || this.takenShortcuts.has(accelerator) || !isAccelerator(accelerator)) return false;
     this.shortcuts.set(accelerator, action);
     return true;
   }

@@ -22,6 +22,7 @@ import { error, messageOf, warn } from '../../src/main/core/log';
 import { solidPng } from './images';
 import type { RealScreen } from './realWindows';
 import { matchesAccelerator, type KeyPress } from './shortcutKeys';
+import { isAccelerator } from '../../src/common/accelerator';
 
 /** Listeners of one event; one that throws is logged and the others still run. */
 export class Listeners<A extends unknown[]> {
@@ -227,7 +228,8 @@ export class BrowserDesktop implements ShellDesktop {
   }
 
   registerShortcut(accelerator: string, action: () => void): boolean {
-    if (this.shortcuts.has(accelerator)) return false;
+    // As Electron does: keys another holder has, or a text that names no keys, are refused.
+    if (this.shortcuts.has(accelerator) || !isAccelerator(accelerator)) return false;
     this.shortcuts.set(accelerator, action);
     return true;
   }

@@ -39,13 +39,32 @@ const MODIFIERS: Record<string, 'ctrl' | 'alt' | 'shift' | 'meta'> = {
   cmd: 'meta',
 };
 
-const KEY_NAMES: Record<string, string> = { esc: 'escape', return: 'enter', space: ' ', plus: '+' };
+/** Accelerator words by the lower-case key name a press reports for them. */
+const KEY_NAMES: Record<string, string> = {
+  esc: 'escape',
+  return: 'enter',
+  space: ' ',
+  plus: '+',
+  up: 'arrowup',
+  down: 'arrowdown',
+  left: 'arrowleft',
+  right: 'arrowright',
+  volumeup: 'audiovolumeup',
+  volumedown: 'audiovolumedown',
+  volumemute: 'audiovolumemute',
+  medianexttrack: 'mediatracknext',
+  mediaprevioustrack: 'mediatrackprevious',
+};
+
+const NUMPAD: Record<string, string> = { NumpadDecimal: 'numdec', NumpadAdd: 'numadd', NumpadSubtract: 'numsub', NumpadMultiply: 'nummult', NumpadDivide: 'numdiv' };
 
 /** The key of the press as an accelerator names it: "a" for KeyA whatever the layout and modifiers give. */
 function pressedKey(press: KeyPress): string {
   const letterOrDigit = /^(?:Key([A-Z])|Digit([0-9]))$/.exec(press.code);
   if (letterOrDigit) return (letterOrDigit[1] ?? letterOrDigit[2]).toLowerCase();
-  return press.key.toLowerCase();
+  const numpadDigit = /^Numpad([0-9])$/.exec(press.code);
+  if (numpadDigit) return `num${numpadDigit[1]}`;
+  return NUMPAD[press.code] ?? press.key.toLowerCase();
 }
 
 /** Whether the press is the accelerator, such as "Control+Alt+A" or "esc". */

@@ -209,8 +209,9 @@ export class Havelin {
     initNotify(this);
   }
 
-  bindShortcut(): void {
-    bindShortcut(this);
+  /** Gives the accelerators the system refused. */
+  bindShortcut(): string[] {
+    return bindShortcut(this);
   }
 
   screenshotsCapture(hide: boolean): void {

@@ -34,6 +34,8 @@ const ESC = 'esc';
 /** Applications whose capture holds the global Esc; and those whose Esc is held back while the save dialog is open. */
 const escBound = new WeakSet<Havelin>();
 const escHeldBack = new WeakSet<Havelin>();
+/** The settings' accelerators registered now, by application. */
+const boundShortcuts = new WeakMap<Havelin, string[]>();
 const DATA_IMAGE_PREFIX = /^data:image\/\w+;base64,/;
 
 export function initScreenshots(app: Havelin): void {
@@ -131,7 +133,11 @@ function acceptCapture(app: Havelin, image: unknown): void {
   stopScreenshotsCapture(app, false);
 }
 
-export function bindShortcut(app: Havelin): void {
+/**
+ * Registers the shortcuts of the settings afresh and gives the accelerators
+ * the system refused: taken by another program, or not an accelerator at all.
+ */
+export function bindShortcut(app: Havelin): string[] {
   const { desktop } = app.shell;
   const table: { key: string; action: () => void }[] = [
     { key: SCREENSHOTS_CAPTURE, action: () => app.screenshotsCapture(false) },
@@ -140,9 +146,22 @@ export function bindShortcut(app: Havelin): void {
   desktop.unregisterAllShortcuts();
   escBound.delete(app);
   escHeldBack.delete(app);
+  const bound: string[] = [];
+  const refused: string[] = [];
   for (const entry of entries) {
     const keys = keyList(app.setting, entry.key);
-    // Keys another program holds stay unregistered, silently.
-    if (keys.length > 0) desktop.registerShortcut(keys.join('+'), entry.action);
+    if (keys.length === 0) continue;
+    const accelerator = keys.join('+');
+    if (desktop.registerShortcut(accelerator, entry.action)) bound.push(accelerator);
+    else refused.push(accelerator);
   }
+  boundShortcuts.set(app, bound);
+  if (refused.length > 0) warn('global shortcut not registered:', refused.join(', '));
+  return refused;
+}
+
+/** Lets go of the settings' shortcuts, so their keys reach the focused window; bindShortcut takes them back. */
+export function releaseShortcuts(app: Havelin): void {
+  for (const accelerator of boundShortcuts.get(app) ?? []) app.shell.desktop.unregisterShortcut(accelerator);
+  boundShortcuts.delete(app);
 }

@@ -11,6 +11,7 @@ import { cloneRecord, inOrderOf, isPlainRecord } from '../core/recordMerge';
 import { settingsFilePath } from '../core/settingsStore';
 import { serve } from '../mainwin/trust';
 import { showContextMenu } from '../mainwin/contextMenu';
+import { releaseShortcuts } from '../presence/screenshots';
 import { raiseIfOpen, showWhenReady } from './singleWindow';
 
 const BOOLEAN_KEYS = [
@@ -74,9 +75,27 @@ export function showSettingWin(app: Havelin): void {
 
   // Folders this window's dialog gave: the page may open those besides the saved one.
   const chosenFolders = new Set<string>();
+  // While the shortcut field records, the application's own shortcuts let go of their keys.
+  let recording = false;
+  const stopRecording = () => {
+    if (!recording) return;
+    recording = false;
+    app.bindShortcut();
+  };
   const handlers: Unsubscribe[] = [
     serve(app, page, 'setting-save', (payload, sender) => {
+      recording = false;
       saveSettings(app, payload, sender).catch((err: unknown) => error('setting save failed:', err));
+    }),
+    serve(app, page, 'setting-shortcut-recording', (payload) => {
+      if (typeof payload !== 'boolean') {
+        warn('shortcut recording report dropped, not a boolean');
+        return;
+      }
+      if (!payload) return stopRecording();
+      if (recording) return;
+      recording = true;
+      releaseShortcuts(app);
     }),
     serve(app, page, 'setting-choose-folder', (_payload, sender) => {
       chooseFolder(app, sender, chosenFolders).catch((err: unknown) => error('choose folder failed:', err));
@@ -85,6 +104,7 @@ export function showSettingWin(app: Havelin): void {
   ];
   win.onClosed(() => {
     for (const off of handlers) off();
+    stopRecording();
     if (app.$settingWin === win) app.$settingWin = null;
   });
   page.loadURL(pageUrl(app.shell, 'settingWin')).catch((err: unknown) => warn('settings page load failed:', messageOf(err)));
@@ -114,13 +134,14 @@ async function saveSettings(app: Havelin, payload: unknown, sender: RequestSende
     sender.reply('setting-save-reply', { error: `${file}：${messageOf(err)}` });
     return;
   }
-  app.bindShortcut();
+  const refusedShortcuts = app.bindShortcut();
   app.setAutoStart();
   app.setProxy();
   app.resetTrayMenu();
   if (app.setting.autoupdate) app.checkUpdate(false);
-  sender.reply('setting-save-reply', { saved: true });
-  app.hideSettingWin();
+  sender.reply('setting-save-reply', { saved: true, refusedShortcuts });
+  // The window stays to say which shortcut does not work.
+  if (refusedShortcuts.length === 0) app.hideSettingWin();
 }
 
 async function chooseFolder(app: Havelin, sender: RequestSender, chosenFolders: Set<string>): Promise<void> {

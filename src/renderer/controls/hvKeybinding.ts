@@ -1,10 +1,12 @@
-// Records a keyboard shortcut: a modifier first, at most three keys. A capture
-// of fewer than two keys leaves the binding as it was.
+// Records a keyboard shortcut: a modifier first, at most three keys, each named
+// as the global-shortcut registration takes it. A capture of fewer than two keys
+// leaves the binding as it was. While it records it tells its page, so that the
+// application's own shortcuts can step aside and the keys reach the field.
 
 import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
+import { ACCELERATOR_MODIFIERS as MODIFIERS, acceleratorKeyName } from '../../common/accelerator';
 import { fieldStyles } from './fieldStyles';
 
-const MODIFIERS: ReadonlySet<string> = new Set(['Control', 'Alt', 'Shift']);
 const MAX_KEYS = 3;
 
 function upperFirst(name: string): string {
@@ -70,14 +72,16 @@ export class HvKeybinding extends LitElement {
 
   private started(): void {
     this.keys = [];
+    this.dispatchEvent(new CustomEvent<boolean>('recording', { detail: true, bubbles: true, composed: true }));
   }
 
   private keyDown(event: KeyboardEvent): void {
     event.preventDefault();
     event.stopPropagation();
-    const name = upperFirst(event.key);
+    const name = acceleratorKeyName(event);
     let keys = this.keys.length >= MAX_KEYS ? [] : [...this.keys];
-    if (keys.includes(name) || name === 'Process') {
+    // A key with no such name (an input method's, a dead key) changes nothing.
+    if (name === null || keys.includes(name)) {
       this.keys = keys;
       return;
     }
@@ -109,6 +113,7 @@ export class HvKeybinding extends LitElement {
   private ended(): void {
     if (this.keys.length <= 1) this.setValueToKeys();
     this.dispatchEvent(new CustomEvent<string[]>('change', { detail: [...this.keys], bubbles: true, composed: true }));
+    this.dispatchEvent(new CustomEvent<boolean>('recording', { detail: false, bubbles: true, composed: true }));
   }
 }
 

@@ -24,8 +24,10 @@ export class SettingPage extends LitElement {
   declare setting: Edited;
   /** The settings as received. */
   declare oldSetting: Edited;
-  /** Why the last save did not go through. */
+  /** Why the last save did not go through, or which of its shortcuts does not work. */
   declare failure: string;
+  /** The settings of the last save request. */
+  private sentSetting: Edited | null = null;
 
   constructor() {
     super();
@@ -95,7 +97,10 @@ export class SettingPage extends LitElement {
   }
 
   private saveAnswered(reply: SettingSaveReply): void {
-    this.failure = 'error' in reply ? `设置保存失败：${reply.error}` : '';
+    if ('error' in reply) this.failure = `设置保存失败：${reply.error}`;
+    else this.failure = refusedText(reply.refusedShortcuts);
+    // Saved: "还原设置" now goes back to what was saved.
+    if (!('error' in reply) && this.sentSetting) this.oldSetting = this.sentSetting;
     // The message stands above the buttons, which may sit below the fold.
     if (this.failure) void this.updateComplete.then(() => this.renderRoot.querySelector('.footer')?.scrollIntoView({ block: 'end' }));
   }
@@ -136,6 +141,7 @@ export class SettingPage extends LitElement {
 
   save(): void {
     this.failure = '';
+    this.sentSetting = structuredClone(this.setting);
     bridge?.send('setting-save', this.setting);
   }
 
@@ -155,6 +161,7 @@ export class SettingPage extends LitElement {
           .value=${captureKeys}
           ?disabled=${s.enableCapture !== true}
           @change=${(e: CustomEvent<string[]>) => this.changeKeys(e.detail)}
+          @recording=${(e: CustomEvent<boolean>) => bridge?.send('setting-shortcut-recording', e.detail)}
         ></hv-keybinding>
       </div>
       ${this.switchRow('新消息闪烁', 'enableFlicker', s.enableFlicker === true)}
@@ -195,6 +202,12 @@ export class SettingPage extends LitElement {
       </div>
     `;
   }
+}
+
+/** What a save that went through says about shortcuts the system would not take; empty when all work. */
+function refusedText(refused: unknown): string {
+  if (!Array.isArray(refused) || refused.length === 0) return '';
+  return `设置已保存，但快捷键 ${refused.map(String).join('、')} 无法注册（可能已被其他程序占用），请换一个组合。`;
 }
 
 customElements.define('setting-page', SettingPage);

@@ -165,8 +165,31 @@ describe('settings page', () => {
     expect(await tab.page.getByRole('alert').count()).toBe(0);
   });
 
+  it('a save whose shortcut the system refused says so and stays; "还原设置" then goes back to what was saved', async () => {
+    await receive(receivedSettings());
+    await toggle('自动更新').click();
+    await saved();
+    await tab.deliver('setting-save-reply', { saved: true, refusedShortcuts: ['Control+Alt+Q'] });
+    await expect.poll(() => tab.page.getByRole('alert').textContent()).toBe('设置已保存，但快捷键 Control+Alt+Q 无法注册（可能已被其他程序占用），请换一个组合。');
+    await toggle('自动更新').click();
+    await button('还原设置').click();
+    expect(await toggle('自动更新').getAttribute('aria-checked')).toBe('false');
+    await tab.deliver('setting-save-reply', { saved: true, refusedShortcuts: [] });
+    await expect.poll(() => tab.page.getByRole('alert').count()).toBe(0);
+  });
+
+  it('tells the main side while the shortcut field records, so the application\'s own shortcut stays out of the way', async () => {
+    await receive(receivedSettings());
+    const reports = () => tab.sent.filter((m) => m.channel === 'setting-shortcut-recording').map((m) => m.payload);
+    const before = reports().length;
+    await keyField().focus();
+    await tab.page.keyboard.press('Control+Alt+A');
+    await keyField().blur();
+    await expect.poll(() => reports().slice(before)).toEqual([true, false]);
+  });
+
   describe('recording the capture shortcut with real keys', () => {
-    type Step = { down: string } | { up: string } | { press: string } | { process: true };
+    type Step = { down: string } | { up: string } | { press: string } | { process: true } | { dead: true };
     const cases: { what: string; steps: Step[]; shown: string; keys: unknown }[] = [
       {
         what: 'Ctrl, then Alt, then A held',
@@ -194,10 +217,30 @@ describe('settings page', () => {
         keys: ['Shift', 'A'],
       },
       {
-        what: 'Shift+1 gives the shifted character',
+        what: 'Shift+1 gives the digit of the key, not the character Shift makes of it',
         steps: [{ down: 'Shift' }, { press: 'Digit1' }, { up: 'Shift' }],
-        shown: 'Shift+!',
-        keys: ['Shift', '!'],
+        shown: 'Shift+1',
+        keys: ['Shift', '1'],
+      },
+      { what: 'Ctrl+Space names the space bar', steps: [{ press: 'Control+Space' }], shown: 'Control+Space', keys: ['Control', 'Space'] },
+      { what: 'Ctrl+↑ names the arrow', steps: [{ press: 'Control+ArrowUp' }], shown: 'Control+Up', keys: ['Control', 'Up'] },
+      {
+        what: 'Ctrl+Shift+= names the plus key',
+        steps: [{ down: 'Control' }, { down: 'Shift' }, { press: 'Equal' }, { up: 'Shift' }, { up: 'Control' }],
+        shown: 'Control+Shift+Plus',
+        keys: ['Control', 'Shift', 'Plus'],
+      },
+      {
+        what: 'a digit of the number pad is told from the one above the letters',
+        steps: [{ press: 'Control+Numpad7' }],
+        shown: 'Control+Num7',
+        keys: ['Control', 'Num7'],
+      },
+      {
+        what: 'a key with no accelerator name changes nothing',
+        steps: [{ down: 'Control' }, { dead: true }, { press: 'k' }, { up: 'Control' }],
+        shown: 'Control+K',
+        keys: ['Control', 'K'],
       },
       {
         what: 'an input method key is ignored',
@@ -216,7 +259,8 @@ describe('settings page', () => {
         if ('down' in step) await tab.page.keyboard.down(step.down);
         else if ('up' in step) await tab.page.keyboard.up(step.up);
         else if ('press' in step) await tab.page.keyboard.press(step.press);
-        else await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Process', code: '', modifiers: 2, windowsVirtualKeyCode: 229 });
+        else if ('process' in step) await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Process', code: '', modifiers: 2, windowsVirtualKeyCode: 229 });
+        else await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Dead', code: 'BracketLeft', modifiers: 2, windowsVirtualKeyCode: 219 });
       }
       await cdp.detach();
       await keyField().blur();

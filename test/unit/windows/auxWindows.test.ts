@@ -14,6 +14,7 @@ import { pageUrl } from '../../../src/main/core/resources';
 import { builtInSettings, settingsFilePath, writeSetting } from '../../../src/main/core/settingsStore';
 import { showSettingWin, hideSettingWin } from '../../../src/main/windows/settingWin';
 import { showAboutWin } from '../../../src/main/windows/aboutWin';
+import { bindShortcut } from '../../../src/main/presence/screenshots';
 import { showEmailWin } from '../../../src/main/windows/emailWin';
 import { checkUpdate } from '../../../src/main/windows/checkUpdate';
 import { REFUSED_ERROR } from '../../../src/main/mainwin/trust';
@@ -47,7 +48,10 @@ function makeApp(platform = 'linux'): Havelin {
       calls.push('writeSetting');
       return writeSetting(stub as unknown as Havelin);
     }),
-    bindShortcut: vi.fn(() => void calls.push('bindShortcut')),
+    bindShortcut: vi.fn(() => {
+      calls.push('bindShortcut');
+      return [] as string[];
+    }),
     setAutoStart: vi.fn(() => void calls.push('setAutoStart')),
     setProxy: vi.fn(() => void calls.push('setProxy')),
     resetTrayMenu: vi.fn(() => void calls.push('resetTrayMenu')),
@@ -88,7 +92,7 @@ describe('settings save', () => {
     expect(calls).toEqual(['setDownloadOpt', 'writeSetting', 'bindShortcut', 'setAutoStart', 'setProxy', 'resetTrayMenu', 'checkUpdate false']);
     expect(app.setting).toEqual(edited);
     expect(JSON.parse(fs.readFileSync(settingsFilePath(shell), 'utf8'))).toEqual(edited);
-    expect(replies).toEqual([{ channel: 'setting-save-reply', payload: { saved: true } }]);
+    expect(replies).toEqual([{ channel: 'setting-save-reply', payload: { saved: true, refusedShortcuts: [] } }]);
     expect(win.destroyed).toBe(true);
     expect(app.$settingWin).toBeNull();
   });
@@ -162,6 +166,63 @@ describe('settings save', () => {
     expect(shell.desktop.openedPaths).toEqual([]);
     expect(replies).toEqual([{ channel: 'setting-save-reply', payload: { error: REFUSED_ERROR } }]);
     expect(logs.starting('request dropped, sender not trusted:')).toHaveLength(3);
+  });
+});
+
+describe('settings shortcut', () => {
+  /** The real registration on the fake desktop, with Control+Alt+Q taken by another program. */
+  function withRealShortcuts(): void {
+    (shell.desktop.takenShortcuts as Set<string>).add('Control+Alt+Q');
+    app.screenshotsCapture = vi.fn();
+    app.bindShortcut = () => {
+      calls.push('bindShortcut');
+      return bindShortcut(app);
+    };
+    bindShortcut(app);
+  }
+  const keys = (list: string[]) => ({ ...structuredClone(app.setting), keymap: { 'screenshots-capture': list } });
+
+  it.each([
+    { what: 'taken by another program', list: ['Control', 'Alt', 'Q'], refused: 'Control+Alt+Q' },
+    { what: 'not an accelerator', list: ['Control', 'ArrowUp'], refused: 'Control+ArrowUp' },
+    { what: 'modifiers alone', list: ['Control', 'Alt'], refused: 'Control+Alt' },
+  ])('that the system refuses ($what) is saved with the rest, and the window stays to say so', async ({ list, refused }) => {
+    withRealShortcuts();
+    const { win, from } = openSettings();
+    const logs = captureLogs();
+    const edited = { ...keys(list), quitonclose: true };
+    const replies = win.page.request('setting-save', edited, from);
+    await replied(replies);
+    expect(replies).toEqual([{ channel: 'setting-save-reply', payload: { saved: true, refusedShortcuts: [refused] } }]);
+    expect(JSON.parse(fs.readFileSync(settingsFilePath(shell), 'utf8'))).toEqual(edited);
+    expect(calls).toEqual(['setDownloadOpt', 'writeSetting', 'bindShortcut', 'setAutoStart', 'setProxy', 'resetTrayMenu', 'checkUpdate false']);
+    expect([...shell.desktop.shortcuts.keys()]).toEqual([]);
+    expect(logs.errors).toContain(`global shortcut not registered: ${refused}`);
+    expect(win.destroyed).toBe(false);
+  });
+
+  it('lets go of the capture shortcut while the field records, and takes it back when it stops or the window closes', () => {
+    withRealShortcuts();
+    const { win, from } = openSettings();
+    const registered = () => [...shell.desktop.shortcuts.keys()];
+    expect(registered()).toEqual(['Control+Alt+A']);
+    win.page.request('setting-shortcut-recording', true, from);
+    expect(registered()).toEqual([]);
+    win.page.request('setting-shortcut-recording', false, from);
+    expect(registered()).toEqual(['Control+Alt+A']);
+    win.page.request('setting-shortcut-recording', true, from);
+    win.page.request('setting-shortcut-recording', 'yes', from);
+    expect(registered()).toEqual([]);
+    win.close();
+    expect(registered()).toEqual(['Control+Alt+A']);
+  });
+
+  it('leaves a running capture\'s Esc alone while the field records', () => {
+    withRealShortcuts();
+    const { win, from } = openSettings();
+    shell.desktop.registerShortcut('esc', () => undefined);
+    win.page.request('setting-shortcut-recording', true, from);
+    expect([...shell.desktop.shortcuts.keys()]).toEqual(['esc']);
   });
 });
 
