@@ -357,12 +357,12 @@ describe('global shortcuts', () => {
     expect(env.shell.desktop.shortcuts.has('Control+Alt+A')).toBe(true);
   });
 
-  it('keys another program holds stay unregistered without a message', () => {
+  it('keys another program holds stay unregistered, with a log line, and the caller is told which', () => {
     env.remove();
     env = createPresenceApp({ trayImages: false, takenShortcuts: ['Control+Alt+A'] });
-    bindShortcut(env.app);
+    expect(bindShortcut(env.app)).toEqual(['Control+Alt+A']);
     expect(env.shell.desktop.shortcuts.size).toBe(0);
-    expect(logs.errors).toEqual([]);
+    expect(logs.errors).toEqual(['global shortcut not registered: Control+Alt+A']);
   });
 });
 
