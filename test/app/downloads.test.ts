@@ -154,6 +154,60 @@ describe('downloads of the web client', () => {
   });
 });
 
+describe('odd downloads', () => {
+  it('a file link opened with open() is fetched once, tracked, and opens no window', async () => {
+    const address = `${app.service.origin('file')}/file/opened.bin?size=5000`;
+    const fetches: string[] = [];
+    const context = await app.shell.context();
+    const onRequest = (request: { url(): string }) => {
+      if (request.url() === address) fetches.push(request.url());
+    };
+    context.on('request', onRequest);
+    try {
+      const windows = app.shell.allWindows().length;
+      expect(await mainPage.evaluate((url) => window.open(url) === null, address)).toBe(true);
+      await until('downloaded', async () => (await rowNamed('opened.bin'))?.state === '下载完成');
+      expect(fs.statSync(downloadsFolder('opened.bin')).size).toBe(5000);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(fetches).toHaveLength(1);
+      expect(app.shell.allWindows()).toHaveLength(windows);
+    } finally {
+      context.off('request', onRequest);
+    }
+  });
+
+  it('a file of unknown size runs a bar of unknown length and ends showing the bytes that arrived', async () => {
+    await mainPage.evaluate((url) => window.open(url), `${app.service.origin('file')}/file/nolength.bin?size=600000&length=none&rate=400000`);
+    await until('a running row of unknown length', () =>
+      downloadPage.$$eval('.row', (elements) => elements.some((row) => row.querySelector('.name')?.textContent?.startsWith('nolength.bin ') && row.querySelector('progress')?.position === -1)),
+    );
+    await until('finished row', async () => (await rowNamed('nolength.bin'))?.state === '下载完成');
+    expect((await rowNamed('nolength.bin'))?.name).toBe('nolength.bin 585.94 K');
+  });
+
+  it.each([
+    ['Latin', `${'L'.repeat(300)}.txt`, `${'L'.repeat(240)}.txt`],
+    ['Chinese', `${'中'.repeat(100)}.txt`, `${'中'.repeat(80)}.txt`],
+  ])('a %s name longer than the file system takes is saved shortened, its extension kept', async (_case, name, saved) => {
+    await mainPage.evaluate((url) => window.open(url), `${app.service.origin('file')}/file/${encodeURIComponent(name)}?size=700`);
+    await until('saved', () => fs.existsSync(downloadsFolder(saved)) && fs.statSync(downloadsFolder(saved)).size === 700);
+    await until('finished row', async () => (await rowNamed(saved))?.state === '下载完成');
+  });
+
+  it('a download folder that takes no file saves into the downloads folder', async () => {
+    havelin.setting.downloadpath = '/proc';
+    await havelin.setDownloadOpt();
+    try {
+      await mainPage.evaluate((url) => window.open(url), `${app.service.origin('file')}/file/fallback.bin?size=900`);
+      await until('saved into the downloads folder', () => fs.existsSync(downloadsFolder('fallback.bin')) && fs.statSync(downloadsFolder('fallback.bin')).size === 900);
+      await until('finished row', async () => (await rowNamed('fallback.bin'))?.state === '下载完成');
+    } finally {
+      havelin.setting.downloadpath = downloadsFolder();
+      await havelin.setDownloadOpt();
+    }
+  });
+});
+
 describe('drag-out on Linux', () => {
   it('a marker copied into a folder under the home folder becomes the file; hidden, outside and foreign markers start nothing', async () => {
     const fileUrl = `${app.service.origin('file')}/file/dragged.txt?size=3000`;

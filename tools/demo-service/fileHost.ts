@@ -1,5 +1,6 @@
 // The file host: downloads of a given size, served at a given rate, failing
-// after a given number of bytes. Query: size, rate (bytes per second), failAfter.
+// after a given number of bytes. Query: size, rate (bytes per second), failAfter,
+// length=none (no Content-Length).
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
@@ -34,9 +35,11 @@ export function serveFile(req: IncomingMessage, res: ServerResponse, url: URL): 
   const size = Math.min(numberParam(url.searchParams, 'size') ?? DEFAULT_SIZE, MAX_SIZE);
   const rate = numberParam(url.searchParams, 'rate');
   const failAfter = numberParam(url.searchParams, 'failAfter');
+  // length=none sends the file without its size, as a generated one comes.
+  const unknownLength = url.searchParams.get('length') === 'none';
   res.writeHead(200, {
     'Content-Type': 'application/octet-stream',
-    'Content-Length': size,
+    ...(unknownLength ? {} : { 'Content-Length': size }),
     'Content-Disposition': `attachment; filename*=UTF-8''${encodeURIComponent(name)}`,
     'Cache-Control': 'no-store',
     // The web client's "另存为" fetches a file to hand its bytes to the desktop.
