@@ -158,6 +158,8 @@ export interface MainToPage {
   'setting-folder': SettingFolderReply;
   'setting-save-reply': SettingSaveReply;
   'about-ready': null;
+  /** A manual update check started (true) or ended with its dialog answered (false). */
+  'about-checking': boolean;
   /** Mail window: its page script locks the zoom. */
   'email-ready': null;
 }
@@ -195,7 +197,7 @@ export const LOCAL_PAGE_CHANNELS = {
     send: ['setting-save', 'setting-choose-folder', 'setting-open-folder', 'setting-shortcut-recording'],
     receive: ['setting-ready', 'setting-folder', 'setting-save-reply'],
   },
-  aboutWin: { send: ['about-check-update', 'about-open-homepage', 'about-open-log-folder'], receive: ['about-ready'] },
+  aboutWin: { send: ['about-check-update', 'about-open-homepage', 'about-open-log-folder'], receive: ['about-ready', 'about-checking'] },
 } as const satisfies Record<string, { send: readonly PageToMainChannel[]; receive: readonly MainToPageChannel[] }>;
 
 export type LocalPageName = keyof typeof LOCAL_PAGE_CHANNELS;

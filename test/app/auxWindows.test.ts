@@ -159,24 +159,37 @@ describe('about window and update check', () => {
     expect(text).toContain(`load startUrl: ${app.startUrl}`);
   });
 
-  it('"检查更新" pressed twice asks twice and shows two dialogs on the main window', async () => {
+  it('"检查更新" shows that a check runs and takes no second press until its dialog on the main window is answered', async () => {
     const page = await app.shell.playwrightPage(havelin.$aboutWin as BrowserShellWindow);
     const { desktop } = app.shell;
     app.service.setUpdateAnswer({ ver: packageJson.version, desc: '', download: '' });
     const asked = app.service.updateRequests.length;
     const shown = desktop.messageBoxes.length;
-    const check = page.locator('hv-button').filter({ hasText: '检查更新' }).locator('button');
-    await until('button ready', () => check.isEnabled());
-    await check.click();
-    await check.click();
-    await until('two dialogs', () => desktop.messageBoxes.length === shown + 2);
-    expect(app.service.updateRequests.slice(asked)).toEqual([
-      `?a=getversion&os=linux&arch=${process.arch}`,
-      `?a=getversion&os=linux&arch=${process.arch}`,
-    ]);
-    for (const box of desktop.messageBoxes.slice(shown)) {
-      expect(box.parent).toBe(havelin.$mainWin);
-      expect(box.options.message).toBe('已是最新版本，无需更新！');
+    // The person takes their time with the dialog.
+    let answer = () => undefined as void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    const showMessageBox = desktop.showMessageBox.bind(desktop);
+    desktop.showMessageBox = async (parent, options) => {
+      const result = showMessageBox(parent, options);
+      await answered;
+      return result;
+    };
+    try {
+      const check = page.locator('hv-button#check button');
+      const label = async () => (await page.locator('hv-button#check').textContent())?.trim();
+      await until('button ready', () => check.isEnabled());
+      await check.click();
+      await until('check shown running', async () => (await check.isDisabled()) && (await label()) === '正在检查…');
+      await until('dialog up', () => desktop.messageBoxes.length === shown + 1);
+      await check.click({ force: true });
+      await saveScreenshot(app.shell, havelin.$aboutWin as BrowserShellWindow, 'about-window-checking');
+      answer();
+      await until('button back', async () => (await check.isEnabled()) && (await label()) === '检查更新');
+      expect(app.service.updateRequests.slice(asked)).toEqual([`?a=getversion&os=linux&arch=${process.arch}`]);
+      expect(desktop.messageBoxes.slice(shown).map((box) => [box.parent, box.options.message])).toEqual([[havelin.$mainWin, '已是最新版本，无需更新！']]);
+    } finally {
+      desktop.showMessageBox = showMessageBox;
+      answer();
     }
   });
 
@@ -230,12 +243,15 @@ describe('about window and update check', () => {
     }
   });
 
-  it('a download that is not a web address is not opened', async () => {
+  it.each(['file:///etc/passwd', 'javascript:alert(1)', ''])('a newer version whose download is not a web address (%j) is a failed check, with no question asked', async (download) => {
     const { desktop } = app.shell;
-    app.service.setUpdateAnswer({ ver: '99.0.0', desc: '', download: 'file:///etc/passwd' });
+    app.service.setUpdateAnswer({ ver: '99.0.0', desc: '', download });
     const opened = desktop.openedExternal.length;
-    desktop.answerNextMessageBox(0);
+    const shown = desktop.messageBoxes.length;
+    await checkUpdate(havelin, false);
+    expect(desktop.messageBoxes.slice(shown)).toEqual([]);
     await checkUpdate(havelin, true);
+    expect(desktop.messageBoxes.slice(shown).map((box) => box.options)).toEqual([failed]);
     expect(desktop.openedExternal.slice(opened)).toEqual([]);
   });
 });

@@ -333,8 +333,9 @@ export class Havelin {
   }
 
   /** One update check; silent unless `manual`, when it always ends in a dialog. */
-  checkUpdate(manual = false): void {
-    void checkUpdate(this, manual);
+  /** Ends when the check's dialog, if any, has been answered. */
+  checkUpdate(manual = false): Promise<void> {
+    return checkUpdate(this, manual);
   }
 
   resetTrayMenu(): void {

@@ -2,7 +2,7 @@
 
 import type { Havelin } from '../core/havelin';
 import { pageUrl } from '../core/resources';
-import { messageOf, warn } from '../core/log';
+import { log, messageOf, warn } from '../core/log';
 import { manifest } from '../core/manifest';
 import { serve } from '../mainwin/trust';
 import { showContextMenu } from '../mainwin/contextMenu';
@@ -27,8 +27,24 @@ export function showAboutWin(app: Havelin): void {
     if (!page.isDestroyed()) page.send('about-ready', null);
   });
   page.onContextMenu((params) => showContextMenu(win, params, null, app.localConfig));
+  // One manual check at a time: each press would otherwise queue a dialog of its own.
+  let checking = false;
+  const tellPage = (running: boolean) => {
+    if (!page.isDestroyed()) page.send('about-checking', running);
+  };
   const handlers = [
-    serve(app, page, 'about-check-update', () => app.checkUpdate(true)),
+    serve(app, page, 'about-check-update', () => {
+      if (checking) {
+        log('update check already running, press ignored');
+        return;
+      }
+      checking = true;
+      tellPage(true);
+      void app.checkUpdate(true).finally(() => {
+        checking = false;
+        tellPage(false);
+      });
+    }),
     // The page names no address: the homepage is the manifest's.
     serve(app, page, 'about-open-homepage', () => openInBrowser(app, manifest.homepage, 'homepage')),
     serve(app, page, 'about-open-log-folder', () => app.openLogFolder()),

@@ -25,7 +25,7 @@ export function updateUrl(server: string, platform: PlatformName, arch: string):
 }
 
 type Outcome =
-  | { kind: 'newer'; ver: string; desc: string; download: unknown }
+  | { kind: 'newer'; ver: string; desc: string; download: string }
   | { kind: 'latest'; ver: string }
   | { kind: 'failed'; reason: string };
 
@@ -42,6 +42,8 @@ export function judgeReply(status: number, body: string, ownVersion: string): Ou
   const ver = reply.ver;
   if (typeof ver !== 'string' || semverValid(ver) === null) return { kind: 'failed', reason: `not a version: ${JSON.stringify(ver)}` };
   if (!semverGt(ver, ownVersion)) return { kind: 'latest', ver };
+  // Offering a download that "是" could not open would tell the user nothing.
+  if (!isWebAddress(reply.download)) return { kind: 'failed', reason: `download is not a web address: ${JSON.stringify(reply.download) ?? typeof reply.download}` };
   return { kind: 'newer', ver, desc: typeof reply.desc === 'string' ? reply.desc : '', download: reply.download };
 }
 
@@ -49,7 +51,7 @@ export interface CheckOptions {
   timeoutMs?: number;
 }
 
-/** Runs one check; its outcome shows as dialogs. Silent checks speak only of a newer version. */
+/** Runs one check; its outcome shows as dialogs, and it ends when the last of them is answered. Silent checks speak only of a newer version. */
 export function checkUpdate(app: Havelin, manual = false, options: CheckOptions = {}): Promise<void> {
   const address = updateUrl(app.localConfig.kzserver, app.shell.platform, process.arch);
   log('checkUpdate', manual ? 'manual' : 'silent', address);

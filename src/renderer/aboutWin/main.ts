@@ -33,5 +33,11 @@ const check = byId('check') as HTMLElement & { disabled: boolean };
 check.addEventListener('press', () => bridge?.send('about-check-update'));
 
 if (!bridge) console.warn('about page: no bridge');
-// The button works once the main side listens for it.
-else bridge.on('about-ready', () => (check.disabled = false));
+else {
+  // The button works once the main side listens for it, and rests while a check runs.
+  bridge.on('about-ready', () => (check.disabled = false));
+  bridge.on('about-checking', (running) => {
+    check.disabled = running === true;
+    check.textContent = running === true ? '正在检查…' : '检查更新';
+  });
+}

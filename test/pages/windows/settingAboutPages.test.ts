@@ -305,9 +305,14 @@ describe('about page', () => {
     await page.getByText(packageJson.homepage).click();
     await tab.waitForSent('about-open-homepage');
     expect(page.url()).toBe(pageAddress('aboutWin'));
-    await page.locator('hv-button button').click();
-    await page.locator('hv-button button').click();
-    expect(await tab.waitForSent('about-check-update', 2)).toHaveLength(2);
+    const check = page.locator('hv-button#check button');
+    const label = async () => (await page.locator('hv-button#check').textContent())?.trim();
+    await check.click();
+    expect(await tab.waitForSent('about-check-update')).toHaveLength(1);
+    await tab.deliver('about-checking', true);
+    expect([await check.isDisabled(), await label()]).toEqual([true, '正在检查…']);
+    await tab.deliver('about-checking', false);
+    expect([await check.isEnabled(), await label()]).toEqual([true, '检查更新']);
     expect(await violations()).toEqual([]);
   });
 });

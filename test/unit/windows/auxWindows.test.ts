@@ -55,7 +55,7 @@ function makeApp(platform = 'linux'): Havelin {
     setAutoStart: vi.fn(() => void calls.push('setAutoStart')),
     setProxy: vi.fn(() => void calls.push('setProxy')),
     resetTrayMenu: vi.fn(() => void calls.push('resetTrayMenu')),
-    checkUpdate: vi.fn((manual?: boolean) => void calls.push(`checkUpdate ${manual}`)),
+    checkUpdate: vi.fn(async (manual?: boolean) => void calls.push(`checkUpdate ${manual}`)),
     hideSettingWin: () => hideSettingWin(stub as unknown as Havelin),
   };
   return stub as unknown as Havelin;
@@ -281,6 +281,30 @@ describe('about window', () => {
     win.userClose();
     expect(app.$aboutWin).toBeNull();
     expect(win.page.handles('about-check-update')).toBe(false);
+  });
+});
+
+describe('manual update check', () => {
+  it('runs one at a time: presses while it runs are ignored, and the page hears when it starts and ends', async () => {
+    let finish = () => undefined as void;
+    app.checkUpdate = vi.fn(() => {
+      calls.push('checkUpdate');
+      return new Promise<void>((resolve) => (finish = resolve));
+    });
+    showAboutWin(app);
+    const win = app.$aboutWin as FakeWindow;
+    const from = { url: pageUrl(shell, 'aboutWin') };
+    captureLogs();
+    const told = () => win.page.sent.filter((m) => m.channel === 'about-checking').map((m) => m.payload);
+    win.page.request('about-check-update', null, from);
+    win.page.request('about-check-update', null, from);
+    expect(calls).toEqual(['checkUpdate']);
+    expect(told()).toEqual([true]);
+    finish();
+    await until('check ended', () => told().length === 2);
+    expect(told()).toEqual([true, false]);
+    win.page.request('about-check-update', null, from);
+    expect(calls).toEqual(['checkUpdate', 'checkUpdate']);
   });
 });
 
