@@ -78,10 +78,12 @@ export default defineConfig({
     tsconfig: resolve(root, 'tsconfig.node.json'),
     build: {
       outDir: resolve(root, 'dist/main'),
-      // A self-contained entry: the packed application needs no node_modules at run time.
+      // A self-contained entry: the packed application needs no node_modules at
+      // run time but the native file watcher, which cannot be bundled.
       externalizeDeps: false,
       rolldownOptions: {
         input: { index: resolve(root, 'src/main/index.ts') },
+        external: ['@parcel/watcher'],
         output: { format: 'cjs', entryFileNames: '[name].js' },
       },
     },

@@ -9,12 +9,15 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { watchHomeFolder } from '../src/main/downloads/dragOut';
-import { CORE_SETS, bundleChild, mb, ms, runChild } from './support';
+import { MARKER_SUFFIX } from '../src/main/downloads/dragOut';
+import { watchHomeFolder } from '../src/main/downloads/homeWatcher';
+import { CORE_SETS, bundleChild, mb, ms, runChild, target } from './support';
 
 const TOP = 200;
 const PER_TOP = 99;
 const FILES_PER_FOLDER = 2;
+const READY_TARGET_MS = 1000;
+const RESIDENT_TARGET = 50 * 1024 * 1024;
 
 interface Figures {
   folders: number;
@@ -70,8 +73,8 @@ export async function child(): Promise<Figures> {
     settle();
     const before = process.memoryUsage();
     const began = performance.now();
-    const watcher = watchHomeFolder(home, () => undefined);
-    await new Promise<void>((resolve) => watcher.once('ready', () => resolve()));
+    const watcher = watchHomeFolder(home, MARKER_SUFFIX, () => undefined);
+    await watcher.ready;
     const ready = performance.now() - began;
     settle();
     const after = process.memoryUsage();
@@ -90,5 +93,7 @@ export async function run(): Promise<void> {
     console.log(`  ${label}: ${figures.folders} folders watched`);
     console.log(`    ready after ${ms(figures.ready)}; one readdir walk of the same folders ${ms(figures.walk)} (ratio ${(figures.ready / figures.walk).toFixed(1)})`);
     console.log(`    memory held once ready: heap ${mb(figures.heldHeap)}, resident ${mb(figures.heldRss)}`);
+    console.log(target(`ready / ${READY_TARGET_MS} ms (${label})`, figures.ready / READY_TARGET_MS, 1));
+    console.log(target(`resident added / ${mb(RESIDENT_TARGET)} (${label})`, figures.heldRss / RESIDENT_TARGET, 1));
   }
 }

@@ -58,7 +58,7 @@ ${exportName}(process.argv.slice(2)).then((result) => process.stdout.write('\\n'
     format: 'cjs',
     target: 'node20',
     outfile: out,
-    external: ['playwright-core', 'esbuild'],
+    external: ['playwright-core', 'esbuild', '@parcel/watcher'],
     banner: { js: banner },
     plugins: [ownLocations],
     logLevel: 'warning',

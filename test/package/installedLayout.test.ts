@@ -5,6 +5,7 @@
 
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -136,6 +137,14 @@ describe('the installed copy', () => {
     } finally {
       fs.renameSync(outside, path.join(resourceFolder, 'resources'));
     }
+  });
+
+  it('packs the native home-folder watcher: found from the main entry, its binary unpacked beside the archive where native code is loaded from', async () => {
+    const binary = path.join('node_modules', '@parcel', `watcher-linux-${process.arch}-glibc`, 'watcher.node');
+    expect(fs.existsSync(path.join(resourceFolder, 'app.asar.unpacked', binary))).toBe(true);
+    const watcher = createRequire(path.join(appFolder, 'dist', 'main', 'index.js'))('@parcel/watcher') as typeof import('@parcel/watcher');
+    const subscription = await watcher.subscribe(root, () => undefined);
+    await subscription.unsubscribe();
   });
 
   it('finds the message sound as a real file an audio player can open, and the drag image in the application folder', () => {

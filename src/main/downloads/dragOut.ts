@@ -2,9 +2,8 @@
 // place of the dragged one; when the file manager copies it into a folder
 // under the home folder, the real file is downloaded there and the copy removed.
 
-import { constants as fsConstants, promises as fsp, type Stats } from 'node:fs';
+import { constants as fsConstants, promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { watch, type FSWatcher } from 'chokidar';
 import type { DragStartRequest } from '../../common/messages';
 import type { Havelin } from '../core/havelin';
 import { error, log, messageOf, pageText, warn } from '../core/log';
@@ -12,6 +11,7 @@ import { loadIcon } from '../core/resources';
 import { serve } from '../mainwin/trust';
 import type { ShellWindow } from '../platform/shell';
 import { download } from './downloadHelper';
+import { watchHomeFolder, type HomeWatcher } from './homeWatcher';
 
 export const MARKER_SUFFIX = '.downloading';
 /** A link is not followed, and a pipe's open does not wait for a writer. */
@@ -24,7 +24,7 @@ export interface DragOutState {
   markerFolder: Promise<string> | null;
   /** Copies being handled, so the events of one copy start one download. */
   handling: Set<string>;
-  watcher: FSWatcher | null;
+  watcher: HomeWatcher | null;
 }
 
 function isDragStart(payload: unknown): payload is DragStartRequest {
@@ -45,21 +45,6 @@ function onFileHost(app: Havelin, address: string): boolean {
   } catch {
     return false;
   }
-}
-
-/**
- * Hidden paths and node_modules below the home folder are not watched; nor is
- * any file but a marker copy: its folder's watch reports a new one all the same,
- * and a watch per file would cost a system watch and memory for every file at home.
- */
-export function ignoredUnderHome(home: string): (candidate: string, stats?: Stats) => boolean {
-  return (candidate, stats) => {
-    const relative = path.relative(home, candidate);
-    if (relative === '') return false;
-    if (relative.startsWith('..') || path.isAbsolute(relative)) return true;
-    if (relative.includes('node_modules') || relative.split(path.sep).some((part) => part.startsWith('.'))) return true;
-    return stats !== undefined && !stats.isDirectory() && !path.basename(candidate).includes(MARKER_SUFFIX);
-  };
 }
 
 async function startDrag(app: Havelin, win: ShellWindow, state: DragOutState, request: DragStartRequest): Promise<void> {
@@ -134,37 +119,6 @@ export async function onDropFile(app: Havelin, state: DragOutState, copy: string
   }
 }
 
-/**
- * Watches the home folder and everything below it, hidden paths and
- * node_modules aside, with the system's native notifications; onFile gets
- * every file added or changed whose path holds the marker suffix.
- */
-export function watchHomeFolder(home: string, onFile: (filePath: string) => void): FSWatcher {
-  let outOfWatches = false;
-  const watcher = watch(home, {
-    ignored: ignoredUnderHome(home),
-    ignoreInitial: true,
-    persistent: true,
-    followSymlinks: false,
-    usePolling: false,
-  });
-  const onEvent = (filePath: string) => {
-    if (filePath.includes(MARKER_SUFFIX)) onFile(filePath);
-  };
-  watcher.on('add', onEvent);
-  watcher.on('change', onEvent);
-  watcher.on('error', (err: unknown) => {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'ENOSPC') {
-      if (!outOfWatches) warn('file watcher: the system has no more watches; folders beyond them are not watched');
-      outOfWatches = true;
-      return;
-    }
-    warn('file watcher error:', messageOf(err));
-  });
-  return watcher;
-}
-
 /** The drag-start request and the home-folder watcher, for as long as the main window lives. */
 export function attachDragOut(app: Havelin, win: ShellWindow): DragOutState {
   const state: DragOutState = { markers: new Set(), markerFolder: null, handling: new Set(), watcher: null };
@@ -177,7 +131,7 @@ export function attachDragOut(app: Havelin, win: ShellWindow): DragOutState {
     startDrag(app, win, state, payload).catch((err: unknown) => warn('drag not started:', messageOf(err)));
   });
   log('use file watcher');
-  state.watcher = watchHomeFolder(app.shell.app.getPath('home'), (filePath) => void onDropFile(app, state, filePath));
+  state.watcher = watchHomeFolder(app.shell.app.getPath('home'), MARKER_SUFFIX, (filePath) => void onDropFile(app, state, filePath));
   win.onClosed(() => {
     const watcher = state.watcher;
     state.watcher = null;

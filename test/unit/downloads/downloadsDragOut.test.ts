@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { attachDragOut, ignoredUnderHome, onDropFile, watchHomeFolder } from '../../../src/main/downloads/dragOut';
+import { attachDragOut, onDropFile } from '../../../src/main/downloads/dragOut';
 import { fileListWritten } from '../../../src/main/downloads/fileList';
 import { flushAsync } from '../../support/fakeShell';
 import { until } from '../../support/until';
@@ -24,33 +24,6 @@ afterEach(async () => {
   await under.main.destroy();
   await fileListWritten();
   under.cleanup();
-});
-
-describe('the watched paths', () => {
-  it.each([
-    ['the home folder itself', '', undefined, false],
-    ['a folder under it', 'Desktop/sub', 'dir', false],
-    ['a marker copy', 'Desktop/report.txt.downloading', 'file', false],
-    ['a path not yet looked at', 'Desktop/photo.jpg', undefined, false],
-    ['any other file', 'Desktop/photo.jpg', 'file', true],
-    ['a hidden folder', '.cache', 'dir', true],
-    ['a marker in a hidden folder', 'work/.trash/report.txt.downloading', 'file', true],
-    ['node_modules', 'code/node_modules/x', 'dir', true],
-    ['outside the home folder', '../elsewhere/report.txt.downloading', 'file', true],
-  ])('%s', (_case, relative, kind, ignored) => {
-    const home = '/home/u';
-    const stats = kind === undefined ? undefined : ({ isDirectory: () => kind === 'dir' } as fs.Stats);
-    expect(ignoredUnderHome(home)(path.join(home, relative), stats)).toBe(ignored);
-  });
-
-  it('says once that the system has no more watches, and goes on', async () => {
-    const watcher = watchHomeFolder(under.home, () => undefined);
-    const noSpace = Object.assign(new Error('ENOSPC: System limit for number of file watchers reached'), { code: 'ENOSPC' });
-    watcher.emit('error', noSpace);
-    watcher.emit('error', noSpace);
-    await watcher.close();
-    expect(logs.errors.filter((line) => line.startsWith('file watcher: the system has no more watches'))).toHaveLength(1);
-  });
 });
 
 describe('drag-start and drop', () => {
