@@ -15,8 +15,15 @@ const MAX_LINK_DEPTH = 40;
 /** Targets whose leftovers from an earlier run were already swept in this process. */
 const sweptTargets = new Set<string>();
 
-/** `content` is text, written as UTF-8, or the bytes themselves. */
-export async function writeFileAtomic(filePath: string, content: string | Uint8Array): Promise<void> {
+/** The mode of a stored file the user's alone may read: addresses and paths are nobody else's business. */
+export const OWNER_ONLY = 0o600;
+
+/**
+ * `content` is text, written as UTF-8, or the bytes themselves. A file that
+ * does not exist yet is created with `newFileMode` (narrowed by the umask);
+ * an existing one keeps its own.
+ */
+export async function writeFileAtomic(filePath: string, content: string | Uint8Array, newFileMode = 0o666): Promise<void> {
   const target = await resolveLinks(filePath);
   const existing = await statIfExists(target);
   if (existing) await checkWritableInPlace(target);
@@ -25,7 +32,7 @@ export async function writeFileAtomic(filePath: string, content: string | Uint8A
   const tempPath = tempPathFor(target);
   let handle: fsp.FileHandle | null = null;
   try {
-    handle = await fsp.open(tempPath, 'wx', existing ? existing.mode & 0o7777 : 0o666);
+    handle = await fsp.open(tempPath, 'wx', existing ? existing.mode & 0o7777 : newFileMode);
     if (existing) await keepModeAndOwner(handle, existing);
     await handle.writeFile(content);
     await handle.sync();

@@ -4,7 +4,7 @@ import fs, { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { LocalConfig, SettingsRecord } from '../../common/types';
 import type { Shell } from '../platform/shell';
-import { writeFileAtomic } from './atomicWrite';
+import { OWNER_ONLY, writeFileAtomic } from './atomicWrite';
 import { messageOf, warn } from './log';
 import { parseJsonKeepingOrder, stringifyInOrder } from './orderedJson';
 import { cloneRecord, isPlainRecord, overlayKeys } from './recordMerge';
@@ -90,7 +90,7 @@ export async function initSetting(owner: SettingsOwner): Promise<SettingsRecord>
 /** Writes the current settings whole and gives them back. The folder is not created. */
 export async function writeSetting(owner: SettingsOwner): Promise<SettingsRecord> {
   const record = owner.setting;
-  await writeFileAtomic(settingsFilePath(owner.shell), serializeSettings(record));
+  await writeFileAtomic(settingsFilePath(owner.shell), serializeSettings(record), OWNER_ONLY);
   return record;
 }
 

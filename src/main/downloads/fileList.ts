@@ -5,7 +5,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { DownloadListItem, DownloadRecord, DownloadRecordState } from '../../common/types';
 import type { DownloadEntry } from '../core/appTypes';
-import { writeFileAtomic } from '../core/atomicWrite';
+import { OWNER_ONLY, writeFileAtomic } from '../core/atomicWrite';
 import { log, messageOf, pageText, warn } from '../core/log';
 import { isPlainRecord } from '../core/recordMerge';
 import type { Shell } from '../platform/shell';
@@ -178,7 +178,7 @@ let lastWrite: Promise<unknown> = Promise.resolve();
 export function saveFileList(shell: Shell, list: readonly DownloadEntry[]): Promise<DownloadListItem[]> {
   const { written, bytes } = fileListBytes(list);
   const file = fileListPath(shell);
-  const write = lastWrite.then(() => writeFileAtomic(file, bytes)).then(() => written);
+  const write = lastWrite.then(() => writeFileAtomic(file, bytes, OWNER_ONLY)).then(() => written);
   lastWrite = write.catch(() => undefined);
   return write;
 }

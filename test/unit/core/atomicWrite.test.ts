@@ -48,12 +48,21 @@ describe('behaves like an in-place write', () => {
     expect(fs.readFileSync(path.join(dir, 'elsewhere', 'real.json'), 'utf8')).toBe('new');
   });
 
-  it('keeps the mode of the file it replaces', async () => {
+  it.each([
+    ['0664', 0o664],
+    ['0606', 0o606],
+    ['0600', 0o600],
+  ])('keeps the mode %s of the file it replaces, also bits the umask would take away', async (_octal, mode) => {
     const target = path.join(dir, 'setting.json');
-    fs.writeFileSync(target, 'old', { mode: 0o600 });
-    fs.chmodSync(target, 0o600);
-    await writeFileAtomic(target, 'new');
-    expect(fs.statSync(target).mode & 0o777).toBe(0o600);
+    fs.writeFileSync(target, 'old');
+    fs.chmodSync(target, mode);
+    const umask = process.umask(0o022);
+    try {
+      await writeFileAtomic(target, 'new');
+    } finally {
+      process.umask(umask);
+    }
+    expect(fs.statSync(target).mode & 0o777).toBe(mode);
   });
 
   it.runIf(isRoot)('keeps the owner of the file it replaces when run as root', async () => {

@@ -255,6 +255,15 @@ describe('initSetting', () => {
 });
 
 describe('writeSetting', () => {
+  it('creates setting.json readable by its user alone; a file that exists keeps its mode', async () => {
+    const owner = ownerWith();
+    await initSetting(owner);
+    expect(fs.statSync(settingsFile()).mode & 0o777).toBe(0o600);
+    fs.chmodSync(settingsFile(), 0o640);
+    await writeSetting(owner);
+    expect(fs.statSync(settingsFile()).mode & 0o777).toBe(0o640);
+  });
+
   it('fails with the write error when the folder is missing, and does not create it', async () => {
     const owner = ownerWith();
     fs.rmSync(userData, { recursive: true });

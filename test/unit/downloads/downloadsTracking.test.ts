@@ -203,6 +203,15 @@ describe('the list file', () => {
     expect(readListFile(under)).toEqual([stored]);
   });
 
+  it('creates filelist.json readable by its user alone; a file that exists keeps its mode', async () => {
+    under = startDownloads();
+    await saveFileList(under.shell, []);
+    expect(fs.statSync(under.listFile).mode & 0o777).toBe(0o600);
+    fs.chmodSync(under.listFile, 0o644);
+    await saveFileList(under.shell, []);
+    expect(fs.statSync(under.listFile).mode & 0o777).toBe(0o644);
+  });
+
   it('writes one list after another, each as it stood when asked for', async () => {
     under = startDownloads();
     const entry = (name: string): DownloadEntry => ({ clientId: name, file: { ...stored.file, clientId: name, name } });
