@@ -29,6 +29,7 @@ import type { MainToPage, MainToPageChannel, PageToMainChannel } from '../../src
 import type {
   CapturedScreen,
   ContextMenuParams,
+  ProcessGone,
   Cookie,
   CookieToSet,
   Decision,
@@ -169,6 +170,9 @@ export class FakePage implements ShellPage {
   private readonly didFinishLoad = new Listeners<[]>();
   private readonly didFailLoad = new Listeners<[LoadFailure]>();
   private readonly contextMenu = new Listeners<[ContextMenuParams]>();
+  private readonly processGone = new Listeners<[ProcessGone]>();
+  private readonly unresponsive = new Listeners<[]>();
+  private readonly responsive = new Listeners<[]>();
   private nextLoadFailure: LoadFailure | null = null;
 
   constructor(private readonly owner: { isDestroyed(): boolean }) {}
@@ -247,6 +251,25 @@ export class FakePage implements ShellPage {
     return this.contextMenu.add(listener);
   }
 
+  onRenderProcessGone(listener: (details: ProcessGone) => void): Unsubscribe {
+    return this.processGone.add(listener);
+  }
+
+  onUnresponsive(listener: () => void): Unsubscribe {
+    return this.unresponsive.add(listener);
+  }
+
+  onResponsive(listener: () => void): Unsubscribe {
+    return this.responsive.add(listener);
+  }
+
+  /** As in Electron: the process is killed, and the gone listeners hear it a moment later. */
+  forcefullyCrashRenderer(): void {
+    this.alive();
+    this.calls.push('forcefullyCrashRenderer');
+    queueMicrotask(() => this.processGone.emit({ reason: 'killed', exitCode: 9 }));
+  }
+
   copy(): void {
     this.alive();
     this.calls.push('copy');
@@ -320,6 +343,18 @@ export class FakePage implements ShellPage {
 
   emitDomReady(): void {
     this.domReady.emit();
+  }
+
+  emitRenderProcessGone(details: Partial<ProcessGone> = {}): void {
+    this.processGone.emit({ reason: details.reason ?? 'crashed', exitCode: details.exitCode ?? 139 });
+  }
+
+  emitUnresponsive(): void {
+    this.unresponsive.emit();
+  }
+
+  emitResponsive(): void {
+    this.responsive.emit();
   }
 
   emitDidFinishLoad(): void {

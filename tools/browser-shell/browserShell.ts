@@ -47,6 +47,8 @@ export interface BrowserShellOptions {
   ownSignals?: boolean;
   /** The launch's command-line arguments the application sees; default none. */
   argv?: string[];
+  /** A watched page that has not answered for this long is reported unresponsive; default 5000 ms. */
+  hangAfterMs?: number;
 }
 
 const PROFILE_FOLDER = 'browser-profile';
@@ -165,6 +167,7 @@ export class BrowserShell implements Shell {
       windowGone: (win) => this.windowGone(win),
       presentMenu: (items, at) => void this.presentMenu(items, at),
       downloadNamed: (url, fileName, page) => this.session.downloadNamed(url, fileName, page),
+      hangAfterMs: options.hangAfterMs ?? 5000,
     };
   }
 
@@ -201,8 +204,10 @@ export class BrowserShell implements Shell {
   }
 
   /** The Playwright page of a window, once it exists. */
-  playwrightPage(win: BrowserShellWindow): Promise<Page> {
-    return win.page.ready;
+  /** The window's page as it is now: a page whose process died has been replaced. */
+  async playwrightPage(win: BrowserShellWindow): Promise<Page> {
+    const first = await win.page.ready;
+    return win.page.pw ?? first;
   }
 
   /** Open windows whose page address contains the text. */
@@ -310,6 +315,35 @@ export class BrowserShell implements Shell {
 
   private async openPage(win: BrowserShellWindow): Promise<Page> {
     await this.app.whenReady();
+    const { page, cdp } = await this.newPageFor(win);
+    await win.attach(page, cdp);
+    if (win.isDestroyed()) await page.close().catch(() => undefined);
+    return page;
+  }
+
+  /**
+   * As in Electron, a window outlives its page's process: a crashed page is
+   * replaced by a fresh one in the same window, which then hears of the crash.
+   */
+  private async replaceCrashedPage(win: BrowserShellWindow, crashed: Page): Promise<void> {
+    if (win.isDestroyed() || win.page.pw !== crashed) return;
+    warn('browser shell: page process gone, a fresh page takes the window:', crashed.url());
+    try {
+      const { page, cdp } = await this.newPageFor(win);
+      this.byPage.delete(crashed);
+      await win.attach(page, cdp);
+      await crashed.close({ runBeforeUnload: false }).catch(() => undefined);
+      if (win.isDestroyed()) {
+        await page.close().catch(() => undefined);
+        return;
+      }
+      win.page.emitProcessGone();
+    } catch (err) {
+      error('browser shell: crashed page not replaced:', err);
+    }
+  }
+
+  private async newPageFor(win: BrowserShellWindow): Promise<{ page: Page; cdp: CDPSession }> {
     const context = await this.launchedContext;
     const page = this.realWindows ? await this.realWindows.open(win.getBounds()) : await context.newPage();
     this.byPage.set(page, win);
@@ -329,9 +363,8 @@ export class BrowserShell implements Shell {
       const script = await this.pageScripts.get(scriptName);
       if (script) await page.addInitScript({ content: script });
     }
-    await win.attach(page, cdp);
-    if (win.isDestroyed()) await page.close().catch(() => undefined);
-    return page;
+    page.on('crash', () => void this.replaceCrashedPage(win, page));
+    return { page, cdp };
   }
 
   // -- what pages do

@@ -8,6 +8,7 @@ import type {
   Decision,
   LoadFailure,
   MenuItemSpec,
+  ProcessGone,
   Rect,
   RequestHandler,
   RequestSender,
@@ -33,11 +34,16 @@ export interface WindowHost {
   presentMenu(items: MenuItemSpec[], at: { x: number; y: number }): void;
   /** A download of the page's, under a name of its own. */
   downloadNamed(url: string, fileName: string, page: ShellPage): void;
+  /** A page that has not answered for this long is reported unresponsive. */
+  readonly hangAfterMs: number;
 }
+
+/** How often a watched page is asked whether it still answers. */
+const HEARTBEAT_MS = 1000;
 
 /** A page that navigated away or closed drops what was on its way to it. */
 function isGoneError(err: unknown): boolean {
-  return /Execution context was destroyed|Target page, context or browser has been closed|Frame was detached|navigat/i.test(messageOf(err));
+  return /Execution context was destroyed|Target page, context or browser has been closed|Target crashed|Frame was detached|navigat/i.test(messageOf(err));
 }
 
 const ABORTED = -3;
@@ -93,6 +99,15 @@ export class BrowserPage implements ShellPage {
   private readonly didFinishLoad = new Listeners<[]>();
   private readonly didFailLoad = new Listeners<[LoadFailure]>();
   private readonly contextMenu = new Listeners<[ContextMenuParams]>();
+  private readonly processGone = new Listeners<[ProcessGone]>();
+  private readonly unresponsive = new Listeners<[]>();
+  private readonly responsive = new Listeners<[]>();
+  private heartbeat: NodeJS.Timeout | null = null;
+  private hung = false;
+  /** A question to the page is on its way. */
+  private answering = false;
+  /** The next process end was asked for by forcefullyCrashRenderer. */
+  private killAsked = false;
   /** Addresses the shell itself is loading: their navigations pass without a decision. */
   private readonly ownLoads: string[] = [];
   /** Settles once the error page of the last failed load is in. */
@@ -108,14 +123,20 @@ export class BrowserPage implements ShellPage {
     this.delivery = ready.catch(() => undefined);
   }
 
-  /** Called by the shell once the page exists and before its first load. */
+  /**
+   * Called by the shell once the page exists and before its first load, and
+   * again with a fresh page when the page's process has gone.
+   */
   attach(pw: Page, cdp: CDPSession): void {
     this.pw = pw;
     this.cdp = cdp;
-    pw.on('domcontentloaded', () => this.domReady.emit('dom-ready'));
-    pw.on('load', () => this.didFinishLoad.emit('did-finish-load'));
+    this.hung = false;
+    this.errorPageShown = Promise.resolve();
+    const current = () => this.pw === pw;
+    pw.on('domcontentloaded', () => current() && this.domReady.emit('dom-ready'));
+    pw.on('load', () => current() && this.didFinishLoad.emit('did-finish-load'));
     pw.on('requestfailed', (request) => {
-      if (!request.isNavigationRequest()) return;
+      if (!current() || !request.isNavigationRequest()) return;
       let frame: Frame | null = null;
       try {
         frame = request.frame();
@@ -137,8 +158,9 @@ export class BrowserPage implements ShellPage {
   // -- the ShellPage members
 
   async loadURL(url: string): Promise<void> {
-    const pw = await this.ready;
-    if (this.isDestroyed()) throw new Error(`page is gone, not loaded: ${url}`);
+    await this.ready;
+    const pw = this.pw;
+    if (this.isDestroyed() || !pw) throw new Error(`page is gone, not loaded: ${url}`);
     // A load right after a failure would be cut short by Chromium's error page.
     await this.errorPageShown;
     this.ownLoads.push(url);
@@ -208,6 +230,27 @@ export class BrowserPage implements ShellPage {
     return this.contextMenu.add(listener);
   }
 
+  onRenderProcessGone(listener: (details: ProcessGone) => void): Unsubscribe {
+    return this.processGone.add(listener);
+  }
+
+  /** Chromium's protocol tells no hang: a watched page is asked every second whether it answers. */
+  onUnresponsive(listener: () => void): Unsubscribe {
+    this.heartbeat ??= setInterval(() => void this.checkAnswers(), HEARTBEAT_MS).unref();
+    return this.unresponsive.add(listener);
+  }
+
+  onResponsive(listener: () => void): Unsubscribe {
+    return this.responsive.add(listener);
+  }
+
+  /** The shell replaces the crashed page with a fresh one, then the gone listeners hear of it. */
+  forcefullyCrashRenderer(): void {
+    if (!this.cdp || this.isDestroyed()) return;
+    this.killAsked = true;
+    this.cdp.send('Page.crash').catch(() => undefined);
+  }
+
   copy(): void {
     void this.copySelection(false);
   }
@@ -270,6 +313,49 @@ export class BrowserPage implements ShellPage {
     return (this.handlers.get(channel)?.size ?? 0) > 0;
   }
 
+  /** The page's process has gone and a fresh page is attached. */
+  emitProcessGone(): void {
+    const reason = this.killAsked ? 'killed' : 'crashed';
+    this.killAsked = false;
+    this.processGone.emit('render-process-gone', { reason, exitCode: reason === 'killed' ? 9 : 139 });
+  }
+
+  /** Stops asking a page that is gone. */
+  stopWatching(): void {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
+  }
+
+  private async checkAnswers(): Promise<void> {
+    const cdp = this.cdp;
+    if (this.isDestroyed()) {
+      this.stopWatching();
+      return;
+    }
+    if (!cdp || this.answering) {
+      // Still waiting for the last question: a page that takes too long has stopped answering.
+      return;
+    }
+    this.answering = true;
+    const timer = setTimeout(() => {
+      if (this.cdp !== cdp || this.hung) return;
+      this.hung = true;
+      this.unresponsive.emit('unresponsive');
+    }, this.host.hangAfterMs);
+    try {
+      await cdp.send('Runtime.evaluate', { expression: '0' });
+    } catch {
+      // A page on its way elsewhere, or gone: no sign of a hang.
+    } finally {
+      clearTimeout(timer);
+      this.answering = false;
+    }
+    if (this.cdp === cdp && this.hung) {
+      this.hung = false;
+      this.responsive.emit('responsive');
+    }
+  }
+
   emitContextMenu(params: ContextMenuParams): void {
     this.lastPointer = { x: params.x, y: params.y };
     this.contextMenu.emit('context-menu', params);
@@ -311,8 +397,9 @@ export class BrowserPage implements ShellPage {
   }
 
   private reloadWith(ignoreCache: boolean): void {
-    void this.ready.then(async (pw) => {
-      if (this.isDestroyed()) return;
+    void this.ready.then(async () => {
+      const pw = this.pw;
+      if (this.isDestroyed() || !pw) return;
       const url = pw.url();
       this.ownLoads.push(url);
       try {
@@ -408,12 +495,16 @@ export class BrowserShellWindow implements ShellWindow {
   async attach(pw: Page, cdp: CDPSession): Promise<void> {
     this.page.attach(pw, cdp);
     pw.on('domcontentloaded', () => {
+      if (this.page.pw !== pw) return;
       // Something to paint: the first document of the window's first load.
       if (this.shownReady || pw.url() === 'about:blank') return;
       this.shownReady = true;
       this.readyToShow.emit('ready-to-show');
     });
-    pw.on('close', () => this.gone());
+    // A crashed page that was replaced closes without taking its window along.
+    pw.on('close', () => {
+      if (this.page.pw === pw) this.gone();
+    });
     if (this.host.headed) {
       const target = await cdp.send('Browser.getWindowForTarget');
       this.windowId = target.windowId;
@@ -581,6 +672,7 @@ export class BrowserShellWindow implements ShellWindow {
   private gone(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.page.stopWatching();
     this.visible = false;
     this.closed.emit('closed');
     this.host.windowGone(this);

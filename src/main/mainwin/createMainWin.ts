@@ -13,6 +13,7 @@ import { lastUrl, routeUrl, setUpRouting } from './routeUrl';
 import { decidePermission } from './permissions';
 import { documentKind, serve, startAddress } from './trust';
 import { attachWindowControl } from './windowControl';
+import { attachPageRecovery } from './pageRecovery';
 
 /** Chromium's code for a load that the shell or the page cancelled. */
 const LOAD_ABORTED = -3;
@@ -92,6 +93,7 @@ export function createMainWin(app: Havelin): MainWindow | null {
   serve(app, page, 'ready-query', (_payload, sender) => sender.reply('ready', readyFor(app, sender.url)));
   attachFailedPageHandlers(app, win);
   attachFileBridge(app, win);
+  attachPageRecovery(app, win);
 
   const start = app.takeLaunchAddress() ?? startAddress(app);
   log('load startUrl:', pageText(start));

@@ -173,6 +173,12 @@ export interface ContextMenuParams {
   srcURL: string;
 }
 
+/** Why a page's process ended: 'crashed', 'killed', 'oom', 'launch-failed', 'clean-exit', … as Electron names them. */
+export interface ProcessGone {
+  reason: string;
+  exitCode: number;
+}
+
 /** The document that sent a request. Replies go to that document only. */
 export interface RequestSender {
   /** Address of the sending document. */
@@ -212,6 +218,14 @@ export interface ShellPage {
   setWindowOpenHandler(handler: (url: string, requester: string) => Decision): void;
   /** A right-click; the platform's own menu is suppressed. */
   onContextMenu(listener: (params: ContextMenuParams) => void): Unsubscribe;
+  /** The process showing the page ended; the window stays, with nothing in it until the next load. */
+  onRenderProcessGone(listener: (details: ProcessGone) => void): Unsubscribe;
+  /** The page stopped answering. */
+  onUnresponsive(listener: () => void): Unsubscribe;
+  /** A page that stopped answering answers again. */
+  onResponsive(listener: () => void): Unsubscribe;
+  /** Ends the page's process at once, also a hung one; the gone listeners hear of it. */
+  forcefullyCrashRenderer(): void;
   copy(): void;
   cut(): void;
   paste(): void;

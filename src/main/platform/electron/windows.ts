@@ -7,6 +7,7 @@ import type {
   MenuItemSpec,
   Decision,
   LoadFailure,
+  ProcessGone,
   Rect,
   RequestHandler,
   ShellImage,
@@ -142,6 +143,23 @@ export class ElectronPage implements ShellPage {
         srcURL: params.srcURL,
       });
     return subscribe(this.contents, 'context-menu', forward as (...args: never[]) => void);
+  }
+
+  onRenderProcessGone(listener: (details: ProcessGone) => void): Unsubscribe {
+    const forward = (_event: unknown, details: Electron.RenderProcessGoneDetails) => listener({ reason: details.reason, exitCode: details.exitCode });
+    return subscribe(this.contents, 'render-process-gone', forward as (...args: never[]) => void);
+  }
+
+  onUnresponsive(listener: () => void): Unsubscribe {
+    return subscribe(this.contents, 'unresponsive', listener);
+  }
+
+  onResponsive(listener: () => void): Unsubscribe {
+    return subscribe(this.contents, 'responsive', listener);
+  }
+
+  forcefullyCrashRenderer(): void {
+    if (!this.contents.isDestroyed()) this.contents.forcefullyCrashRenderer();
   }
 
   copy(): void {
