@@ -1,7 +1,6 @@
 // The name "保存图片" saves an image under, used by the main side and the page script.
 
-/** Control characters and the folder separators of every system. */
-const UNSAFE = /[\u0000-\u001f\u007f]/g;
+import { safeFileName } from './fileName';
 
 /**
  * The first of the query parameters sid, fileName and fullFileName that has
@@ -11,12 +10,7 @@ const UNSAFE = /[\u0000-\u001f\u007f]/g;
 export function saveImageName(address: URL, now: number): string {
   for (const key of ['sid', 'fileName', 'fullFileName']) {
     const value = address.searchParams.get(key);
-    if (value) return bareFileName(value) || `${now}.png`;
+    if (value) return safeFileName(value, { fallback: `${now}.png` });
   }
   return `${now}.png`;
-}
-
-function bareFileName(value: string): string {
-  const last = value.split(/[/\\]/).pop() ?? '';
-  return last.replace(UNSAFE, '').replace(/^[.\s]+/, '').trim();
 }

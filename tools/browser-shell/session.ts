@@ -15,6 +15,7 @@ import type {
   ShellSession,
   Unsubscribe,
 } from '../../src/main/platform/shell';
+import { safeFileName } from '../../src/common/fileName';
 import { error, log, messageOf, warn } from '../../src/main/core/log';
 import type { BrowserDesktop } from './desktop';
 import { Listeners } from './desktop';
@@ -46,17 +47,9 @@ function domainMatches(cookieDomain: string, asked: string): boolean {
 
 /** "a.zip" in a folder that has it already becomes "a (1).zip". */
 function freePath(folder: string, name: string): string {
-  const ext = path.extname(name);
-  const stem = name.slice(0, name.length - ext.length);
   let candidate = path.join(folder, name);
-  for (let n = 1; fs.existsSync(candidate); n++) candidate = path.join(folder, `${stem} (${n})${ext}`);
+  for (let copy = 1; fs.existsSync(candidate); copy++) candidate = path.join(folder, safeFileName(name, { copy }));
   return candidate;
-}
-
-/** A suggested name is a file name only: no folders, nothing hidden, never empty. */
-function safeFileName(suggested: string): string {
-  const base = path.basename(suggested.replace(/\\/g, '/')).replace(/^\.+/, '');
-  return base || 'download';
 }
 
 export class BrowserDownload implements DownloadHandle {

@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { safeFileName } from '../../common/fileName';
 import type { Havelin } from '../core/havelin';
 import { log, messageOf, warn } from '../core/log';
 import type { DownloadHandle, Unsubscribe } from '../platform/shell';
@@ -36,51 +37,15 @@ const pendingFetches: PendingFetch[] = [];
 /** Paths given to downloads still running, so two of one name never share one. */
 const claimedPaths = new Set<string>();
 
-/**
- * Longest name, in UTF-8 bytes, that the usual file systems take (255), less
- * the ".crdownload" the engine appends while a download runs. Counting UTF-8
- * bytes is safe where the limit is 255 UTF-16 units too.
- */
-const NAME_MAX_BYTES = 255 - '.crdownload'.length;
-/** Longer endings are part of the name, not an extension to keep whole. */
-const EXTENSION_MAX_BYTES = 32;
-/** Endings that name one kind of file together: "backup.tar.gz" is a "backup". */
-const DOUBLE_EXTENSION = /\.tar\.(?:gz|bz2|xz|zst|lz|lz4|lzma|lzo|z|br)$/i;
-
-const byteLength = (text: string): number => Buffer.byteLength(text, 'utf8');
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-
-/** The longest start of the text within the byte budget, never cutting a character apart. */
-function cutToBytes(text: string, budget: number): string {
-  let kept = '';
-  let used = 0;
-  for (const { segment } of graphemes.segment(text)) {
-    used += byteLength(segment);
-    if (used > budget) break;
-    kept += segment;
-  }
-  return kept;
-}
-
-function splitExtension(name: string): { stem: string; ext: string } {
-  const ext = DOUBLE_EXTENSION.exec(name)?.[0] ?? path.extname(name);
-  if (ext === name || byteLength(ext) > EXTENSION_MAX_BYTES) return { stem: name, ext: '' };
-  return { stem: name.slice(0, name.length - ext.length), ext };
-}
+/** What the engine appends to a name while its download runs. */
+const RUNNING_SUFFIX = '.crdownload';
 
 /**
- * The name a download is saved under: the last part of the suggested name,
- * nothing hidden, never empty, short enough for the file system with its
- * extension kept; copy n > 0 is "report (n).txt", "backup (n).tar.gz".
+ * The name a download is saved under: the shared file-name rule, with room
+ * for the engine's running suffix; copy n > 0 is "report (n).txt", "backup (n).tar.gz".
  */
 export function downloadFileName(suggested: string, copy = 0): string {
-  const last = suggested.split(/[/\\]/).pop() ?? '';
-  const plain = last.replace(/^\.+/, '').replace(/\0/g, '') || 'download';
-  const { stem, ext } = splitExtension(plain);
-  const mark = copy > 0 ? ` (${copy})` : '';
-  const room = NAME_MAX_BYTES - byteLength(mark) - byteLength(ext);
-  const fitted = byteLength(stem) <= room ? stem : cutToBytes(stem, room).trimEnd();
-  return `${fitted || 'download'}${mark}${ext}`;
+  return safeFileName(suggested, { copy, appended: RUNNING_SUFFIX });
 }
 
 /** The first name of the download not yet taken in the folder: "report.txt", "report (1).txt", ... */

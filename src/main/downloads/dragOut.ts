@@ -4,6 +4,7 @@
 
 import { constants as fsConstants, promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { safeFileName } from '../../common/fileName';
 import type { DragStartRequest } from '../../common/messages';
 import type { Havelin } from '../core/havelin';
 import { error, log, messageOf, pageText, warn } from '../core/log';
@@ -33,9 +34,9 @@ function isDragStart(payload: unknown): payload is DragStartRequest {
   return typeof contentType === 'string' && typeof fileName === 'string' && typeof fileUrl === 'string';
 }
 
-/** The marker's name: the part of the file name after its last "/", and the suffix. */
-export function markerName(fileName: string): string {
-  return `${fileName.slice(fileName.lastIndexOf('/') + 1)}${MARKER_SUFFIX}`;
+/** The marker's name: the shared file-name rule with room for the suffix, and the suffix. */
+function markerName(fileName: string): string {
+  return `${safeFileName(fileName, { appended: MARKER_SUFFIX })}${MARKER_SUFFIX}`;
 }
 
 /** Whether the address lies on the service's file host. */

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { attachDragOut, onDropFile } from '../../../src/main/downloads/dragOut';
 import { fileListWritten } from '../../../src/main/downloads/fileList';
+import { IGNORED_UNDER_HOME } from '../../../src/main/downloads/homeWatcher';
 import { flushAsync } from '../../support/fakeShell';
 import { until } from '../../support/until';
 import { captureLogs, type LogLines } from '../core/logCapture';
@@ -45,6 +46,20 @@ describe('drag-start and drop', () => {
     await flushAsync();
     expect(under.main.page.drags).toHaveLength(1);
     expect(state.markers.size).toBe(1);
+  });
+
+  it.each([
+    ['too long for the file system', `${'中'.repeat(100)}.pdf`, `${'中'.repeat(79)}.pdf.downloading`],
+    ['hidden', '.bashrc', 'bashrc.downloading'],
+    ['in folders of the other system', 'a\\b\\report.txt', 'report.txt.downloading'],
+    ['with control characters', 're\u0007port\n.txt', 'report.txt.downloading'],
+  ])('writes a marker the home watcher sees for a name %s', async (_case, fileName, markerName) => {
+    attachDragOut(under.app, under.main);
+    dragStart({ contentType: 'application/octet-stream', fileName, fileUrl: `${FILE_HOST}/file/x?size=10` });
+    const [drag] = await until('drag', () => (under.main.page.drags.length ? under.main.page.drags : null));
+    expect(path.basename(drag.file)).toBe(markerName);
+    expect(JSON.parse(fs.readFileSync(drag.file, 'utf8')).fileName).toBe(fileName);
+    expect(IGNORED_UNDER_HOME.some((pattern) => pattern.test(`Desktop/${markerName}`))).toBe(false);
   });
 
   it('downloads a copy of its own marker into the copy’s folder and removes the copy; other copies are left alone', async () => {
