@@ -71,6 +71,19 @@ export interface PageToMain {
   'capture-selection': CaptureSelectionState;
   /** Right-click away from the selection on another screen: drop that one. */
   'capture-unselect': null;
+  /** The overlay has drawn its screen's picture: it may be shown. */
+  'capture-drawn': null;
+  /** A text box opened (true) or closed (false): while one is open, Esc is the box's. */
+  'capture-typing': boolean;
+  /** Pins the selection with its drawings in a window of its own, where it lay on the screen (screen pixels). */
+  'capture-pin': { dataUrl: string; x: number; y: number };
+  /** The magnifier's colour, "#RRGGBB", for the clipboard. */
+  'capture-color': string;
+  // pinned capture
+  'pin-copy': null;
+  'pin-close': null;
+  /** The user drags the window by this much, in screen pixels. */
+  'pin-move': { dx: number; dy: number };
   // settings window: each carries the page's whole settings record
   'setting-save': SettingsRecord;
   'setting-choose-folder': SettingsRecord;
@@ -126,8 +139,13 @@ export interface CaptureSelectionState {
 }
 
 export interface CaptureOverlaySetup {
-  /** The screen under the overlay, as a PNG data address. */
-  imageDataUrl: string;
+  /** The screen under the overlay: its physical pixels, RGBA, row by row. */
+  pixels: Uint8Array;
+  width: number;
+  height: number;
+  /** The screen's size in CSS pixels; the window covers exactly this. */
+  view: { width: number; height: number };
+  /** Screen pixels per CSS pixel, the same on both axes. */
   scaleFactor: number;
   lang: Record<string, string>;
   /** The last choice of this run; absent at the first capture. */
@@ -154,6 +172,8 @@ export interface MainToPage {
   'capture-elsewhere': CaptureSelectionState;
   /** Drop the selection this overlay holds. */
   'capture-drop': null;
+  /** A pinned capture: its PNG, shown at this CSS size. */
+  'pin-setup': { dataUrl: string; width: number; height: number };
   /** The folder the user chose for downloads; a cancelled dialog sends nothing. */
   'setting-folder': SettingFolderReply;
   'setting-save-reply': SettingSaveReply;
@@ -190,9 +210,21 @@ export const LOCAL_PAGE_CHANNELS = {
     receive: ['download-list', 'download-item'],
   },
   captureWin: {
-    send: ['capture-ok', 'capture-cancel', 'capture-save', 'capture-style', 'capture-selection', 'capture-unselect'],
+    send: [
+      'capture-ok',
+      'capture-cancel',
+      'capture-save',
+      'capture-style',
+      'capture-selection',
+      'capture-unselect',
+      'capture-drawn',
+      'capture-typing',
+      'capture-pin',
+      'capture-color',
+    ],
     receive: ['capture-setup', 'capture-elsewhere', 'capture-drop'],
   },
+  pinWin: { send: ['pin-copy', 'pin-close', 'pin-move'], receive: ['pin-setup'] },
   settingWin: {
     send: ['setting-save', 'setting-choose-folder', 'setting-open-folder', 'setting-shortcut-recording'],
     receive: ['setting-ready', 'setting-folder', 'setting-save-reply'],

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, expect } from 'vitest';
 import type { PNG } from 'pngjs';
 import { CAPTURE_TEXTS } from '../../src/main/presence/screenshots';
 import { startPageHarness, type HarnessTab, type PageHarness } from './pageHarness';
-import { decodeDataUrl, localPageEntry, localPageHtml, patternPng, pixelAt } from './presenceHarness';
+import { decodeDataUrl, localPageEntry, localPageHtml, pixelAt } from './presenceHarness';
 
 const URL = 'https://local.test/dist/renderer/captureWin/index.html';
 const CSS_URL = 'https://local.test/dist/renderer/captureWin/style.css';
@@ -17,10 +17,6 @@ export const WIDTH = 2560;
 export const HEIGHT = 1440;
 /** Each pixel tells where it is, so a picture shows which region it came from. */
 export const pattern = (x: number, y: number): [number, number, number] => [x & 255, y & 255, ((x >> 8) << 4) | (y >> 8)];
-export function patternPicture(width: number, height: number): string {
-  return `data:image/png;base64,${patternPng(width, height, pattern).toString('base64')}`;
-}
-const PICTURE = patternPicture(WIDTH, HEIGHT);
 
 export interface Region {
   x: number;
@@ -56,13 +52,29 @@ export function openBare(): Promise<HarnessTab> {
 }
 
 export interface OverlayOptions {
-  picture?: string;
+  /** The screen: its pixels' size and its scale; by default 2560 x 1440 at 2. */
+  screen?: { width: number; height: number; scaleFactor: number };
   style?: unknown;
+}
+
+/** Gives the page its screen of pattern pixels, made in the page: as the kit does, raw pixels and the screen's CSS size. */
+export async function setUpScreen(tab: HarnessTab, screen = { width: WIDTH, height: HEIGHT, scaleFactor: 2 }, style?: unknown): Promise<void> {
+  await tab.page.evaluate(
+    ({ screen: { width, height, scaleFactor }, lang, style: chosen }) => {
+      const pixels = new Uint8Array(width * height * 4);
+      for (let y = 0; y < height; y++) {
+        for (let x = 0; x < width; x++) pixels.set([x & 255, y & 255, ((x >> 8) << 4) | (y >> 8), 255], (y * width + x) * 4);
+      }
+      const view = { width: width / scaleFactor, height: height / scaleFactor };
+      (window as unknown as { __kzDeliver(c: string, p: unknown): void }).__kzDeliver('capture-setup', { pixels, width, height, view, scaleFactor, lang, style: chosen });
+    },
+    { screen, lang: CAPTURE_TEXTS as Record<string, string>, style },
+  );
 }
 
 async function overlay(options: OverlayOptions = {}): Promise<HarnessTab> {
   const tab = await harness.open(URL, { routes: { [URL]: { body: html }, [CSS_URL]: { body: css, contentType: 'text/css' } } });
-  await tab.deliver('capture-setup', { imageDataUrl: options.picture ?? PICTURE, scaleFactor: 2, lang: CAPTURE_TEXTS, style: options.style });
+  await setUpScreen(tab, options.screen, options.style);
   await tab.page.waitForSelector('body[data-state="ready"]');
   return tab;
 }

@@ -28,6 +28,7 @@ import { PngImage, solidPng } from '../../tools/browser-shell/images';
 import type { MainToPage, MainToPageChannel, PageToMainChannel } from '../../src/common/messages';
 import type {
   CapturedScreen,
+  ScreenInfo,
   ContextMenuParams,
   ProcessGone,
   Cookie,
@@ -1192,16 +1193,21 @@ export class FakeDesktop implements ShellDesktop {
     return this.scaleFactor;
   }
 
+  /** The screens of captureScreensResult when it has some, else the primary one. */
+  screens(): ScreenInfo[] {
+    const captured = Array.isArray(this.captureScreensResult) ? this.captureScreensResult : [];
+    if (captured.length > 0) return captured.map(({ bounds, scaleFactor }) => ({ bounds: { ...bounds }, scaleFactor }));
+    return [{ bounds: { ...this.workArea }, scaleFactor: this.scaleFactor }];
+  }
+
   captureScreens(): Promise<CapturedScreen[]> {
     this.captureScreensCalls++;
-    // Encoding a screen-sized PNG is slow, so the default is made only when asked for.
-    this.captureScreensResult ??= [
-      {
-        bounds: { ...this.workArea },
-        scaleFactor: this.scaleFactor,
-        png: pngOfSize(Math.max(1, Math.round(this.workArea.width * this.scaleFactor)), Math.max(1, Math.round(this.workArea.height * this.scaleFactor))),
-      },
-    ];
+    // A screen's worth of pixels is made only when asked for.
+    if (this.captureScreensResult === null) {
+      const width = Math.max(1, Math.round(this.workArea.width * this.scaleFactor));
+      const height = Math.max(1, Math.round(this.workArea.height * this.scaleFactor));
+      this.captureScreensResult = [{ bounds: { ...this.workArea }, scaleFactor: this.scaleFactor, width, height, rgba: new Uint8Array(width * height * 4) }];
+    }
     const result = this.captureScreensResult;
     return result instanceof Error ? Promise.reject(result) : Promise.resolve(result.map((s) => ({ ...s })));
   }

@@ -17,7 +17,7 @@ import { pngImages } from './images';
 import { menuHtml, menuSize, runMenu } from './menuWindow';
 import { PageScripts } from './pageScripts';
 import { OPENER_URL, RealWindows, turnOffTranslate } from './realWindows';
-import { pictureOfScreen } from './screenPicture';
+import { grabXScreen } from './screenGrab';
 import { BrowserSession } from './session';
 import { hostRulesLookup } from './hostRules';
 import { watchKeys } from './shortcutKeys';
@@ -234,11 +234,6 @@ export class BrowserShell implements Shell {
   }
 
   /** Pages of the windows shown now, bottom first: the shell's own (the panel opens first), then the application's. */
-  private pagesOnScreen(): Page[] {
-    const shown = this.allWindows().filter((win) => win.isVisible() && !win.isMinimized());
-    return [...this.toolWindows(), ...shown.map((win) => win.page.pw).filter((page): page is Page => page !== null)];
-  }
-
   /** The shell's own windows open now (menus, the desktop panel), oldest first. */
   toolWindows(): Page[] {
     return [...this.toolPages].filter((page) => !page.isClosed());
@@ -298,9 +293,8 @@ export class BrowserShell implements Shell {
       if (!this.options.workArea) {
         this.workArea = screen.workArea;
         const scaleFactor = this.options.scaleFactor ?? screen.scaleFactor;
-        // At scale 1 the windows' own pictures are the screen's pixels.
-        const picture = scaleFactor === 1 ? () => pictureOfScreen(screen.workArea, this.pagesOnScreen()) : null;
-        this.desktop.useScreen({ workArea: screen.workArea, scaleFactor }, picture);
+        const xDisplay = display ?? process.env.DISPLAY ?? '';
+        this.desktop.useScreen({ workArea: screen.workArea, scaleFactor }, xDisplay ? () => grabXScreen(xDisplay) : null);
       }
     } else {
       keeper = context.pages()[0] ?? (await context.newPage());

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import type {
   CapturedScreen,
+  ScreenInfo,
   MenuItemSpec,
   MessageBoxOptions,
   OpenDialogOptions,
@@ -19,10 +20,18 @@ import type {
   Unsubscribe,
 } from '../../src/main/platform/shell';
 import { error, messageOf, warn } from '../../src/main/core/log';
-import { solidPng } from './images';
+import { PNG } from 'pngjs';
+import type { ScreenPixels } from './screenGrab';
 import type { RealScreen } from './realWindows';
 import { matchesAccelerator, type KeyPress } from './shortcutKeys';
 import { isAccelerator } from '../../src/common/accelerator';
+
+/** A screen in the plain colour of a desktop without windows. */
+function solidPixels(width: number, height: number): ScreenPixels {
+  const rgba = new Uint8Array(width * height * 4);
+  new Uint32Array(rgba.buffer).fill(0xffb78359);
+  return { width, height, rgba };
+}
 
 /** Listeners of one event; one that throws is logged and the others still run. */
 export class Listeners<A extends unknown[]> {
@@ -152,8 +161,11 @@ export class BrowserDesktop implements ShellDesktop {
   private readonly messageBoxAnswers: number[] = [];
   private readonly openDialogAnswers: (string[] | null)[] = [];
   private readonly saveDialogAnswers: (string | null)[] = [];
-  private screens: CapturedScreen[] | null = null;
-  private screenPicture: (() => Promise<Uint8Array>) | null = null;
+  /** What a test set the screen to show. */
+  private screenImage: ScreenPixels | null = null;
+  /** A headed shell's grab of the display. */
+  private grab: (() => Promise<ScreenPixels>) | null = null;
+  private plainScreen: ScreenPixels | null = null;
 
   private readonly options: DesktopOptions;
 
@@ -250,24 +262,23 @@ export class BrowserDesktop implements ShellDesktop {
     return this.options.scaleFactor;
   }
 
+  screens(): ScreenInfo[] {
+    return [{ bounds: { ...this.options.workArea }, scaleFactor: this.options.scaleFactor }];
+  }
+
   async captureScreens(): Promise<CapturedScreen[]> {
-    const { workArea, scaleFactor } = this.options;
-    if (!this.screens && this.screenPicture) {
+    const [screen] = this.screens();
+    let pixels = this.screenImage;
+    if (!pixels && this.grab) {
       try {
-        return [{ bounds: { ...workArea }, scaleFactor, png: await this.screenPicture() }];
+        pixels = await this.grab();
       } catch (err) {
-        warn('browser shell: no picture of the screen, a plain one instead:', messageOf(err));
+        warn('browser shell: the screen could not be read, a plain one instead:', messageOf(err));
       }
     }
-    // Made on first use only: encoding a screen-sized picture takes a moment.
-    this.screens ??= [
-      {
-        bounds: { ...workArea },
-        scaleFactor,
-        png: solidPng(Math.round(workArea.width * scaleFactor), Math.round(workArea.height * scaleFactor), [90, 131, 183, 255]),
-      },
-    ];
-    return this.screens.map((screen) => ({ ...screen }));
+    // Made on first use only: a screen's worth of pixels.
+    pixels ??= this.plainScreen ??= solidPixels(Math.round(screen.bounds.width * screen.scaleFactor), Math.round(screen.bounds.height * screen.scaleFactor));
+    return [{ ...screen, ...pixels }];
   }
 
   playSound(soundPath: string): Promise<void> {
@@ -292,12 +303,12 @@ export class BrowserDesktop implements ShellDesktop {
     this.saveDialogAnswers.push(filePath);
   }
 
-  /** A headed shell's desktop is the display's own; a capture sees what the picture gives, unless a test set an image. */
-  useScreen(screen: RealScreen, picture: (() => Promise<Uint8Array>) | null): void {
+  /** A headed shell's desktop is the display's own; a capture sees what the grab gives, unless a test set an image. */
+  useScreen(screen: RealScreen, grab: (() => Promise<ScreenPixels>) | null): void {
     this.options.workArea = { ...screen.workArea };
     this.options.scaleFactor = screen.scaleFactor;
-    this.screens = null;
-    this.screenPicture = picture;
+    this.plainScreen = null;
+    this.grab = grab;
   }
 
   /** A key pressed in one of the shell's windows; runs the accelerator it is, if one is registered. */
@@ -318,6 +329,7 @@ export class BrowserDesktop implements ShellDesktop {
 
   /** What the next captures of the screen give: one PNG for the primary screen. */
   setScreenImage(png: Uint8Array): void {
-    this.screens = [{ bounds: { ...this.options.workArea }, scaleFactor: this.options.scaleFactor, png }];
+    const picture = PNG.sync.read(Buffer.from(png));
+    this.screenImage = { width: picture.width, height: picture.height, rgba: new Uint8Array(picture.data.buffer, picture.data.byteOffset, picture.data.length) };
   }
 }

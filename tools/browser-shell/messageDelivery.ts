@@ -5,7 +5,8 @@
 // the page by path (Chromium reads it from disk, nothing crosses the
 // connection) and read and parsed in the page, which then gets one whole
 // message as under Electron. The file is the message's JSON text, long
-// ASCII strings left out as marks, then those strings one after another.
+// ASCII strings and byte arrays left out as marks, then those one after
+// another, the bytes as they are (a screen's pixels are not turned into text).
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -35,20 +36,32 @@ function spoolFolder(): string {
 const RAW_STRING_CHARS = 1024 * 1024;
 const RAW_MARK = '\u0000kzShellRaw';
 
+/** Byte arrays from this size on follow the text raw; smaller ones go as they are. */
+const RAW_BYTES = 64 * 1024;
+
 interface SplitMessage {
   json: string;
-  raws: string[];
+  raws: (string | Uint8Array)[];
   chars: number;
 }
 
 function splitMessage(channel: string, payload: unknown): SplitMessage {
-  const raws: string[] = [];
+  const raws: (string | Uint8Array)[] = [];
   let chars = 0;
+  let bytes = false;
   const json = JSON.stringify([channel, payload], (_key, value: unknown) => {
+    if (value instanceof Uint8Array) {
+      bytes = true;
+      if (value.length < RAW_BYTES) return value;
+      chars += value.length;
+      return { [RAW_MARK]: raws.push(value) - 1 };
+    }
     if (typeof value !== 'string' || value.length < RAW_STRING_CHARS || Buffer.byteLength(value, 'utf8') !== value.length) return value;
     chars += value.length;
     return { [RAW_MARK]: raws.push(value) - 1 };
   });
+  // Small byte arrays travel well as an evaluate's argument, but not inside a JSON text.
+  if (bytes && raws.length === 0) return { json, raws, chars: 0 };
   return { json, raws, chars: chars + json.length };
 }
 
@@ -64,8 +77,8 @@ export async function deliverMessage(frame: Frame, channel: string, payload: unk
   const handle = await fs.promises.open(file, 'w', 0o600);
   try {
     await handle.write(json);
-    // ASCII, so one byte a character.
-    for (const raw of message.raws) await handle.write(Buffer.from(raw, 'latin1'));
+    // Strings are ASCII, so one byte a character.
+    for (const raw of message.raws) await handle.write(typeof raw === 'string' ? Buffer.from(raw, 'latin1') : raw);
   } finally {
     await handle.close();
   }
@@ -76,13 +89,19 @@ export async function deliverMessage(frame: Frame, channel: string, payload: unk
   });
   try {
     await input.setInputFiles(file);
-    const layout = { jsonBytes: json.length, rawLengths: message.raws.map((raw) => raw.length), mark: RAW_MARK };
-    await input.evaluate(async (element, { jsonBytes, rawLengths, mark }) => {
+    const layout = {
+      jsonBytes: json.length,
+      rawLengths: message.raws.map((raw) => raw.length),
+      rawBytes: message.raws.map((raw) => typeof raw !== 'string'),
+      mark: RAW_MARK,
+    };
+    await input.evaluate(async (element, { jsonBytes, rawLengths, rawBytes, mark }) => {
       const spooledFile = (element.files as FileList)[0];
-      const raws: string[] = [];
+      const raws: (string | Uint8Array)[] = [];
       let at = jsonBytes;
-      for (const length of rawLengths) {
-        raws.push(await spooledFile.slice(at, at + length).text());
+      for (const [index, length] of rawLengths.entries()) {
+        const part = spooledFile.slice(at, at + length);
+        raws.push(rawBytes[index] ? new Uint8Array(await part.arrayBuffer()) : await part.text());
         at += length;
       }
       const text = await spooledFile.slice(0, jsonBytes).text();

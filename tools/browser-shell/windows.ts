@@ -477,7 +477,7 @@ export class BrowserShellWindow implements ShellWindow {
     readonly options: WindowOptions,
     private readonly host: WindowHost,
     ready: Promise<Page>,
-    workArea: Rect,
+    private readonly workArea: Rect,
   ) {
     this.visible = options.show ?? false;
     this.alwaysOnTop = options.alwaysOnTop ?? false;
@@ -693,6 +693,12 @@ export class BrowserShellWindow implements ShellWindow {
         const { x, y, width, height } = this.bounds;
         const frame = this.options.outerSize ? { width: 0, height: 0 } : this.frame;
         const outer = { width: width + frame.width, height: height + frame.height };
+        // Chromium on X makes a window of exactly the screen's size one pixel smaller each way;
+        // one pixel larger it keeps, and that pixel lies past the screen's edge.
+        if (outer.width === this.workArea.width && outer.height === this.workArea.height) {
+          outer.width++;
+          outer.height++;
+        }
         const place = state === 'hidden' ? OFF_SCREEN : { left: x, top: y };
         await cdp.send('Browser.setWindowBounds', { windowId, bounds: { ...place, ...outer } });
       } else {

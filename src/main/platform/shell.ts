@@ -346,12 +346,17 @@ export interface SaveAsDialogOptions extends SaveDialogOptions {
   properties?: ('createDirectory' | 'showOverwriteConfirmation')[];
 }
 
-export interface CapturedScreen {
+export interface ScreenInfo {
   /** Display bounds in screen coordinates (device-independent pixels). */
   bounds: Rect;
   scaleFactor: number;
-  /** PNG of the whole display at its physical resolution. */
-  png: Uint8Array;
+}
+
+export interface CapturedScreen extends ScreenInfo {
+  /** What the display shows, at its physical resolution: RGBA, row by row, no padding. */
+  width: number;
+  height: number;
+  rgba: Uint8Array;
 }
 
 export interface ShellDesktop {
@@ -378,7 +383,9 @@ export interface ShellDesktop {
   primaryWorkArea(): Rect;
   /** Valid once the platform is ready. */
   primaryScaleFactor(): number;
-  /** One image per screen, for the capture overlay. */
+  /** Every screen, the primary first. */
+  screens(): ScreenInfo[];
+  /** What each screen shows, as raw pixels, for the capture overlay. */
   captureScreens(): Promise<CapturedScreen[]>;
   /** Plays an audio file; resolves when playback started, rejects when it cannot. */
   playSound(path: string): Promise<void>;

@@ -1,18 +1,21 @@
 // The screen-capture kit: one overlay window per screen showing that screen's
-// picture, on which the user selects a region, draws, and accepts, saves or
-// cancels. The overlay is the local page captureWin.
+// picture, on which the user selects a region, draws, and accepts, saves, pins
+// or cancels. The overlay is the local page captureWin. Its windows are made
+// and loaded ahead and kept hidden, so a capture only grabs the screens, hands
+// each overlay its pixels and shows it.
 
 import { EventEmitter } from 'node:events';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { CaptureSelectionState, CaptureStyle, PageToMainChannel } from '../../common/messages';
-import type { CapturedScreen, Rect, RequestHandler, Shell, ShellWindow } from '../platform/shell';
+import type { CapturedScreen, Rect, RequestHandler, ScreenInfo, Shell, ShellWindow } from '../platform/shell';
 import { error, log, messageOf, warn } from '../core/log';
 import { pageUrl } from '../core/resources';
 import { serve, type TrustContext } from '../mainwin/trust';
 import { captureDisplayName } from './captureName';
+import { PinnedCaptures } from './pinnedCaptures';
 
-/** The texts of the magnifier and the toolbar. */
+/** The texts of the magnifier and the toolbar: the kit's twelve, then the pin and the colour copy. */
 export type CaptureTexts = Record<
   | 'magnifier_position_label'
   | 'operation_ok_title'
@@ -25,7 +28,10 @@ export type CaptureTexts = Record<
   | 'operation_brush_title'
   | 'operation_arrow_title'
   | 'operation_ellipse_title'
-  | 'operation_rectangle_title',
+  | 'operation_rectangle_title'
+  | 'operation_pin_title'
+  | 'magnifier_copy_label'
+  | 'magnifier_copied_label',
   string
 >;
 
@@ -40,8 +46,10 @@ export interface CaptureKitEvents {
   ok: [CaptureOkInfo, Buffer | null];
   cancel: [];
   save: [];
-  /** The save dialog opened (true), or closed with the capture still running (false). */
-  'save-dialog': [open: boolean];
+  /** The capture went into a pinned window. */
+  pin: [];
+  /** The save dialog opened, or a text box of the overlay took the keys: Esc is theirs while held. */
+  'esc-held': [held: boolean];
 }
 
 const PNG_DATA_URL = /^data:image\/png;base64,/;
@@ -60,24 +68,47 @@ function styleOf(payload: unknown): CaptureStyle | null {
   return { color: style.color, size: style.size };
 }
 
+const COLOR = /^#[0-9A-F]{6}$/i;
+
+function sameScreen(a: ScreenInfo, b: ScreenInfo): boolean {
+  return a.scaleFactor === b.scaleFactor && JSON.stringify(a.bounds) === JSON.stringify(b.bounds);
+}
+
 function dataUrlOf(payload: unknown): unknown {
   return typeof payload === 'object' && payload !== null ? (payload as { dataUrl?: unknown }).dataUrl : undefined;
 }
 
+interface Overlay {
+  win: ShellWindow;
+  screen: ScreenInfo;
+  /** Its page has loaded and may be given a picture. */
+  loaded: Promise<void>;
+}
+
 export class CaptureKit extends EventEmitter<CaptureKitEvents> {
-  private overlays: ShellWindow[] = [];
+  /** Made ahead for the next capture, hidden. */
+  private spares: Overlay[] = [];
+  /** The running capture's. */
+  private overlays: Overlay[] = [];
   /** Bumped by every start and end, so a capture that ended before its screens arrived opens nothing. */
   private generation = 0;
   private starting = false;
   /** A save dialog is open: a second save waits for none. */
   private saving = false;
+  /** Overlays with a text box open. */
+  private typing = new Set<ShellWindow>();
+  /** Esc was last told to be held for the save dialog or a text box. */
+  private escHeld = false;
+  private readonly pins: PinnedCaptures;
   /** The colour and width last chosen in this run. */
   private style: CaptureStyle | null = null;
   /** The overlay whose screen holds the selection; a selection lives on one screen. */
   private selection: { win: ShellWindow; drawings: boolean } | null = null;
+  private prepareTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly trust: TrustContext, private readonly options: { lang: CaptureTexts }) {
     super();
+    this.pins = new PinnedCaptures(trust, options.lang);
   }
 
   private get shell(): Shell {
@@ -86,6 +117,23 @@ export class CaptureKit extends EventEmitter<CaptureKitEvents> {
 
   isCapturing(): boolean {
     return this.starting || this.overlays.length > 0;
+  }
+
+  /** Makes a hidden, loaded overlay for each screen that has none, for the next capture. */
+  prepare(): void {
+    let screens: ScreenInfo[];
+    try {
+      screens = this.shell.desktop.screens();
+    } catch (err) {
+      warn('capture overlays not made ahead, no screens:', messageOf(err));
+      return;
+    }
+    const keep = this.spares.filter((spare) => !spare.win.isDestroyed() && screens.some((screen) => sameScreen(screen, spare.screen)));
+    for (const spare of this.spares) if (!keep.includes(spare) && !spare.win.isDestroyed()) spare.win.destroy();
+    this.spares = keep;
+    for (const screen of screens) {
+      if (!this.spares.some((spare) => sameScreen(spare.screen, screen))) this.spares.push(this.makeOverlay(screen));
+    }
   }
 
   /** Covers every screen with an overlay; a capture already running is left as it is. */
@@ -111,22 +159,64 @@ export class CaptureKit extends EventEmitter<CaptureKitEvents> {
       this.emit('cancel');
       return;
     }
-    this.overlays = screens.map((screen) => this.openOverlay(screen));
+    this.overlays = screens.map((screen) => this.takeOverlay(screen));
+    screens.forEach((screen, index) => {
+      const overlay = this.overlays[index];
+      overlay.loaded.then(
+        () => {
+          if (generation === this.generation && !overlay.win.isDestroyed()) this.setUp(overlay, screen);
+        },
+        () => undefined,
+      );
+    });
   }
 
-  /** Closes the overlays; raises no event. */
+  /** Closes the overlays; raises no event. Fresh ones are made for the next capture. */
   endCapture(): void {
     this.generation++;
     this.starting = false;
     const overlays = this.overlays;
     this.overlays = [];
     this.selection = null;
-    for (const win of overlays) {
+    this.typing.clear();
+    this.escHeld = false;
+    for (const { win } of overlays) {
       if (!win.isDestroyed()) win.destroy();
+    }
+    // After the event that ended the capture has been handled: the user waits for that, not for these.
+    if (overlays.length > 0 && !this.prepareTimer) {
+      this.prepareTimer = setTimeout(() => {
+        this.prepareTimer = null;
+        this.prepare();
+      }, 0);
     }
   }
 
-  private openOverlay(screen: CapturedScreen): ShellWindow {
+  private overlayOf(win: ShellWindow): Overlay | undefined {
+    return this.overlays.find((overlay) => overlay.win === win);
+  }
+
+  /** A spare overlay made for this screen, else a new one. */
+  private takeOverlay(screen: ScreenInfo): Overlay {
+    const index = this.spares.findIndex((spare) => !spare.win.isDestroyed() && sameScreen(spare.screen, screen));
+    if (index >= 0) return this.spares.splice(index, 1)[0];
+    return this.makeOverlay({ bounds: { ...screen.bounds }, scaleFactor: screen.scaleFactor });
+  }
+
+  private setUp(overlay: Overlay, screen: CapturedScreen): void {
+    const { bounds } = overlay.screen;
+    overlay.win.page.send('capture-setup', {
+      pixels: screen.rgba,
+      width: screen.width,
+      height: screen.height,
+      view: { width: bounds.width, height: bounds.height },
+      scaleFactor: screen.scaleFactor,
+      lang: { ...this.options.lang },
+      ...(this.style ? { style: { ...this.style } } : {}),
+    });
+  }
+
+  private makeOverlay(screen: ScreenInfo): Overlay {
     const { bounds } = screen;
     const win = this.shell.createWindow({
       title: 'capture',
@@ -145,20 +235,18 @@ export class CaptureKit extends EventEmitter<CaptureKitEvents> {
       pageScript: 'localPage',
     });
     const { page } = win;
-    /** Requests of the overlay's own page, while its window belongs to the capture still running. */
+    /** Requests of the overlay's own page, while its window belongs to the capture running. */
     const serveOverlay = <C extends PageToMainChannel>(channel: C, handler: RequestHandler<C>): void => {
       serve(this.trust, page, channel, (payload, sender) => {
-        if (this.overlays.includes(win)) handler(payload, sender);
+        if (this.overlayOf(win)) handler(payload, sender);
       });
     };
-    page.onDomReady(() => {
-      if (win.isDestroyed()) return;
-      page.send('capture-setup', {
-        imageDataUrl: `data:image/png;base64,${Buffer.from(screen.png).toString('base64')}`,
-        scaleFactor: screen.scaleFactor,
-        lang: { ...this.options.lang },
-        ...(this.style ? { style: { ...this.style } } : {}),
-      });
+    const loaded = new Promise<void>((resolve, reject) => {
+      page.onDomReady(resolve);
+      win.onClosed(() => reject(new Error('overlay closed')));
+    });
+    loaded.catch(() => undefined);
+    serveOverlay('capture-drawn', () => {
       win.show();
       win.focus();
     });
@@ -175,10 +263,32 @@ export class CaptureKit extends EventEmitter<CaptureKitEvents> {
     serveOverlay('capture-save', (payload) => {
       void this.save(win, pngBytes(dataUrlOf(payload)));
     });
+    serveOverlay('capture-pin', (payload) => {
+      const bytes = pngBytes(dataUrlOf(payload));
+      const at = payload as Partial<{ x: unknown; y: unknown }> | null;
+      const x = Number(at?.x);
+      const y = Number(at?.y);
+      if (!bytes || !Number.isFinite(x) || !Number.isFinite(y)) {
+        warn('capture pin without a PNG data address and its place');
+        return;
+      }
+      this.endCapture();
+      this.pins.open(bytes, { x: bounds.x + x / screen.scaleFactor, y: bounds.y + y / screen.scaleFactor }, screen.scaleFactor);
+      this.emit('pin');
+    });
     serveOverlay('capture-style', (payload) => {
       const style = styleOf(payload);
       if (style) this.style = style;
       else warn('capture style dropped, not a colour and width');
+    });
+    serveOverlay('capture-typing', (payload) => {
+      if (payload === true) this.typing.add(win);
+      else this.typing.delete(win);
+      this.holdEsc();
+    });
+    serveOverlay('capture-color', (payload) => {
+      if (typeof payload === 'string' && COLOR.test(payload)) this.shell.desktop.clipboardWriteText(payload.toUpperCase());
+      else warn('capture colour dropped, not "#RRGGBB"');
     });
     serveOverlay('capture-selection', (payload) => {
       const state = payload as Partial<CaptureSelectionState> | null;
@@ -189,13 +299,22 @@ export class CaptureKit extends EventEmitter<CaptureKitEvents> {
       if (holder && holder !== win && !holder.isDestroyed()) holder.page.send('capture-drop', null);
     });
     win.onClosed(() => {
+      this.spares = this.spares.filter((spare) => spare.win !== win);
       // Closed by someone else than the kit (the user or the system): the capture is over.
-      if (!this.overlays.includes(win)) return;
+      if (!this.overlayOf(win)) return;
       this.endCapture();
       this.emit('cancel');
     });
     page.loadURL(pageUrl(this.shell, 'captureWin')).catch((err: unknown) => warn('capture overlay load failed:', messageOf(err)));
-    return win;
+    return { win, screen: { bounds: { ...bounds }, scaleFactor: screen.scaleFactor }, loaded };
+  }
+
+  /** Esc belongs to the save dialog or a text box while either is open. */
+  private holdEsc(): void {
+    const held = this.saving || this.typing.size > 0;
+    if (held === this.escHeld) return;
+    this.escHeld = held;
+    this.emit('esc-held', held);
   }
 
   /** Tells the other overlays where the selection is, so that they give theirs up or start none over drawings. */
@@ -211,7 +330,7 @@ export class CaptureKit extends EventEmitter<CaptureKitEvents> {
       return;
     }
     const state: CaptureSelectionState = { active, drawings: active && drawings };
-    for (const other of this.overlays) {
+    for (const { win: other } of this.overlays) {
       if (other !== win && !other.isDestroyed()) other.page.send('capture-elsewhere', state);
     }
   }
@@ -227,7 +346,7 @@ export class CaptureKit extends EventEmitter<CaptureKitEvents> {
       return;
     }
     this.saving = true;
-    this.emit('save-dialog', true);
+    this.holdEsc();
     let saved = false;
     try {
       const defaultPath = path.join(this.shell.app.getPath('downloads'), captureDisplayName(new Date()));
@@ -246,9 +365,9 @@ export class CaptureKit extends EventEmitter<CaptureKitEvents> {
     } finally {
       this.saving = false;
     }
-    if (!this.overlays.includes(win)) return;
+    if (!this.overlayOf(win)) return;
     if (!saved) {
-      this.emit('save-dialog', false);
+      this.holdEsc();
       return;
     }
     this.endCapture();

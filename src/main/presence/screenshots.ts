@@ -27,6 +27,9 @@ export const CAPTURE_TEXTS: CaptureTexts = {
   operation_arrow_title: '箭头',
   operation_ellipse_title: '椭圆',
   operation_rectangle_title: '矩形',
+  operation_pin_title: '贴图',
+  magnifier_copy_label: '复制颜色',
+  magnifier_copied_label: '已复制',
 };
 
 const ESC = 'esc';
@@ -44,10 +47,12 @@ export function initScreenshots(app: Havelin): void {
   kit.on('ok', (_info, image) => guarded('ok', () => acceptCapture(app, image)));
   kit.on('cancel', () => guarded('cancel', () => stopScreenshotsCapture(app, false)));
   kit.on('save', () => guarded('save', () => stopScreenshotsCapture(app, false)));
-  kit.on('save-dialog', (open) => guarded('save-dialog', () => (open ? holdBackEsc(app) : restoreEsc(app))));
+  kit.on('pin', () => guarded('pin', () => stopScreenshotsCapture(app, false)));
+  kit.on('esc-held', (held) => guarded('esc-held', () => (held ? holdBackEsc(app) : restoreEsc(app))));
+  kit.prepare();
 }
 
-// A global Esc would take the key that dismisses the dialog and end the capture under it.
+// A global Esc would take the key that dismisses the save dialog or ends a text, and end the capture under it.
 function holdBackEsc(app: Havelin): void {
   if (!escBound.has(app)) return;
   app.shell.desktop.unregisterShortcut(ESC);

@@ -33,19 +33,20 @@ export function handlePoint(region: Region, handle: Handle): Point {
   return { x, y };
 }
 
-/** The handle within `reach` of the point; corners win over edges. */
+/** The corner within `reach` of the point, else the edge: any point of an edge resizes it. */
 export function handleAt(region: Region, point: Point, reach: number): Handle | null {
-  let best: Handle | null = null;
-  let bestDistance = Infinity;
-  for (const handle of HANDLES) {
-    const at = handlePoint(region, handle);
-    const distance = Math.max(Math.abs(at.x - point.x), Math.abs(at.y - point.y));
-    if (distance <= reach && distance < bestDistance) {
-      best = handle;
-      bestDistance = distance;
-    }
-  }
-  return best;
+  const left = region.x;
+  const right = region.x + region.width;
+  const top = region.y;
+  const bottom = region.y + region.height;
+  const near = (value: number, line: number) => Math.abs(value - line) <= reach;
+  const along = (value: number, from: number, to: number) => value >= from - reach && value <= to + reach;
+  if (!along(point.x, left, right) || !along(point.y, top, bottom)) return null;
+  // The nearer of two edges, for a selection thinner than twice the reach.
+  const vertical = near(point.y, top) || near(point.y, bottom) ? (Math.abs(point.y - top) <= Math.abs(point.y - bottom) ? 'n' : 's') : '';
+  const horizontal = near(point.x, left) || near(point.x, right) ? (Math.abs(point.x - left) <= Math.abs(point.x - right) ? 'w' : 'e') : '';
+  const handle = `${vertical}${horizontal}`;
+  return handle === '' ? null : (handle as Handle);
 }
 
 /** The region with the edges named by the handle moved by (dx, dy), each kept within the bounds; dragging past the opposite edge flips it. */

@@ -7,6 +7,9 @@ export const PALETTE: readonly string[] = ['#ff0000', '#ff9800', '#ffeb3b', '#4c
 
 export const STROKE_WIDTHS: readonly number[] = [2, 4, 8];
 export const TEXT_SIZES: readonly number[] = [16, 24, 36];
+/** The text box's border and line height (times the font size); style.css says the same. */
+export const TEXT_BORDER = 1;
+export const TEXT_LINE_HEIGHT = 1.2;
 export const MOSAIC_CELLS: readonly number[] = [6, 10, 16];
 
 export const DEFAULT_STYLE: CaptureStyle = { color: '#ff0000', size: 1 };

@@ -1,19 +1,18 @@
 // The capture overlay over one screen: select a region, adjust it, draw on it,
-// then accept, save or cancel. Geometry is kept in the picture's own pixels
-// (the screen's physical pixels); the picture is stretched over the window, so
-// each axis maps by its own ratio. The picture is decoded once into a bitmap;
-// it is shown, and the marks drawn, on canvases of the window's size, so a
-// frame never moves a whole screen-sized picture; pixels are read from the
-// bitmap in small patches. Decoding the bytes here, not through an image
-// address, keeps the page within a policy of its own resources only.
+// then accept, save, pin or cancel. Geometry is kept in the picture's own
+// pixels (the screen's physical pixels). The window covers the screen exactly
+// and one ratio, the screen's scale, maps CSS pixels to picture pixels on both
+// axes, so what the user sees framed is what the crop holds. The picture
+// arrives as raw pixels and is put on a canvas of its own size as it is:
+// nothing is decoded or resampled, and pixels are read from it directly.
 
 import type { CaptureOverlaySetup, CaptureSelectionState, CaptureStyle } from '../../common/messages';
 import { localPageBridge } from '../../preload/pageBridge';
 import { HANDLES, HANDLE_CURSORS, clamp, handleAt, handlePoint, labelPosition, moveRegion, resizeRegion, toolbarPosition, type Handle } from './geometry';
+import { TEXT_BORDER, TEXT_LINE_HEIGHT } from './ink';
 import { MOSAIC_CELLS, STROKE_WIDTHS, TEXT_SIZES, validStyle } from './ink';
 import { contains, drawShape, meanColor, regionBetween, type Point, type Region, type Shape, type Tool } from './shapes';
 import { buildToolbar, showChoices, type Operation } from './toolbar';
-import { decodeBase64 } from '../../common/base64';
 
 const MASK = 'rgba(0, 0, 0, 0.45)';
 const FRAME = '#1a73e8';
@@ -34,8 +33,6 @@ const bridge = localPageBridge();
 const screen = document.getElementById('screen') as HTMLCanvasElement;
 const screenContext = screen.getContext('2d') as CanvasRenderingContext2D;
 const marks = document.getElementById('marks') as HTMLCanvasElement;
-const patch = document.createElement('canvas');
-const patchContext = patch.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
 const marksContext = marks.getContext('2d') as CanvasRenderingContext2D;
 const sizeLabel = document.getElementById('size-label') as HTMLDivElement;
 const magnifier = document.getElementById('magnifier') as HTMLDivElement;
@@ -43,12 +40,15 @@ const magnifierView = document.getElementById('magnifier-view') as HTMLCanvasEle
 const magnifierLabel = document.getElementById('magnifier-label') as HTMLDivElement;
 const magnifierHex = document.getElementById('magnifier-hex') as HTMLSpanElement;
 const magnifierSwatch = document.getElementById('magnifier-swatch') as HTMLSpanElement;
+const magnifierCopy = document.getElementById('magnifier-copy') as HTMLDivElement;
 const toolbar = document.getElementById('toolbar') as HTMLDivElement;
 
 let ready = false;
 /** The picture's size in its own pixels. */
 let picture = { width: 0, height: 0 };
-let bitmap: ImageBitmap | null = null;
+let pixels: ImageData | null = null;
+/** Picture pixels per CSS pixel. */
+let ratio = 1;
 let lang: Record<string, string> = {};
 let style: CaptureStyle = validStyle(undefined);
 let region: Region | null = null;
@@ -57,6 +57,10 @@ let tool: Tool | null = null;
 let shapes: Shape[] = [];
 let undone: Shape[] = [];
 let current: Shape | null = null;
+/** A selection with drawings that a right-click dropped: undo brings it back. */
+let dropped: { region: Region; shapes: Shape[]; undone: Shape[] } | null = null;
+/** The magnifier's colour, while it is shown. */
+let magnifiedColor: string | null = null;
 let mosaicCells = new Set<string>();
 let textInput: HTMLTextAreaElement | null = null;
 let elsewhere: CaptureSelectionState = { active: false, drawings: false };
@@ -70,25 +74,15 @@ function send(channel: string, payload?: unknown): void {
 
 // ---------------------------------------------------------------- coordinates
 
-/** Picture pixels per CSS pixel, on each axis. */
-function scale(): { x: number; y: number } {
-  return {
-    x: picture.width / Math.max(1, marks.clientWidth),
-    y: picture.height / Math.max(1, marks.clientHeight),
-  };
-}
-
 function toPicture(event: MouseEvent): Point {
-  const s = scale();
   return {
-    x: clamp(Math.round(event.clientX * s.x), 0, picture.width),
-    y: clamp(Math.round(event.clientY * s.y), 0, picture.height),
+    x: clamp(Math.round(event.clientX * ratio), 0, picture.width),
+    y: clamp(Math.round(event.clientY * ratio), 0, picture.height),
   };
 }
 
 function toView(box: Region): Region {
-  const s = scale();
-  return { x: box.x / s.x, y: box.y / s.y, width: box.width / s.x, height: box.height / s.y };
+  return { x: box.x / ratio, y: box.y / ratio, width: box.width / ratio, height: box.height / ratio };
 }
 
 function pictureSize(): { width: number; height: number } {
@@ -97,61 +91,71 @@ function pictureSize(): { width: number; height: number } {
 
 /** The picture's own pixels in a rectangle, which must lie within it. */
 function readPixels(x: number, y: number, width: number, height: number): ImageData {
-  patch.width = width;
-  patch.height = height;
-  if (bitmap) patchContext.drawImage(bitmap, x, y, width, height, 0, 0, width, height);
-  return patchContext.getImageData(0, 0, width, height);
-}
-
-/** Both canvases at the window's device pixels, the picture drawn anew on the lower one. */
-function fitCanvases(): void {
-  const width = Math.max(1, Math.round(marks.clientWidth * devicePixelRatio));
-  const height = Math.max(1, Math.round(marks.clientHeight * devicePixelRatio));
-  screen.width = marks.width = width;
-  screen.height = marks.height = height;
-  if (!bitmap) return;
-  screenContext.imageSmoothingQuality = 'high';
-  screenContext.drawImage(bitmap, 0, 0, width, height);
+  const out = new ImageData(width, height);
+  if (!pixels) return out;
+  for (let row = 0; row < height; row++) {
+    const from = ((y + row) * picture.width + x) * 4;
+    out.data.set(pixels.data.subarray(from, from + width * 4), row * width * 4);
+  }
+  return out;
 }
 
 function viewSize(): { width: number; height: number } {
-  return { width: window.innerWidth, height: window.innerHeight };
+  return { width: picture.width / ratio, height: picture.height / ratio };
 }
 
 // ---------------------------------------------------------------- setup
 
-const PICTURE_ADDRESS = /^data:(image\/[\w.+-]+);base64,/;
-
 function isSetup(value: unknown): value is CaptureOverlaySetup {
   const setup = value as Partial<CaptureOverlaySetup> | null;
-  return typeof setup?.imageDataUrl === 'string' && PICTURE_ADDRESS.test(setup.imageDataUrl);
+  const { width, height, pixels: data, view, scaleFactor } = setup ?? {};
+  return (
+    typeof width === 'number' &&
+    typeof height === 'number' &&
+    Number.isInteger(width) &&
+    Number.isInteger(height) &&
+    width > 0 &&
+    height > 0 &&
+    data instanceof Uint8Array &&
+    data.length === width * height * 4 &&
+    typeof view?.width === 'number' &&
+    typeof view.height === 'number' &&
+    view.width > 0 &&
+    view.height > 0 &&
+    typeof scaleFactor === 'number' &&
+    scaleFactor > 0
+  );
 }
 
-function decodePicture(dataUrl: string): Promise<ImageBitmap> {
-  const [prefix, type] = PICTURE_ADDRESS.exec(dataUrl) ?? ['', 'image/png'];
-  return createImageBitmap(new Blob([decodeBase64(dataUrl.slice(prefix.length))], { type }));
+/** Both canvases at the picture's own size, shown over exactly the screen's CSS size. */
+function sizeCanvases(view: { width: number; height: number }): void {
+  for (const canvas of [screen, marks]) {
+    canvas.width = picture.width;
+    canvas.height = picture.height;
+    canvas.style.width = `${view.width}px`;
+    canvas.style.height = `${view.height}px`;
+  }
 }
 
 function setUp(value: unknown): void {
+  if (ready) return;
   if (!isSetup(value)) {
-    console.warn('capture overlay: setup without a picture');
+    console.warn('capture overlay: setup without a picture of the screen');
     return;
   }
   lang = typeof value.lang === 'object' && value.lang !== null ? value.lang : {};
   style = validStyle(value.style);
-  Promise.resolve(value.imageDataUrl)
-    .then(decodePicture)
-    .then((decoded) => {
-      bitmap = decoded;
-      picture = { width: decoded.width, height: decoded.height };
-      fitCanvases();
-      buildToolbar(toolbar, lang, { chooseTool, chooseStyle, operate });
-      showChoices(toolbar, tool, style);
-      ready = true;
-      document.body.dataset.state = 'ready';
-      update();
-    })
-    .catch(() => console.warn('capture overlay: picture not readable'));
+  picture = { width: value.width, height: value.height };
+  ratio = value.scaleFactor;
+  pixels = new ImageData(new Uint8ClampedArray(value.pixels.buffer as ArrayBuffer, value.pixels.byteOffset, value.pixels.length), value.width, value.height);
+  sizeCanvases(value.view);
+  screenContext.putImageData(pixels, 0, 0);
+  buildToolbar(toolbar, lang, { chooseTool, chooseStyle, operate });
+  showChoices(toolbar, tool, style);
+  ready = true;
+  document.body.dataset.state = 'ready';
+  send('capture-drawn');
+  update();
 }
 
 // ---------------------------------------------------------------- choices
@@ -176,16 +180,17 @@ function operate(operation: Operation): void {
   if (operation === 'undo') undo();
   else if (operation === 'redo') redo();
   else if (operation === 'save') finish('capture-save');
+  else if (operation === 'pin') finish('capture-pin');
   else if (operation === 'cancel') send('capture-cancel');
   else finish('capture-ok');
 }
 
 function strokeWidth(): number {
-  return Math.max(1, Math.round(STROKE_WIDTHS[style.size] * scale().x));
+  return Math.max(1, Math.round(STROKE_WIDTHS[style.size] * ratio));
 }
 
 function mosaicCell(): number {
-  return Math.max(2, Math.round(MOSAIC_CELLS[style.size] * scale().x));
+  return Math.max(2, Math.round(MOSAIC_CELLS[style.size] * ratio));
 }
 
 // ---------------------------------------------------------------- what is shown
@@ -205,8 +210,6 @@ function update(): void {
 function render(): void {
   if (!ready) return;
   const context = marksContext;
-  // Drawn in the picture's pixels, shown at the window's.
-  context.setTransform(marks.width / picture.width, 0, 0, marks.height / picture.height, 0, 0);
   context.clearRect(0, 0, picture.width, picture.height);
   context.fillStyle = MASK;
   context.fillRect(0, 0, picture.width, picture.height);
@@ -219,14 +222,15 @@ function render(): void {
   for (const shape of shapes) drawShape(context, shape);
   if (current) drawShape(context, current);
   context.restore();
-  const s = scale();
+  // The frame lies just outside the selection, so every pixel inside shows the screen.
+  const line = Math.max(1, Math.round(ratio));
   context.strokeStyle = FRAME;
-  context.lineWidth = picture.width / marks.width;
-  context.strokeRect(region.x, region.y, region.width, region.height);
+  context.lineWidth = line;
+  context.strokeRect(region.x - line / 2, region.y - line / 2, region.width + line, region.height + line);
   if (drag?.kind === 'select') return;
   context.fillStyle = FRAME;
-  const w = HANDLE_SIZE * s.x;
-  const h = HANDLE_SIZE * s.y;
+  const w = HANDLE_SIZE * ratio;
+  const h = HANDLE_SIZE * ratio;
   for (const handle of HANDLES) {
     const at = handlePoint(region, handle);
     context.fillRect(at.x - w / 2, at.y - h / 2, w, h);
@@ -264,6 +268,7 @@ function showMagnifier(event: MouseEvent): void {
   const wanted = ready && (!region || drag?.kind === 'select' || drag?.kind === 'resize');
   if (!wanted) {
     magnifier.hidden = true;
+    magnifiedColor = null;
     return;
   }
   const point = toPicture(event);
@@ -272,7 +277,7 @@ function showMagnifier(event: MouseEvent): void {
   view.imageSmoothingEnabled = false;
   view.fillStyle = '#000000';
   view.fillRect(0, 0, magnifierView.width, magnifierView.height);
-  if (bitmap) view.drawImage(bitmap, point.x - half, point.y - half, MAGNIFIED_PIXELS, MAGNIFIED_PIXELS, 0, 0, magnifierView.width, magnifierView.height);
+  view.drawImage(screen, point.x - half, point.y - half, MAGNIFIED_PIXELS, MAGNIFIED_PIXELS, 0, 0, magnifierView.width, magnifierView.height);
   const cell = magnifierView.width / MAGNIFIED_PIXELS;
   view.fillStyle = 'rgba(26, 115, 232, 0.6)';
   view.fillRect(0, half * cell + cell / 2 - 1, magnifierView.width, 2);
@@ -282,6 +287,8 @@ function showMagnifier(event: MouseEvent): void {
   magnifierLabel.textContent = `${lang.magnifier_position_label ?? ''}: (${point.x}, ${point.y})`;
   magnifierHex.textContent = color;
   magnifierSwatch.style.background = color;
+  magnifiedColor = color;
+  magnifierCopy.textContent = `C: ${lang.magnifier_copy_label ?? ''}`;
   magnifier.hidden = false;
   const box = magnifier.getBoundingClientRect();
   let x = event.clientX + 16;
@@ -309,8 +316,10 @@ function reportSelection(): void {
   send('capture-selection', state);
 }
 
+/** Drops the selection; one with drawings is kept for undo. */
 function dropSelection(): void {
-  commitText(false);
+  commitText();
+  if (region && shapes.length > 0) dropped = { region, shapes, undone };
   region = null;
   drag = null;
   current = null;
@@ -387,6 +396,11 @@ function addShape(shape: Shape): void {
 function undo(): void {
   const shape = shapes.pop();
   if (shape) undone.push(shape);
+  else if (dropped && !drag && !elsewhere.drawings) {
+    // Back comes the selection a right-click dropped, with every drawing.
+    ({ region, shapes, undone } = dropped);
+    dropped = null;
+  }
   update();
 }
 
@@ -400,24 +414,37 @@ function styleTextInput(input: HTMLTextAreaElement): void {
   const size = TEXT_SIZES[style.size];
   input.style.fontSize = `${size}px`;
   input.style.color = style.color;
+  fitTextInput(input);
+}
+
+/** The box grows with its text: as wide as its longest line, as tall as its lines. */
+function fitTextInput(input: HTMLTextAreaElement): void {
+  input.style.width = '0px';
+  input.style.height = '0px';
+  // Room for the caret after the last letter, so the text never scrolls inside the box.
+  input.style.width = `${input.scrollWidth + 2 * TEXT_BORDER + 2}px`;
+  input.style.height = `${input.scrollHeight + 2 * TEXT_BORDER}px`;
+  input.scrollLeft = 0;
+  input.scrollTop = 0;
 }
 
 function openTextInput(point: Point): void {
   commitText();
-  const s = scale();
   const input = document.createElement('textarea');
   input.className = 'text-input';
-  input.rows = 1;
-  input.style.left = `${point.x / s.x}px`;
-  input.style.top = `${point.y / s.y}px`;
-  styleTextInput(input);
-  input.dataset.x = String(point.x);
-  input.dataset.y = String(point.y);
+  input.wrap = 'off';
+  input.spellcheck = false;
+  const at = { x: point.x / ratio, y: point.y / ratio };
+  input.style.left = `${at.x}px`;
+  input.style.top = `${at.y}px`;
+  input.dataset.x = String(at.x);
+  input.dataset.y = String(at.y);
   input.addEventListener('mousedown', (event) => event.stopPropagation());
+  input.addEventListener('input', () => fitTextInput(input));
   input.addEventListener('keydown', (event) => {
+    // Every key is the text's: Enter starts a new line, Esc ends the text.
     event.stopPropagation();
-    if (event.key === 'Escape') commitText(false);
-    else if (event.key === 'Enter' && !event.shiftKey) {
+    if (event.key === 'Escape') {
       event.preventDefault();
       commitText();
     }
@@ -425,6 +452,8 @@ function openTextInput(point: Point): void {
   input.addEventListener('blur', () => commitText());
   document.body.append(input);
   textInput = input;
+  styleTextInput(input);
+  send('capture-typing', true);
   input.focus();
 }
 
@@ -433,14 +462,18 @@ function commitText(keep = true): void {
   if (!input) return;
   textInput = null;
   const text = input.value;
+  const fontSize = TEXT_SIZES[style.size];
   input.remove();
+  send('capture-typing', false);
   if (keep && text.trim() !== '') {
+    // Where the text stood in the box: inside its border, in picture pixels.
     addShape({
       kind: 'text',
-      at: { x: Number(input.dataset.x), y: Number(input.dataset.y) },
+      at: { x: (Number(input.dataset.x) + TEXT_BORDER) * ratio, y: (Number(input.dataset.y) + TEXT_BORDER) * ratio },
       text,
       color: style.color,
-      fontSize: Math.max(8, Math.round(TEXT_SIZES[style.size] * scale().y)),
+      fontSize: fontSize * ratio,
+      lineHeight: fontSize * TEXT_LINE_HEIGHT * ratio,
     });
   }
   update();
@@ -454,16 +487,18 @@ function selectionPicture(): string | null {
   out.width = region.width;
   out.height = region.height;
   const outContext = out.getContext('2d') as CanvasRenderingContext2D;
-  if (bitmap) outContext.drawImage(bitmap, region.x, region.y, region.width, region.height, 0, 0, region.width, region.height);
+  if (pixels) outContext.putImageData(pixels, -region.x, -region.y, region.x, region.y, region.width, region.height);
   outContext.translate(-region.x, -region.y);
   for (const shape of shapes) drawShape(outContext, shape);
   return out.toDataURL('image/png');
 }
 
-function finish(channel: 'capture-ok' | 'capture-save'): void {
+function finish(channel: 'capture-ok' | 'capture-save' | 'capture-pin'): void {
   commitText();
   const dataUrl = selectionPicture();
-  if (dataUrl) send(channel, { dataUrl });
+  if (!dataUrl || !region) return;
+  if (channel === 'capture-pin') send(channel, { dataUrl, x: region.x, y: region.y });
+  else send(channel, { dataUrl });
 }
 
 // ---------------------------------------------------------------- pointer
@@ -553,6 +588,7 @@ window.addEventListener('keydown', (event) => {
   const command = event.ctrlKey || event.metaKey;
   const key = event.key.toLowerCase();
   if (event.key === 'Escape') send('capture-cancel');
+  else if (key === 'c' && !command && !event.altKey && magnifiedColor && !magnifier.hidden) copyColor(magnifiedColor);
   else if (event.key === 'Enter' && region && !drag) finish('capture-ok');
   else if (command && key === 'c' && region && !drag) finish('capture-ok');
   else if (command && key === 's') {
@@ -569,10 +605,12 @@ window.addEventListener('keydown', (event) => {
   }
 });
 
-window.addEventListener('resize', () => {
-  if (ready) fitCanvases();
-  update();
-});
+function copyColor(color: string): void {
+  send('capture-color', color);
+  magnifierCopy.textContent = `${lang.magnifier_copied_label ?? ''} ${color}`;
+}
+
+window.addEventListener('resize', () => update());
 
 if (bridge) {
   bridge.on('capture-setup', setUp);

@@ -22,7 +22,8 @@ export interface MosaicCell {
 export type Shape =
   | { kind: 'rectangle' | 'ellipse' | 'arrow'; from: Point; to: Point; color: string; lineWidth: number }
   | { kind: 'brush'; points: Point[]; color: string; lineWidth: number }
-  | { kind: 'text'; at: Point; text: string; color: string; fontSize: number }
+  /** `at` is the top-left of the first line's box; lines are `lineHeight` apart. */
+  | { kind: 'text'; at: Point; text: string; color: string; fontSize: number; lineHeight: number }
   | { kind: 'mosaic'; cellSize: number; cells: MosaicCell[] };
 
 export type Tool = 'rectangle' | 'ellipse' | 'arrow' | 'brush' | 'text' | 'mosaic';
@@ -73,12 +74,18 @@ export function drawShape(context: CanvasRenderingContext2D, shape: Shape): void
       if (shape.points.length === 1) context.lineTo(shape.points[0].x + 0.01, shape.points[0].y);
       context.stroke();
       break;
-    case 'text':
+    case 'text': {
       context.fillStyle = shape.color;
       context.font = `${shape.fontSize}px Arial, sans-serif`;
-      context.textBaseline = 'top';
-      shape.text.split('\n').forEach((line, index) => context.fillText(line, shape.at.x, shape.at.y + index * shape.fontSize * 1.2));
+      context.textBaseline = 'alphabetic';
+      // As the page lays a line out: the font's whole-pixel ascent and descent centred in the line's height.
+      const metrics = context.measureText('M');
+      const ascent = Math.round(metrics.fontBoundingBoxAscent);
+      const descent = Math.round(metrics.fontBoundingBoxDescent);
+      const baseline = (shape.lineHeight - ascent - descent) / 2 + ascent;
+      shape.text.split('\n').forEach((line, index) => context.fillText(line, shape.at.x, shape.at.y + index * shape.lineHeight + baseline));
       break;
+    }
     case 'mosaic':
       for (const cell of shape.cells) {
         context.fillStyle = cell.color;

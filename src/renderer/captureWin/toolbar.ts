@@ -5,7 +5,7 @@ import type { CaptureStyle } from '../../common/messages';
 import { PALETTE, STROKE_WIDTHS } from './ink';
 import type { Tool } from './shapes';
 
-export type Operation = 'undo' | 'redo' | 'save' | 'cancel' | 'ok';
+export type Operation = 'undo' | 'redo' | 'save' | 'pin' | 'cancel' | 'ok';
 
 export interface ToolbarActions {
   chooseTool(tool: Tool): void;
@@ -26,6 +26,7 @@ const OPERATIONS: [Operation, string][] = [
   ['undo', 'operation_undo_title'],
   ['redo', 'operation_redo_title'],
   ['save', 'operation_save_title'],
+  ['pin', 'operation_pin_title'],
   ['cancel', 'operation_cancel_title'],
   ['ok', 'operation_ok_title'],
 ];

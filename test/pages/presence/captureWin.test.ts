@@ -9,7 +9,6 @@ import {
   isColor,
   openBare,
   pattern,
-  patternPicture,
   press,
   regionOf,
   selectRegion,
@@ -138,15 +137,24 @@ describe('the selection', () => {
       expect(label.x).toBeCloseTo(100, 0);
     }));
 
-  it('maps the picture to a window of another shape by both axes', () =>
-    // 1920 x 1440 over 1280 x 720: 1.5 pixels per CSS pixel across, 2 down.
+  it('at a fractional scale frames, labels and crops the same pixels', () =>
+    // 1600 x 900 at 1.25: (100, 100) to (300, 250) CSS pixels is (125, 125) to (375, 312.5), rounded to 313.
     withOverlay(
       async (tab) => {
         await selectRegion(tab);
-        expect(await tab.page.textContent('#size-label')).toBe('300 × 300');
-        expect(regionOf(await accepted(tab))).toEqual({ x: 150, y: 200, width: 300, height: 300 });
+        expect(await tab.page.textContent('#size-label')).toBe('250 × 188');
+        // The dimming is cut out over exactly those pixels, the frame just outside them.
+        const alpha = await tab.page.evaluate(() => {
+          const marks = document.getElementById('marks') as HTMLCanvasElement;
+          const context = marks.getContext('2d') as CanvasRenderingContext2D;
+          const at = (x: number, y: number) => context.getImageData(x, y, 1, 1).data[3];
+          return [at(125, 125), at(374, 312), at(124, 200), at(375, 200), at(200, 124), at(200, 313)];
+        });
+        expect(alpha.slice(0, 2)).toEqual([0, 0]);
+        expect(alpha.slice(2)).toEqual([255, 255, 255, 255]);
+        expect(regionOf(await accepted(tab))).toEqual({ x: 125, y: 125, width: 250, height: 188 });
       },
-      { picture: patternPicture(1920, 1440) },
+      { screen: { width: 1600, height: 900, scaleFactor: 1.25 } },
     ));
 });
 
@@ -156,7 +164,7 @@ describe('the toolbar', () => {
       expect(await tab.page.isVisible('#toolbar')).toBe(false);
       await selectRegion(tab);
       const titles = await tab.page.$$eval('#toolbar button[data-op]', (buttons) => buttons.map((b) => b.getAttribute('title')));
-      expect(titles).toEqual(['矩形', '椭圆', '箭头', '画笔', '文本', '马赛克', '撤销', '重做', '保存', '取消', '确定']);
+      expect(titles).toEqual(['矩形', '椭圆', '箭头', '画笔', '文本', '马赛克', '撤销', '重做', '保存', '贴图', '取消', '确定']);
       expect(await tab.page.isVisible('#style-row')).toBe(false);
       await press(tab, 'brush');
       expect(await tab.page.locator('#toolbar button[data-color]:visible').count()).toBeGreaterThanOrEqual(6);
@@ -226,7 +234,7 @@ describe('with other screens', () => {
 it('ignores a setup without a picture', async () => {
   const tab = await openBare();
   try {
-    await tab.deliver('capture-setup', { imageDataUrl: 42, scaleFactor: 1, lang: {} });
+    await tab.deliver('capture-setup', { pixels: new Uint8Array(3), width: 1, height: 1, view: { width: 1, height: 1 }, scaleFactor: 1, lang: {} });
     await tab.page.mouse.click(100, 100);
     expect(await tab.page.evaluate(() => document.body.dataset.state ?? 'waiting')).toBe('waiting');
   } finally {

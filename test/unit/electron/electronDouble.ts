@@ -125,6 +125,12 @@ export class NativeImageDouble {
   resize(size: { width: number; height: number }): NativeImageDouble {
     return new NativeImageDouble(this.bytes, size);
   }
+  /** BGRA, every pixel the same: blue is the first byte of the image's bytes. */
+  toBitmap(): Buffer {
+    const bitmap = Buffer.alloc(this.size.width * this.size.height * 4);
+    for (let at = 0; at < bitmap.length; at += 4) bitmap.set([this.bytes[0] ?? 0, 20, 30, 255], at);
+    return bitmap;
+  }
   toPNG(): Buffer {
     // Enough to tell images apart in a test: the bytes and the size.
     return Buffer.from(`${Buffer.from(this.bytes).toString()}@${this.size.width}x${this.size.height}`);

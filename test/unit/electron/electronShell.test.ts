@@ -234,10 +234,12 @@ describe('screen capture', () => {
     const screens = await shell.desktop.captureScreens();
 
     expect(desktopCapturer.lastOptions).toEqual({ types: ['screen'], thumbnailSize: { width: 2880, height: 1800 } });
-    expect(screens.map((s) => [s.bounds.x, s.scaleFactor, Buffer.from(s.png).toString()])).toEqual([
-      [0, 1, 'left@1920x1080'],
-      [1920, 2, 'right@2880x1800'],
+    // RGBA at each display's physical size: red is the BGRA bitmap's third byte, blue its first.
+    expect(screens.map((s) => [s.bounds.x, s.scaleFactor, s.width, s.height, s.rgba.length, [...s.rgba.subarray(0, 4)]])).toEqual([
+      [0, 1, 1920, 1080, 1920 * 1080 * 4, [30, 20, 'l'.charCodeAt(0), 255]],
+      [1920, 2, 2880, 1800, 2880 * 1800 * 4, [30, 20, 'r'.charCodeAt(0), 255]],
     ]);
+    expect(shell.desktop.screens().map((s) => s.bounds.x)).toEqual([0, 1920]);
   });
 });
 

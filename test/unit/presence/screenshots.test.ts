@@ -11,9 +11,10 @@ import { createPresenceApp, type PresenceApp } from './presenceApp';
 
 const PNG = Buffer.from(pngOfSize(4, 3));
 const PNG_URL = `data:image/png;base64,${PNG.toString('base64')}`;
+const pixels = (width: number, height: number) => ({ width, height, rgba: new Uint8Array(width * height * 4).fill(7) });
 const SCREENS = [
-  { bounds: { x: 0, y: 0, width: 800, height: 600 }, scaleFactor: 1, png: pngOfSize(8, 6) },
-  { bounds: { x: 800, y: -100, width: 640, height: 480 }, scaleFactor: 2, png: pngOfSize(12, 9) },
+  { bounds: { x: 0, y: 0, width: 800, height: 600 }, scaleFactor: 1, ...pixels(8, 6) },
+  { bounds: { x: 800, y: -100, width: 640, height: 480 }, scaleFactor: 2, ...pixels(12, 9) },
 ];
 
 let env: PresenceApp;
@@ -33,11 +34,15 @@ afterEach(() => {
 
 const kit = () => env.app.$screenshots as CaptureKit;
 const overlays = () => env.shell.windows.filter((win) => win.page.loads.some((url) => url.includes('/captureWin/')));
-const openOverlays = () => overlays().filter((win) => !win.destroyed);
+/** The overlays of the capture running: given a picture, not yet closed (the others wait for the next capture). */
+const openOverlays = () => overlays().filter((win) => !win.destroyed && win.page.sent.some((m) => m.channel === 'capture-setup'));
 const results = () => env.mainWin.page.sent.filter((message) => message.channel === 'capture-result');
 const escBound = () => env.shell.desktop.shortcuts.has('esc');
 
+/** Starts a capture; the overlays' pages have loaded by then, as when they were made ahead. */
 async function capture(hide: boolean): Promise<FakeWindow[]> {
+  await flushAsync();
+  for (const win of overlays()) if (!win.destroyed) win.page.emitDomReady();
   env.app.screenshotsCapture(hide);
   await flushAsync();
   return openOverlays();
@@ -48,9 +53,11 @@ function overlayRequest(win: FakeWindow, channel: 'capture-ok' | 'capture-cancel
 }
 
 describe('the capture kit', () => {
-  it('covers each screen with a frameless, always-on-top overlay and gives it the picture and texts', async () => {
+  it('makes a hidden overlay per screen ahead, then at a capture gives each its screen\'s pixels and texts and shows it once drawn', async () => {
+    const ahead = overlays();
+    expect(ahead.map((win) => win.visible)).toEqual([false, false]);
     const [first, second] = await capture(false);
-    expect(openOverlays()).toHaveLength(2);
+    expect([first, second]).toEqual(ahead);
     expect(second.options).toMatchObject({
       x: 800,
       y: -100,
@@ -62,12 +69,14 @@ describe('the capture kit', () => {
       pageScript: 'localPage',
     });
     expect(first.page.loads).toEqual([pageUrl(env.shell, 'captureWin')]);
-    second.page.emitDomReady();
     expect(second.page.sent).toEqual([
       {
         channel: 'capture-setup',
         payload: {
-          imageDataUrl: `data:image/png;base64,${Buffer.from(SCREENS[1].png).toString('base64')}`,
+          pixels: SCREENS[1].rgba,
+          width: 12,
+          height: 9,
+          view: { width: 640, height: 480 },
           scaleFactor: 2,
           lang: {
             magnifier_position_label: '坐标',
@@ -82,11 +91,31 @@ describe('the capture kit', () => {
             operation_arrow_title: '箭头',
             operation_ellipse_title: '椭圆',
             operation_rectangle_title: '矩形',
+            operation_pin_title: '贴图',
+            magnifier_copy_label: '复制颜色',
+            magnifier_copied_label: '已复制',
           },
         },
       },
     ]);
-    expect(second.visible).toBe(true);
+    expect(second.visible).toBe(false);
+    second.page.request('capture-drawn', null);
+    expect([second.visible, second.focused]).toEqual([true, true]);
+  });
+
+  it('makes fresh hidden overlays for the next capture once one ends, and one for a screen that had none', async () => {
+    const [first] = await capture(false);
+    overlayRequest(first, 'capture-cancel', null);
+    await vi.waitFor(() => expect(overlays().filter((win) => !win.destroyed)).toHaveLength(2));
+    expect(overlays().filter((win) => !win.destroyed).some((win) => win.visible)).toBe(false);
+
+    env.shell.desktop.captureScreensResult = [{ ...SCREENS[0], bounds: { x: 0, y: 0, width: 1024, height: 768 } }];
+    await capture(false);
+    const only = overlays().find((win) => win.options.width === 1024 && win.options.height === 768);
+    expect(only?.destroyed).toBe(false);
+    only?.page.emitDomReady();
+    await flushAsync();
+    expect(only?.page.sent.map((m) => m.channel)).toEqual(['capture-setup']);
   });
 
   it('a second start while capturing keeps the overlays it has', async () => {
@@ -100,7 +129,7 @@ describe('the capture kit', () => {
     env.app.screenshotsCapture(false);
     env.app.stopScreenshotsCapture(true);
     await flushAsync();
-    expect(overlays()).toHaveLength(0);
+    expect(overlays().filter((win) => win.visible || win.page.sent.length > 0)).toHaveLength(0);
   });
 
   it('a failed screen capture ends the capture with a log line', async () => {
@@ -139,7 +168,6 @@ describe('the capture kit', () => {
     first.page.request('capture-style', { color: 'red; x', size: 9 });
     overlayRequest(first, 'capture-cancel', null);
     const [next] = await capture(false);
-    next.page.emitDomReady();
     expect(next.page.sent[0].payload).toMatchObject({ style: { color: '#2196f3', size: 2 } });
   });
 
@@ -344,6 +372,7 @@ describe('global shortcuts', () => {
 
   it('the capture shortcut starts a capture that keeps the main window', async () => {
     bindShortcut(env.app);
+    for (const win of overlays()) win.page.emitDomReady();
     env.shell.desktop.pressShortcut('Control+Alt+A');
     await flushAsync();
     expect(openOverlays()).toHaveLength(2);

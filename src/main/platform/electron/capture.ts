@@ -1,7 +1,9 @@
-// One PNG per display at its physical resolution, for the capture overlay.
+// What each display shows, as raw RGBA pixels at its physical resolution, for
+// the capture overlay: no PNG is made of a whole screen.
 
 import { desktopCapturer, screen, type DesktopCapturerSource, type Display } from 'electron';
-import type { CapturedScreen } from '../shell';
+import type { CapturedScreen, ScreenInfo } from '../shell';
+import { warn } from '../../core/log';
 
 function physicalSize(display: Display): { width: number; height: number } {
   return {
@@ -17,6 +19,23 @@ function sourceFor(display: Display, index: number, sources: DesktopCapturerSour
   return sources.every((source) => source.display_id === '') ? sources[index] : undefined;
 }
 
+/** A native bitmap (BGRA in memory on every platform Electron runs on) as RGBA, in place. */
+function bgraToRgba(bitmap: Buffer): Uint8Array {
+  const pixels = new Uint8Array(bitmap.buffer, bitmap.byteOffset, bitmap.byteLength);
+  for (let at = 0; at + 3 < pixels.length; at += 4) {
+    const blue = pixels[at];
+    pixels[at] = pixels[at + 2];
+    pixels[at + 2] = blue;
+  }
+  return pixels;
+}
+
+export function screens(): ScreenInfo[] {
+  const primary = screen.getPrimaryDisplay();
+  const displays = [primary, ...screen.getAllDisplays().filter((display) => display.id !== primary.id)];
+  return displays.map((display) => ({ bounds: { ...display.bounds }, scaleFactor: display.scaleFactor }));
+}
+
 export async function captureScreens(): Promise<CapturedScreen[]> {
   const displays = screen.getAllDisplays();
   const sizes = displays.map(physicalSize);
@@ -26,7 +45,7 @@ export async function captureScreens(): Promise<CapturedScreen[]> {
     height: Math.max(1, ...sizes.map((size) => size.height)),
   };
   const sources = await desktopCapturer.getSources({ types: ['screen'], thumbnailSize });
-  const screens: CapturedScreen[] = [];
+  const captured: CapturedScreen[] = [];
   displays.forEach((display, index) => {
     const source = sourceFor(display, index, sources);
     if (!source || source.thumbnail.isEmpty()) return;
@@ -34,7 +53,13 @@ export async function captureScreens(): Promise<CapturedScreen[]> {
     const current = source.thumbnail.getSize();
     const image =
       current.width === size.width && current.height === size.height ? source.thumbnail : source.thumbnail.resize(size);
-    screens.push({ bounds: { ...display.bounds }, scaleFactor: display.scaleFactor, png: image.toPNG() });
+    // toBitmap gives a copy, so it is ours to change.
+    const bitmap = image.toBitmap();
+    if (bitmap.length !== size.width * size.height * 4) {
+      warn('screen left out of the capture, its picture is not', `${size.width}x${size.height}:`, bitmap.length, 'bytes');
+      return;
+    }
+    captured.push({ bounds: { ...display.bounds }, scaleFactor: display.scaleFactor, ...size, rgba: bgraToRgba(bitmap) });
   });
-  return screens;
+  return captured;
 }

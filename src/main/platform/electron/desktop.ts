@@ -15,7 +15,7 @@ import {
 } from 'electron';
 import type { ShellDesktop, ShellNotification, ShellTray, ShellWindow } from '../shell';
 import { warn } from '../../core/log';
-import { captureScreens } from './capture';
+import { captureScreens, screens } from './capture';
 import { toNative } from './images';
 import { buildMenu } from './menus';
 import { playSound } from './sound';
@@ -134,6 +134,7 @@ export function createElectronDesktop(nativeOf: (win: ShellWindow) => BrowserWin
 
     primaryWorkArea: () => ({ ...screen.getPrimaryDisplay().workArea }),
     primaryScaleFactor: () => screen.getPrimaryDisplay().scaleFactor,
+    screens,
     captureScreens,
     playSound,
   };
