@@ -101,4 +101,28 @@ describe('delivery of a large message', () => {
       await browser.close();
     }
   }, 60_000);
+
+  it('gives the page script byte arrays as byte arrays, a screen\'s pixels among them', async () => {
+    const pixels = crypto.randomBytes(1920 * 1080 * 4);
+    const payload = { pixels: new Uint8Array(pixels), small: new Uint8Array([1, 2, 3]), width: 1920, text: 'QUJD'.repeat(LARGE_MESSAGE_CHARS / 4) };
+    const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true, args: CHROMIUM_FLAGS });
+    try {
+      const page = await browser.newPage();
+      await page.evaluate(() => {
+        const scope = globalThis as unknown as { __kzShellReceive(c: string, p: unknown): void; __received: unknown[] };
+        scope.__received = [];
+        scope.__kzShellReceive = (_channel, data) => {
+          const { pixels: bytes, small, width, text } = data as { pixels: Uint8Array; small: Uint8Array; width: number; text: string };
+          let hash = 0x811c9dc5;
+          for (let i = 0; i < bytes.length; i++) hash = Math.imul(hash ^ bytes[i], 0x01000193);
+          scope.__received.push([bytes instanceof Uint8Array, bytes.length, hash >>> 0, small instanceof Uint8Array, [...small], width, text.length]);
+        };
+      });
+      await deliverMessage(page.mainFrame(), 'capture-setup', payload);
+      const received = await page.evaluate(() => (globalThis as unknown as { __received: unknown[] }).__received);
+      expect(received).toEqual([[true, pixels.length, fnv1a(pixels), true, [1, 2, 3], 1920, LARGE_MESSAGE_CHARS]]);
+    } finally {
+      await browser.close();
+    }
+  }, 60_000);
 });

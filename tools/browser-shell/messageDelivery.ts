@@ -36,9 +36,6 @@ function spoolFolder(): string {
 const RAW_STRING_CHARS = 1024 * 1024;
 const RAW_MARK = '\u0000kzShellRaw';
 
-/** Byte arrays from this size on follow the text raw; smaller ones go as they are. */
-const RAW_BYTES = 64 * 1024;
-
 interface SplitMessage {
   json: string;
   raws: (string | Uint8Array)[];
@@ -48,11 +45,9 @@ interface SplitMessage {
 function splitMessage(channel: string, payload: unknown): SplitMessage {
   const raws: (string | Uint8Array)[] = [];
   let chars = 0;
-  let bytes = false;
   const json = JSON.stringify([channel, payload], (_key, value: unknown) => {
+    // A JSON text has no bytes: every byte array follows it.
     if (value instanceof Uint8Array) {
-      bytes = true;
-      if (value.length < RAW_BYTES) return value;
       chars += value.length;
       return { [RAW_MARK]: raws.push(value) - 1 };
     }
@@ -60,14 +55,13 @@ function splitMessage(channel: string, payload: unknown): SplitMessage {
     chars += value.length;
     return { [RAW_MARK]: raws.push(value) - 1 };
   });
-  // Small byte arrays travel well as an evaluate's argument, but not inside a JSON text.
-  if (bytes && raws.length === 0) return { json, raws, chars: 0 };
   return { json, raws, chars: chars + json.length };
 }
 
 /** Delivers the message to the frame's page script; resolves once its handler has run. */
 export async function deliverMessage(frame: Frame, channel: string, payload: unknown): Promise<void> {
   const message = splitMessage(channel, payload);
+  // A small message goes as an evaluate's argument, which carries byte arrays as they are.
   if (message.chars <= LARGE_MESSAGE_CHARS) {
     await frame.evaluate(([name, data]) => (globalThis as unknown as ShellScope).__kzShellReceive?.(name, data), [channel, payload] as const);
     return;

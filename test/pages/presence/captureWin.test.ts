@@ -5,6 +5,7 @@ import {
   WIDTH,
   accepted,
   box,
+  choose,
   drag,
   isColor,
   openBare,
@@ -18,6 +19,10 @@ import {
   type Region,
 } from '../../support/captureOverlay';
 import type { HarnessTab } from '../../support/pageHarness';
+import { PNG } from 'pngjs';
+import { decodeDataUrl, pixelAt } from '../../support/presenceHarness';
+
+const decodePng = (bytes: Buffer): PNG => PNG.sync.read(bytes);
 
 useOverlayHarness();
 
@@ -38,6 +43,9 @@ describe('the selection', () => {
     ['the right handle', (tab) => drag(tab, [300, 175], [320, 150]), { x: 200, y: 200, width: 440, height: 300 }],
     ['the bottom handle', (tab) => drag(tab, [200, 250], [200, 200]), { x: 200, y: 200, width: 400, height: 200 }],
     ['the left handle', (tab) => drag(tab, [100, 175], [50, 175]), { x: 100, y: 200, width: 500, height: 300 }],
+    ['the right edge far from its handle', (tab) => drag(tab, [300, 110], [350, 110]), { x: 200, y: 200, width: 500, height: 300 }],
+    ['the bottom edge near its left end', (tab) => drag(tab, [112, 250], [112, 280]), { x: 200, y: 200, width: 400, height: 360 }],
+    ['the bottom-right corner grabbed a few pixels off', (tab) => drag(tab, [304, 253], [354, 303]), { x: 200, y: 200, width: 500, height: 400 }],
     ['a drag inside', (tab) => drag(tab, [200, 175], [250, 200]), { x: 300, y: 250, width: 400, height: 300 }],
     ['a drag inside towards the corner, held on the screen', (tab) => drag(tab, [200, 175], [10, 10]), { x: 0, y: 0, width: 400, height: 300 }],
     ['a drag inside towards the far corner, held on the screen', (tab) => drag(tab, [200, 175], [1270, 710]), { x: WIDTH - 400, y: HEIGHT - 300, width: 400, height: 300 }],
@@ -122,6 +130,32 @@ describe('the selection', () => {
       expect(tab.sent.some((m) => m.channel === 'capture-ok')).toBe(false);
     }));
 
+  it.each<[string, [number, number], string]>([
+    ['the right edge', [300, 120], 'ew-resize'],
+    ['the top edge', [250, 100], 'ns-resize'],
+    ['the bottom-left corner', [101, 249], 'nesw-resize'],
+    ['inside', [200, 175], 'move'],
+  ])('shows the pointer shape of what a press on %s does', (_name, at, cursor) =>
+    withOverlay(async (tab) => {
+      await selectRegion(tab);
+      await tab.page.mouse.move(...at);
+      expect(await tab.page.evaluate(() => document.getElementById('marks')?.style.cursor)).toBe(cursor);
+    }));
+
+  it('a right-click drops a selection with drawings, and undo brings both back', () =>
+    withOverlay(async (tab) => {
+      await selectRegion(tab);
+      await press(tab, 'rectangle');
+      await drag(tab, [150, 150], [250, 200]);
+      await tab.page.mouse.click(640, 400, { button: 'right' });
+      expect(await tab.page.isVisible('#toolbar')).toBe(false);
+      await tab.page.keyboard.press('Control+z');
+      const png = await accepted(tab);
+      expect(regionOf(png)).toEqual(REGION);
+      expect(isColor(png, 200, 100, [255, 0, 0, 255])).toBe(true);
+      expect(tab.sent.some((m) => m.channel === 'capture-cancel')).toBe(false);
+    }));
+
   it('shows its size in physical pixels while selecting and after', () =>
     withOverlay(async (tab) => {
       const { mouse } = tab.page;
@@ -194,6 +228,87 @@ describe('the toolbar', () => {
     }));
 });
 
+describe('the text box', () => {
+  const INK = (r: number, g: number, b: number) => b > 200 && r < 120 && g > 100 && g < 200;
+  /** Bounds of the text's ink in a PNG, within a rectangle. */
+  function inkBounds(png: PNG, within: Region): Region | null {
+    let [left, top, right, bottom] = [Infinity, Infinity, -Infinity, -Infinity];
+    for (let y = within.y; y < within.y + within.height; y++) {
+      for (let x = within.x; x < within.x + within.width; x++) {
+        const [r, g, b] = pixelAt(png, x, y);
+        if (!INK(r, g, b)) continue;
+        [left, top, right, bottom] = [Math.min(left, x), Math.min(top, y), Math.max(right, x), Math.max(bottom, y)];
+      }
+    }
+    return left === Infinity ? null : { x: left, y: top, width: right - left + 1, height: bottom - top + 1 };
+  }
+
+  it('grows with its text, breaks lines only at Enter, and the drawn text lands where it was typed', () =>
+    // At scale 1 a screenshot of the page and the accepted picture share their pixels.
+    withOverlay(
+      async (tab) => {
+        await drag(tab, [100, 100], [1200, 600]);
+        await press(tab, 'text');
+        await choose(tab, { color: '#2196f3', size: 2 });
+        await tab.page.mouse.click(150, 150);
+        const line = 'A long first line that goes on well past any fixed box';
+        await tab.page.keyboard.type(line);
+        await tab.page.keyboard.press('Enter');
+        await tab.page.keyboard.type('second');
+        const field = await box(tab, '.text-input');
+        const fits = await tab.page.$eval('.text-input', (input) => input.scrollWidth <= input.clientWidth && input.scrollHeight <= input.clientHeight);
+        expect(fits).toBe(true);
+        // Two lines of 36 px at a line height of 1.2, and wider than the box began.
+        expect(field.height).toBeGreaterThanOrEqual(2 * 36 * 1.2);
+        expect(field.height).toBeLessThan(3 * 36 * 1.2);
+        expect(field.width).toBeGreaterThan(600);
+        const inside = { x: Math.ceil(field.x) + 1, y: Math.ceil(field.y) + 1, width: Math.floor(field.width) - 2, height: Math.floor(field.height) - 2 };
+        const typed = inkBounds(decodePng(await tab.page.screenshot()), inside);
+        const png = await accepted(tab);
+        // The picture begins at (100, 100).
+        const drawn = inkBounds(png, { x: inside.x - 100, y: inside.y - 100, width: inside.width, height: inside.height });
+        expect(typed && drawn).toBeTruthy();
+        // Same top-left to the pixel; the canvas lays a long line out within a few pixels of the page.
+        expect([drawn!.x + 100 - typed!.x, drawn!.y + 100 - typed!.y, drawn!.height - typed!.height]).toEqual([0, 0, 0]);
+        expect(Math.abs(drawn!.width - typed!.width)).toBeLessThanOrEqual(3);
+        expect(tab.sent.filter((m) => m.channel === 'capture-typing').map((m) => m.payload)).toEqual([true, false]);
+      },
+      { screen: { width: 1280, height: 720, scaleFactor: 1 } },
+    ));
+});
+
+describe('the keyboard', () => {
+  it.each<[string, string, string | null]>([
+    ['Enter', 'Enter', 'capture-ok'],
+    ['Esc', 'Escape', 'capture-cancel'],
+    ['Ctrl+S', 'Control+s', 'capture-save'],
+    ['Enter while typing a text', 'text:Enter', null],
+    ['Esc while typing a text', 'text:Escape', null],
+  ])('%s', (_name, key, channel) =>
+    withOverlay(async (tab) => {
+      await selectRegion(tab);
+      const typing = key.startsWith('text:');
+      if (typing) {
+        await press(tab, 'text');
+        await tab.page.mouse.click(150, 150);
+        await tab.page.keyboard.type('kept');
+      }
+      await tab.page.keyboard.press(key.replace('text:', ''));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const ends = tab.sent.filter((m) => ['capture-ok', 'capture-cancel', 'capture-save'].includes(m.channel)).map((m) => m.channel);
+      expect(ends).toEqual(channel ? [channel] : []);
+      if (!typing) return;
+      // The capture goes on with the text: Esc ends the box and keeps what was typed, Enter began a new line.
+      const stillTyping = await tab.page.isVisible('.text-input');
+      expect(stillTyping).toBe(key === 'text:Enter');
+      await press(tab, 'ok');
+      const png = await sentPicture(tab);
+      let red = 0;
+      for (let y = 0; y < png.height; y++) for (let x = 0; x < png.width; x++) if (isColor(png, x, y, [255, 0, 0, 255])) red++;
+      expect(red).toBeGreaterThan(20);
+    }));
+});
+
 describe('the magnifier', () => {
   it('shows the position and the colour under the pointer', () =>
     withOverlay(async (tab) => {
@@ -203,6 +318,32 @@ describe('the magnifier', () => {
       expect(await tab.page.textContent('#magnifier-hex')).toBe(hex);
       await selectRegion(tab);
       expect(await tab.page.isVisible('#magnifier')).toBe(false);
+    }));
+
+  it('copies its colour with the key it shows', () =>
+    withOverlay(async (tab) => {
+      await tab.page.mouse.move(100, 50);
+      expect(await tab.page.textContent('#magnifier-copy')).toBe('C: 复制颜色');
+      await tab.page.keyboard.press('c');
+      const hex = `#${pattern(200, 100).map((v) => v.toString(16).padStart(2, '0').toUpperCase()).join('')}`;
+      expect((await tab.waitForSent('capture-color')).map((m) => m.payload)).toEqual([hex]);
+      expect(await tab.page.textContent('#magnifier-copy')).toBe(`已复制 ${hex}`);
+    }));
+});
+
+describe('the pin', () => {
+  it('sends the selection with its drawings and where it lay', () =>
+    withOverlay(async (tab) => {
+      await selectRegion(tab);
+      await press(tab, 'brush');
+      await drag(tab, [150, 150], [250, 200]);
+      await press(tab, 'pin');
+      const [message] = await tab.waitForSent('capture-pin');
+      const { x, y, dataUrl } = message.payload as { x: number; y: number; dataUrl: string };
+      expect({ x, y }).toEqual({ x: REGION.x, y: REGION.y });
+      const png = decodeDataUrl(dataUrl);
+      expect([png.width, png.height]).toEqual([REGION.width, REGION.height]);
+      expect(tab.sent.some((m) => m.channel === 'capture-ok')).toBe(false);
     }));
 });
 

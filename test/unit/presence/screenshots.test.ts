@@ -205,6 +205,57 @@ describe('the capture kit', () => {
     expect(escBound()).toBe(false);
   });
 
+  it('lets Esc go to a text box while one is open, and takes it back when it closes', async () => {
+    const [first] = await capture(false);
+    first.page.request('capture-typing', true);
+    expect(escBound()).toBe(false);
+    first.page.request('capture-typing', false);
+    expect(escBound()).toBe(true);
+    env.shell.desktop.pressShortcut('esc');
+    expect(openOverlays()).toHaveLength(0);
+  });
+
+  it.each([
+    ['#1a2B3c', '#1A2B3C'],
+    ['red', null],
+    ['#1a2b3c; x', null],
+    [42, null],
+  ])('copies the magnifier colour %j to the clipboard as %j', async (color, copied) => {
+    const [first] = await capture(false);
+    first.page.request('capture-color', color);
+    expect(env.shell.desktop.clipboard.text).toBe(copied);
+  });
+
+  it('pins the selection in an always-on-top window where it lay, which moves, copies and closes', async () => {
+    const [, second] = await capture(false);
+    // 12 x 10 screen pixels at (4, 6) on the scale-2 screen at (800, -100).
+    const png = Buffer.from(pngOfSize(12, 10));
+    second.page.request('capture-pin', { dataUrl: `data:image/png;base64,${png.toString('base64')}`, x: 4, y: 6 });
+    expect(openOverlays()).toHaveLength(0);
+    expect(escBound()).toBe(false);
+    const pin = env.shell.windows.find((win) => win.page.loads.some((url) => url.includes('/pinWin/')))!;
+    expect(pin.options).toMatchObject({ x: 802, y: -97, width: 6, height: 5, alwaysOnTop: true, frame: false });
+    pin.page.emitDomReady();
+    expect(pin.page.sent[0]).toMatchObject({ channel: 'pin-setup', payload: { width: 6, height: 5 } });
+    expect(pin.visible).toBe(true);
+
+    pin.page.request('pin-move', { dx: 30, dy: -5 });
+    pin.page.request('pin-move', { dx: 'far', dy: 1 });
+    expect(pin.getBounds()).toMatchObject({ x: 832, y: -102 });
+    pin.page.request('pin-copy', null);
+    expect(env.shell.desktop.clipboard.image?.getSize()).toEqual({ width: 12, height: 10 });
+    pin.page.request('pin-close', null);
+    expect(pin.destroyed).toBe(true);
+  });
+
+  it('pins nothing without a PNG and its place, and the capture goes on', async () => {
+    const [first] = await capture(false);
+    first.page.request('capture-pin', { dataUrl: PNG_URL });
+    first.page.request('capture-pin', { dataUrl: 'data:image/png;base64,', x: 1, y: 1 });
+    expect(openOverlays()).toHaveLength(2);
+    expect(env.shell.windows.some((win) => win.page.loads.some((url) => url.includes('/pinWin/')))).toBe(false);
+  });
+
   it('opens one save dialog at a time', async () => {
     const [first] = await capture(false);
     const { desktop } = env.shell;
