@@ -3,7 +3,7 @@
 // its own without browser chrome, and the desktop panel beside them, used by
 // hand: real clicks and keys only.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -262,7 +262,7 @@ describe.skipIf(!XVFB)('the application in real windows under Xvfb', () => {
     await first.overlayPage.keyboard.press('Escape').catch((err: unknown) => {
       if (!first.overlayPage.isClosed()) throw err;
     });
-    await until('first capture ended', () => first.overlay.isDestroyed());
+    await until('first capture ended', () => !first.overlay.isVisible());
 
     await page.keyboard.press('Control+Alt+A');
     const second = await overlayUp();
@@ -273,12 +273,52 @@ describe.skipIf(!XVFB)('the application in real windows under Xvfb', () => {
     await second.overlayPage.click('#toolbar button[data-op="ok"]');
     await until('capture on the panel clipboard', async () => (await page.getAttribute('#clipboard-image', 'data-size')) === '120x90');
     expect(await page.isVisible('#clipboard-image')).toBe(true);
-    // What was captured is the screen as it was: there, the main window's page.
-    const src = (await page.getAttribute('#clipboard-image', 'src')) ?? '';
-    const captured = PNG.sync.read(Buffer.from(src.slice(src.indexOf(',') + 1), 'base64'));
-    const main = PNG.sync.read(await mainPage.screenshot());
-    const { x, y } = mainWin.getBounds();
-    expect(rgbAt(captured, 0, 0)).toEqual(rgbAt(main, 200 - x, 200 - y));
+  });
+
+  it('a capture by shortcut, drag and Enter, with real X input, gives exactly the screen\'s pixels anywhere on it', async () => {
+    const x = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: xserver!.display } });
+    const panelBounds = (await realBounds(panel.page)).bounds;
+    const regions: [[number, number], [number, number], Rect][] = [
+      [[400, 300], [900, 650], { x: 400, y: 300, width: 500, height: 350 }],
+      // To the last pixel of the screen: the overlay covers it too.
+      [[1100, 640], [SCREEN.width - 1, SCREEN.height - 1], { x: 1100, y: 640, width: 500, height: 360 }],
+      [[1300, 0], [SCREEN.width - 1, 200], { x: 1300, y: 0, width: 300, height: 200 }],
+    ];
+    for (const [from, to, want] of regions) {
+      mainWin.show();
+      // Xvfb draws the pointer into its framebuffer, which a screen grab leaves out: it waits over the panel.
+      x('mousemove', String(panelBounds.x + 10), String(panelBounds.y + panelBounds.height - 10));
+      const before = saveScreen(xserver!.fbdir, path.join(screenshotFolder(), 'headed-before-capture.png'));
+      app!.shell.desktop.clipboardWriteText('');
+      await mainPage.keyboard.press('Control+Alt+A');
+      const overlay = await until('capture overlay', () => app!.shell.windowsShowing('/captureWin/').find((win) => win.isVisible()), 10_000);
+      const overlayPage = await pageOf(overlay);
+      await overlayPage.waitForSelector('body[data-state="ready"]');
+      const covered = (await realBounds(overlayPage)).bounds;
+      expect(inside({ x: 0, y: 0, ...SCREEN }, covered)).toBe(true);
+      x('mousemove', String(from[0]), String(from[1]), 'mousedown', '1');
+      x('mousemove', String(Math.round((from[0] + to[0]) / 2)), String(Math.round((from[1] + to[1]) / 2)));
+      x('mousemove', String(to[0]), String(to[1]));
+      x('mouseup', '1');
+      await until('size label', async () => (await overlayPage.textContent('#size-label')) === `${want.width} × ${want.height}`);
+      x('key', 'Return');
+      const image = await until('capture on the clipboard', () => app!.shell.desktop.clipboardImage);
+      const captured = PNG.sync.read(Buffer.from(image.toPNG()));
+      expect([captured.width, captured.height]).toEqual([want.width, want.height]);
+      let differing = 0;
+      for (let row = 0; row < want.height; row++) {
+        for (let col = 0; col < want.width; col++) {
+          const [sx, sy] = [want.x + col, want.y + row];
+          // The panel's tray icon flickers: its pixels may have changed since.
+          if (inside({ x: sx, y: sy, width: 1, height: 1 }, panelBounds)) continue;
+          if (rgbAt(captured, col, row).join() !== rgbAt(before, sx, sy).join()) {
+            differing++;
+          }
+        }
+      }
+      expect(differing, `pixels of ${JSON.stringify(want)} unlike the screen`).toBe(0);
+      await until('overlay hidden', () => !overlay.isVisible());
+    }
   });
 
   it('pressing the capture shortcut in the settings window\'s shortcut field records it and starts no capture', async () => {

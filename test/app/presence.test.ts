@@ -212,7 +212,7 @@ describe('desktop presence on the machine’s own platform', () => {
       expect(PNG.sync.read(saved).data.equals(shown.data)).toBe(true);
       expect(desktop.clipboardImage?.getSize()).toEqual({ width: 240, height: 180 });
 
-      expect(overlay.isDestroyed()).toBe(true);
+      expect(overlay.isVisible()).toBe(false);
       expect(desktop.shortcuts.has('esc')).toBe(false);
       expect(mainWin.isVisible()).toBe(true);
     });
@@ -230,7 +230,7 @@ describe('desktop presence on the machine’s own platform', () => {
 
       await end(page);
       await until('main window back', () => mainWin.isVisible());
-      await until('overlay closed', () => overlay.isDestroyed());
+      await until('overlay hidden', () => !overlay.isVisible());
       expect(app.shell.desktop.shortcuts.has('esc')).toBe(false);
       const now = (await mainPage.textContent('#capture-name')) ?? '';
       if (now !== results) captureFiles.push(now.trim().split(' ')[1]);

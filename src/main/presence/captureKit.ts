@@ -2,7 +2,8 @@
 // picture, on which the user selects a region, draws, and accepts, saves, pins
 // or cancels. The overlay is the local page captureWin. Its windows are made
 // and loaded ahead and kept hidden, so a capture only grabs the screens, hands
-// each overlay its pixels and shows it.
+// each overlay its pixels and shows it; when the capture ends they hide and
+// load a fresh document for the next one.
 
 import { EventEmitter } from 'node:events';
 import { promises as fsp } from 'node:fs';
@@ -81,8 +82,26 @@ function dataUrlOf(payload: unknown): unknown {
 interface Overlay {
   win: ShellWindow;
   screen: ScreenInfo;
-  /** Its page has loaded and may be given a picture. */
+  /** Its current document has loaded and may be given a picture. */
   loaded: Promise<void>;
+}
+
+/** Loads a fresh overlay document into the window. */
+function loadOverlay(overlay: Overlay, url: string): void {
+  const { win } = overlay;
+  overlay.loaded = new Promise<void>((resolve, reject) => {
+    const offReady = win.page.onDomReady(() => {
+      offReady();
+      offClosed();
+      resolve();
+    });
+    const offClosed = win.onClosed(() => {
+      offReady();
+      reject(new Error('overlay closed'));
+    });
+  });
+  overlay.loaded.catch(() => undefined);
+  win.page.loadURL(url).catch((err: unknown) => warn('capture overlay load failed:', messageOf(err)));
 }
 
 export class CaptureKit extends EventEmitter<CaptureKitEvents> {
@@ -104,7 +123,6 @@ export class CaptureKit extends EventEmitter<CaptureKitEvents> {
   private style: CaptureStyle | null = null;
   /** The overlay whose screen holds the selection; a selection lives on one screen. */
   private selection: { win: ShellWindow; drawings: boolean } | null = null;
-  private prepareTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly trust: TrustContext, private readonly options: { lang: CaptureTexts }) {
     super();
@@ -171,25 +189,26 @@ export class CaptureKit extends EventEmitter<CaptureKitEvents> {
     });
   }
 
-  /** Closes the overlays; raises no event. Fresh ones are made for the next capture. */
+  /** Hides the overlays; raises no event. They load a fresh document and wait for the next capture. */
   endCapture(): void {
     this.generation++;
     this.starting = false;
-    const overlays = this.overlays;
+    const overlays = this.overlays.filter((overlay) => !overlay.win.isDestroyed());
     this.overlays = [];
     this.selection = null;
     this.typing.clear();
     this.escHeld = false;
-    for (const { win } of overlays) {
-      if (!win.isDestroyed()) win.destroy();
-    }
+    for (const { win } of overlays) win.hide();
+    if (overlays.length === 0) return;
     // After the event that ended the capture has been handled: the user waits for that, not for these.
-    if (overlays.length > 0 && !this.prepareTimer) {
-      this.prepareTimer = setTimeout(() => {
-        this.prepareTimer = null;
-        this.prepare();
-      }, 0);
-    }
+    setTimeout(() => {
+      for (const overlay of overlays) {
+        if (overlay.win.isDestroyed()) continue;
+        loadOverlay(overlay, pageUrl(this.shell, 'captureWin'));
+        this.spares.push(overlay);
+      }
+      this.prepare();
+    }, 0);
   }
 
   private overlayOf(win: ShellWindow): Overlay | undefined {
@@ -241,11 +260,6 @@ export class CaptureKit extends EventEmitter<CaptureKitEvents> {
         if (this.overlayOf(win)) handler(payload, sender);
       });
     };
-    const loaded = new Promise<void>((resolve, reject) => {
-      page.onDomReady(resolve);
-      win.onClosed(() => reject(new Error('overlay closed')));
-    });
-    loaded.catch(() => undefined);
     serveOverlay('capture-drawn', () => {
       win.show();
       win.focus();
@@ -305,8 +319,9 @@ export class CaptureKit extends EventEmitter<CaptureKitEvents> {
       this.endCapture();
       this.emit('cancel');
     });
-    page.loadURL(pageUrl(this.shell, 'captureWin')).catch((err: unknown) => warn('capture overlay load failed:', messageOf(err)));
-    return { win, screen: { bounds: { ...bounds }, scaleFactor: screen.scaleFactor }, loaded };
+    const overlay: Overlay = { win, screen: { bounds: { ...bounds }, scaleFactor: screen.scaleFactor }, loaded: Promise.resolve() };
+    loadOverlay(overlay, pageUrl(this.shell, 'captureWin'));
+    return overlay;
   }
 
   /** Esc belongs to the save dialog or a text box while either is open. */

@@ -74,11 +74,10 @@ function send(channel: string, payload?: unknown): void {
 
 // ---------------------------------------------------------------- coordinates
 
+/** The pointer in picture pixels; on the screen's last column or row it stands at the far edge, so a drag there takes the whole screen. */
 function toPicture(event: MouseEvent): Point {
-  return {
-    x: clamp(Math.round(event.clientX * ratio), 0, picture.width),
-    y: clamp(Math.round(event.clientY * ratio), 0, picture.height),
-  };
+  const at = (client: number, size: number) => (client >= size / ratio - 1 ? size : clamp(Math.round(client * ratio), 0, size));
+  return { x: at(event.clientX, picture.width), y: at(event.clientY, picture.height) };
 }
 
 function toView(box: Region): Region {

@@ -43,6 +43,7 @@ describe('the selection', () => {
     ['the right handle', (tab) => drag(tab, [300, 175], [320, 150]), { x: 200, y: 200, width: 440, height: 300 }],
     ['the bottom handle', (tab) => drag(tab, [200, 250], [200, 200]), { x: 200, y: 200, width: 400, height: 200 }],
     ['the left handle', (tab) => drag(tab, [100, 175], [50, 175]), { x: 100, y: 200, width: 500, height: 300 }],
+    ["the bottom-right handle to the screen's last pixel", (tab) => drag(tab, [300, 250], [1279, 719]), { x: 200, y: 200, width: WIDTH - 200, height: HEIGHT - 200 }],
     ['the right edge far from its handle', (tab) => drag(tab, [300, 110], [350, 110]), { x: 200, y: 200, width: 500, height: 300 }],
     ['the bottom edge near its left end', (tab) => drag(tab, [112, 250], [112, 280]), { x: 200, y: 200, width: 400, height: 360 }],
     ['the bottom-right corner grabbed a few pixels off', (tab) => drag(tab, [304, 253], [354, 303]), { x: 200, y: 200, width: 500, height: 400 }],

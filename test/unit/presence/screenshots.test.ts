@@ -34,8 +34,8 @@ afterEach(() => {
 
 const kit = () => env.app.$screenshots as CaptureKit;
 const overlays = () => env.shell.windows.filter((win) => win.page.loads.some((url) => url.includes('/captureWin/')));
-/** The overlays of the capture running: given a picture, not yet closed (the others wait for the next capture). */
-const openOverlays = () => overlays().filter((win) => !win.destroyed && win.page.sent.some((m) => m.channel === 'capture-setup'));
+/** The overlays of the capture running: shown over their screens (the others wait hidden for the next capture). */
+const openOverlays = () => overlays().filter((win) => win.visible);
 const results = () => env.mainWin.page.sent.filter((message) => message.channel === 'capture-result');
 const escBound = () => env.shell.desktop.shortcuts.has('esc');
 
@@ -43,9 +43,16 @@ const escBound = () => env.shell.desktop.shortcuts.has('esc');
 async function capture(hide: boolean): Promise<FakeWindow[]> {
   await flushAsync();
   for (const win of overlays()) if (!win.destroyed) win.page.emitDomReady();
+  const setups = new Map(overlays().map((win) => [win, setupsOf(win)]));
   env.app.screenshotsCapture(hide);
   await flushAsync();
+  // Each overlay given a picture has drawn it, as its page does at once.
+  for (const win of overlays()) if (!win.destroyed && setupsOf(win) > (setups.get(win) ?? 0)) win.page.request('capture-drawn', null);
   return openOverlays();
+}
+
+function setupsOf(win: FakeWindow): number {
+  return win.page.sent.filter((m) => m.channel === 'capture-setup').length;
 }
 
 function overlayRequest(win: FakeWindow, channel: 'capture-ok' | 'capture-cancel' | 'capture-save', payload: unknown): void {
@@ -98,16 +105,16 @@ describe('the capture kit', () => {
         },
       },
     ]);
-    expect(second.visible).toBe(false);
-    second.page.request('capture-drawn', null);
+    // Shown once its page says the picture is drawn (capture() answers for the page).
     expect([second.visible, second.focused]).toEqual([true, true]);
   });
 
-  it('makes fresh hidden overlays for the next capture once one ends, and one for a screen that had none', async () => {
-    const [first] = await capture(false);
+  it('hides the overlays when a capture ends and loads them afresh for the next, and makes one for a screen that had none', async () => {
+    const [first, second] = await capture(false);
     overlayRequest(first, 'capture-cancel', null);
-    await vi.waitFor(() => expect(overlays().filter((win) => !win.destroyed)).toHaveLength(2));
-    expect(overlays().filter((win) => !win.destroyed).some((win) => win.visible)).toBe(false);
+    expect([first.visible, second.visible]).toEqual([false, false]);
+    await vi.waitFor(() => expect(first.page.loads).toHaveLength(2));
+    expect(overlays().filter((win) => !win.destroyed)).toEqual([first, second]);
 
     env.shell.desktop.captureScreensResult = [{ ...SCREENS[0], bounds: { x: 0, y: 0, width: 1024, height: 768 } }];
     await capture(false);
@@ -168,7 +175,7 @@ describe('the capture kit', () => {
     first.page.request('capture-style', { color: 'red; x', size: 9 });
     overlayRequest(first, 'capture-cancel', null);
     const [next] = await capture(false);
-    expect(next.page.sent[0].payload).toMatchObject({ style: { color: '#2196f3', size: 2 } });
+    expect(next.page.sent.at(-1)?.payload).toMatchObject({ style: { color: '#2196f3', size: 2 } });
   });
 
   it('keeps the selection on one screen: tells the others where it is, and drops it on a right-click elsewhere', async () => {
@@ -426,7 +433,7 @@ describe('global shortcuts', () => {
     for (const win of overlays()) win.page.emitDomReady();
     env.shell.desktop.pressShortcut('Control+Alt+A');
     await flushAsync();
-    expect(openOverlays()).toHaveLength(2);
+    expect(overlays().map(setupsOf)).toEqual([1, 1]);
     expect(env.app._screenshotsIsHide).toBe(false);
   });
 
