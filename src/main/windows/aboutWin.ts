@@ -5,28 +5,16 @@ import { pageUrl } from '../core/resources';
 import { log, messageOf, warn } from '../core/log';
 import { manifest } from '../core/manifest';
 import { serve } from '../mainwin/trust';
-import { showContextMenu } from '../mainwin/contextMenu';
 import { openInBrowser } from './checkUpdate';
-import { raiseIfOpen, showWhenReady } from './singleWindow';
+import { createHeldWindow, raiseIfOpen } from './singleWindow';
 
 export function showAboutWin(app: Havelin): void {
   if (raiseIfOpen(app.$aboutWin)) return;
-  const win = app.shell.createWindow({
-    title: '关于',
-    width: 360,
-    height: 400,
-    resizable: false,
-    show: false,
-    icon: app.appIcon,
-    pageScript: 'localPage',
-  });
-  app.$aboutWin = win;
+  const win = createHeldWindow(app, '$aboutWin', { title: '关于', width: 360, height: 400, resizable: false, pageScript: 'localPage' });
   const { page } = win;
-  showWhenReady(win);
   page.onDidFinishLoad(() => {
     if (!page.isDestroyed()) page.send('about-ready', null);
   });
-  page.onContextMenu((params) => showContextMenu(win, params, null, app.localConfig));
   // One manual check at a time: each press would otherwise queue a dialog of its own.
   let checking = false;
   const tellPage = (running: boolean) => {
@@ -51,7 +39,6 @@ export function showAboutWin(app: Havelin): void {
   ];
   win.onClosed(() => {
     for (const off of handlers) off();
-    if (app.$aboutWin === win) app.$aboutWin = null;
   });
   page.loadURL(pageUrl(app.shell, 'aboutWin')).catch((err: unknown) => warn('about page load failed:', messageOf(err)));
 }

@@ -4,9 +4,8 @@
 import type { Havelin } from '../core/havelin';
 import type { Cookie } from '../platform/shell';
 import { log, messageOf, pageText, warn } from '../core/log';
-import { showContextMenu } from '../mainwin/contextMenu';
 import { isWebAddress } from '../mainwin/trust';
-import { raiseIfOpen, showWhenReady } from './singleWindow';
+import { createHeldWindow, raiseIfOpen } from './singleWindow';
 
 export function showEmailWin(app: Havelin, address: unknown): void {
   if (raiseIfOpen(app.$emailWin)) return;
@@ -19,28 +18,12 @@ export function showEmailWin(app: Havelin, address: unknown): void {
     warn('mail window not opened, not a web address:', pageText(address));
     return;
   }
-  const win = app.shell.createWindow({
-    title: 'Postrel',
-    width: 980,
-    height: 640,
-    minWidth: 720,
-    minHeight: 450,
-    resizable: true,
-    show: false,
-    icon: app.appIcon,
-    pageScript: 'emailWin',
-  });
-  app.$emailWin = win;
+  const win = createHeldWindow(app, '$emailWin', { title: 'Postrel', width: 980, height: 640, minWidth: 720, minHeight: 450, resizable: true, pageScript: 'emailWin' });
   const { page } = win;
-  showWhenReady(win);
-  win.onClosed(() => {
-    if (app.$emailWin === win) app.$emailWin = null;
-  });
   page.onDomReady(() => {
     page.send('email-ready', null);
     copyServiceCookies(app).catch((err: unknown) => warn('havelin emailWin cookies log:', 'copy failed', messageOf(err)));
   });
-  page.onContextMenu((params) => showContextMenu(win, params, null, app.localConfig));
   page.loadURL(address).catch((err: unknown) => warn('mail page load failed:', pageText(address), messageOf(err)));
 }
 

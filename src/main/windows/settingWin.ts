@@ -10,9 +10,8 @@ import { error, log, messageOf, pageText, warn } from '../core/log';
 import { cloneRecord, inOrderOf, isPlainRecord } from '../core/recordMerge';
 import { settingsFilePath } from '../core/settingsStore';
 import { serve } from '../mainwin/trust';
-import { showContextMenu } from '../mainwin/contextMenu';
 import { releaseShortcuts } from '../presence/screenshots';
-import { raiseIfOpen, showWhenReady } from './singleWindow';
+import { createHeldWindow, raiseIfOpen } from './singleWindow';
 
 const BOOLEAN_KEYS = [
   'autoupdate',
@@ -52,18 +51,8 @@ export function settingsProblem(payload: unknown): string | null {
 
 export function showSettingWin(app: Havelin): void {
   if (raiseIfOpen(app.$settingWin)) return;
-  const win = app.shell.createWindow({
-    title: '设置',
-    width: 360,
-    height: 600,
-    resizable: true,
-    show: false,
-    icon: app.appIcon,
-    pageScript: 'localPage',
-  });
-  app.$settingWin = win;
+  const win = createHeldWindow(app, '$settingWin', { title: '设置', width: 360, height: 600, resizable: true, pageScript: 'localPage' });
   const { page } = win;
-  showWhenReady(win);
   page.onDidFinishLoad(() => {
     if (page.isDestroyed()) return;
     // In memory only: the next write stores them.
@@ -71,7 +60,6 @@ export function showSettingWin(app: Havelin): void {
     if (!app.setting.kzconfig) app.setting.kzconfig = cloneRecord(app.localConfig);
     page.send('setting-ready', app.setting);
   });
-  page.onContextMenu((params) => showContextMenu(win, params, null, app.localConfig));
 
   // Folders this window's dialog gave: the page may open those besides the saved one.
   const chosenFolders = new Set<string>();
@@ -105,7 +93,6 @@ export function showSettingWin(app: Havelin): void {
   win.onClosed(() => {
     for (const off of handlers) off();
     stopRecording();
-    if (app.$settingWin === win) app.$settingWin = null;
   });
   page.loadURL(pageUrl(app.shell, 'settingWin')).catch((err: unknown) => warn('settings page load failed:', messageOf(err)));
 }

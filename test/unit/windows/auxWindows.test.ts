@@ -83,6 +83,37 @@ function openSettings(): { win: FakeWindow; from: { url: string } } {
   return { win, from: { url: pageUrl(shell, 'settingWin') } };
 }
 
+describe('the held windows', () => {
+  const MAIL = 'https://mail.orvane.cn/';
+  it.each([
+    ['settings', () => showSettingWin(app), () => app.$settingWin, { title: '设置', width: 360, height: 600, resizable: true, pageScript: 'localPage' }],
+    ['about', () => showAboutWin(app), () => app.$aboutWin, { title: '关于', width: 360, height: 400, resizable: false, pageScript: 'localPage' }],
+    ['mail', () => showEmailWin(app, MAIL), () => app.$emailWin, { title: 'Postrel', width: 980, height: 640, minWidth: 720, minHeight: 450, resizable: true, pageScript: 'emailWin' }],
+  ] as const)('%s: hidden until painted, the page menu, one at a time, a new one once closed', (_name, open, held, options) => {
+    open();
+    const win = held() as FakeWindow;
+    expect(win.options).toEqual({ ...options, show: false, icon: app.appIcon });
+    expect(win.visible).toBe(false);
+    win.emitReadyToShow();
+    expect(win.visible && win.focused).toBe(true);
+
+    win.page.emitContextMenu();
+    expect(win.lastPopup?.map((item) => item.id)).toEqual(['gohome', 'separator1', 'copy', 'cut', 'paste', 'separator', 'reload']);
+
+    win.hide();
+    open();
+    expect(held()).toBe(win);
+    expect(win.visible).toBe(true);
+    expect(shell.windows).toHaveLength(1);
+
+    win.userClose();
+    expect(held()).toBeNull();
+    open();
+    expect(held()).not.toBe(win);
+    expect(shell.windows).toHaveLength(2);
+  });
+});
+
 describe('settings save', () => {
   it('replaces the settings, applies download options, writes, then shortcuts, start at login, proxy, tray menu, update check, and closes', async () => {
     const { win, from } = openSettings();
