@@ -9,7 +9,7 @@ import { format } from 'node:util';
 import type { AddressInfo } from 'node:net';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { PAGE_TO_MAIN_CHANNELS, sendersOf, type PageToMainChannel, type SenderKind } from '../../src/common/messages';
+import { PAGE_TO_MAIN_CHANNELS, sendersOf, type PageToMainChannel } from '../../src/common/messages';
 import type { BrowserShellWindow } from '../../tools/browser-shell/windows';
 import { until } from '../support/until';
 import { startAppUnderTest, type AppUnderTest } from './appHarness';
@@ -90,8 +90,6 @@ function refusedSince(mark: number, channel: string): boolean {
 
 interface Sender {
   name: string;
-  /** What the trust rule should see in it. */
-  is: { top: boolean; service: boolean; localPage?: string };
   frame: () => Promise<Frame>;
   win: () => BrowserShellWindow;
   /** Channels sent last, as they take the sender's document away. */
@@ -100,28 +98,20 @@ interface Sender {
   skip?: PageToMainChannel[];
 }
 
-function expectedServed(sender: Sender, channel: PageToMainChannel): boolean {
-  if (!sender.win().page.handles(channel)) return false;
-  const matches = (kind: SenderKind) =>
-    sender.is.top && (kind === 'topFrame' || (kind === 'service' ? sender.is.service : sender.is.localPage === kind));
-  return sendersOf(channel).some(matches);
-}
-
 /** A payload every handler refuses after the trust rule, so that served requests change little. */
 const INERT = { fuzz: 1 };
 
-async function servedTable(sender: Sender): Promise<{ served: string[]; expected: string[] }> {
+/** The channels the sender's requests were served on, in alphabetical order. */
+async function servedTable(sender: Sender): Promise<string[]> {
   const frame = await sender.frame();
   const channels = PAGE_TO_MAIN_CHANNELS.filter((channel) => !sender.last?.includes(channel) && !sender.skip?.includes(channel));
   const served: string[] = [];
-  const expected: string[] = [];
   for (const channel of [...channels, ...(sender.last ?? [])]) {
     const mark = lines.length;
-    if (expectedServed(sender, channel)) expected.push(channel);
     await sendFrom(frame, channel, INERT);
     if (!refusedSince(mark, channel)) served.push(channel);
   }
-  return { served, expected };
+  return served.sort();
 }
 
 /**
@@ -172,15 +162,15 @@ describe('senders × channels', () => {
 
     const main = () => mainWin();
     const table: Sender[] = [
-      { name: 'service top frame', is: { top: true, service: true }, frame: async () => (await mainPage()).mainFrame(), win: main },
-      { name: 'service sub-frame', is: { top: false, service: true }, frame: () => frameNamed(page, 'service-sub'), win: main },
-      { name: 'outside sub-frame', is: { top: false, service: false }, frame: () => frameNamed(page, 'outside-sub'), win: main },
-      { name: 'sandboxed frame', is: { top: false, service: false }, frame: () => frameNamed(page, 'sandboxed'), win: main },
-      { name: 'sandboxed srcdoc frame', is: { top: false, service: false }, frame: () => frameNamed(page, 'sandboxed-srcdoc'), win: main },
+      { name: 'service top frame', frame: async () => (await mainPage()).mainFrame(), win: main },
+      { name: 'service sub-frame', frame: () => frameNamed(page, 'service-sub'), win: main },
+      { name: 'outside sub-frame', frame: () => frameNamed(page, 'outside-sub'), win: main },
+      { name: 'sandboxed frame', frame: () => frameNamed(page, 'sandboxed'), win: main },
+      { name: 'sandboxed srcdoc frame', frame: () => frameNamed(page, 'sandboxed-srcdoc'), win: main },
     ];
-    const results: Record<string, { served: string[]; expected: string[]; commands: string }> = {};
+    const results: Record<string, { served: string[]; commands: string }> = {};
     for (const sender of table) {
-      results[sender.name] = { ...(await servedTable(sender)), commands: await commandOutcome(sender) };
+      results[sender.name] = { served: await servedTable(sender), commands: await commandOutcome(sender) };
     }
 
     // A child window the service opened, showing the service.
@@ -189,8 +179,8 @@ describe('senders × channels', () => {
     const childPage = await until('child window page', () => context.pages().find((candidate) => candidate.url().endsWith('?child')) ?? null);
     await childPage.waitForLoadState('domcontentloaded');
     const child = await until('child window', () => app.shell.allWindows().find((win) => win.page.pw === childPage) ?? null);
-    const childSender: Sender = { name: 'child window', is: { top: true, service: true }, frame: async () => childPage.mainFrame(), win: () => child };
-    results[childSender.name] = { ...(await servedTable(childSender)), commands: await commandOutcome(childSender) };
+    const childSender: Sender = { name: 'child window', frame: async () => childPage.mainFrame(), win: () => child };
+    results[childSender.name] = { served: await servedTable(childSender), commands: await commandOutcome(childSender) };
 
     // Another window of ours: the network-error page.
     app.app!.isDebugErrorWin = true;
@@ -200,39 +190,64 @@ describe('senders × channels', () => {
     const errorPage = await app.shell.playwrightPage(errorWin);
     const errorSender: Sender = {
       name: 'network-error page',
-      is: { top: true, service: false, localPage: 'errorWin' },
+     
       frame: async () => errorPage.mainFrame(),
       win: () => errorWin,
       skip: ['error-retry'],
       last: ['error-close'],
     };
     const errorCommands = await commandOutcome(errorSender);
-    results[errorSender.name] = { ...(await servedTable(errorSender)), commands: errorCommands };
+    results[errorSender.name] = { served: await servedTable(errorSender), commands: errorCommands };
 
     // An outside page in the main window's top frame: its address carries the suffix, so routing keeps it there.
     const outsideTop = `http://127.0.0.1:${outsidePort}/page?r=${app.service.suffix}`;
     await page.evaluate((address) => void (location.href = address), outsideTop);
     await until('outside page in the main window', () => mainWin().page.getURL() === outsideTop);
-    const outsideSender: Sender = { name: 'outside top frame', is: { top: true, service: false }, frame: async () => (await mainPage()).mainFrame(), win: main };
-    results[outsideSender.name] = { ...(await servedTable(outsideSender)), commands: await commandOutcome(outsideSender) };
+    const outsideSender: Sender = { name: 'outside top frame', frame: async () => (await mainPage()).mainFrame(), win: main };
+    results[outsideSender.name] = { served: await servedTable(outsideSender), commands: await commandOutcome(outsideSender) };
 
     // Our load-failed page in the main window.
     await mainWin().page.loadURL(`http://127.0.0.1:1/${app.service.suffix}`).catch(() => undefined);
     await until('load-failed page', () => mainWin().page.getURL().includes('/failedPage/'));
     const failedSender: Sender = {
       name: 'load-failed page',
-      is: { top: true, service: false, localPage: 'failedPage' },
+     
       frame: async () => (await mainPage()).mainFrame(),
       win: main,
       skip: ['failed-home'],
       last: ['failed-retry'],
     };
     const failedCommands = await commandOutcome(failedSender);
-    results[failedSender.name] = { ...(await servedTable(failedSender)), commands: failedCommands };
+    results[failedSender.name] = { served: await servedTable(failedSender), commands: failedCommands };
 
-    for (const [name, result] of Object.entries(results)) {
-      expect(result.served, name).toEqual(result.expected);
-    }
+    // Spelled out by hand: the service's requests (drag-out is off in this deployment), each local page's own,
+    // the ready query for any top frame, and nothing for a sub-frame or a window without handlers.
+    expect(Object.fromEntries(Object.entries(results).map(([name, result]) => [name, result.served]))).toEqual({
+      'service top frame': [
+        'badge-update',
+        'clipboard-text',
+        'new-message',
+        'online-report',
+        'open-download',
+        'open-mail',
+        'read-file',
+        'ready-query',
+        'save-file-as',
+        'select-folder',
+        'win-hide',
+        'win-minimize',
+        'win-show',
+        'win-toggle-maximize',
+      ],
+      'service sub-frame': [],
+      'outside sub-frame': [],
+      'sandboxed frame': [],
+      'sandboxed srcdoc frame': [],
+      'child window': [],
+      'network-error page': ['error-close', 'online-report'],
+      'outside top frame': ['ready-query'],
+      'load-failed page': ['failed-retry', 'failed-settings', 'online-report', 'ready-query'],
+    });
     expect(Object.fromEntries(Object.entries(results).map(([name, result]) => [name, result.commands]))).toEqual({
       'service top frame': 'acted',
       'service sub-frame': 'acted',
@@ -244,11 +259,46 @@ describe('senders × channels', () => {
       'outside top frame': 'refused',
       'load-failed page': 'refused',
     });
-    // What the service may send at all is served to it.
-    expect(results['service top frame'].served).toEqual(expect.arrayContaining(['read-file', 'badge-update', 'new-message', 'win-hide']));
-    expect(results['load-failed page'].served).toEqual(expect.arrayContaining(['failed-settings', 'failed-retry', 'online-report']));
     expect(uncaught).toEqual([]);
   }, 180_000);
+});
+
+describe('addresses for the system browser', () => {
+  it('documents other than the service hand on one address per 2 s without the user, and the rest are logged', async () => {
+    const page = await onWebClient();
+    const { desktop } = app.shell;
+    /** What reached the browser, and how many it may be: one, and one more for every 2 s the burst took to route. */
+    const burst = async (frame: Frame, count: number, tag: string) => {
+      const before = desktop.openedExternal.length;
+      const mark = lines.length;
+      const start = Date.now();
+      await frame.evaluate(
+        ([n, t]) => {
+          for (let i = 0; i < n; i++) window.open(`https://spam.example/${t}/${i}`);
+        },
+        [count, tag] as const,
+      );
+      await until('every address routed', () => lines.slice(mark).filter((line) => line.includes(`spam.example/${tag}/`)).length >= count, 20_000);
+      const opened = desktop.openedExternal.slice(before);
+      return { first: opened[0], allowed: opened.length <= 1 + Math.floor((Date.now() - start) / 2000), refused: count - opened.length };
+    };
+    await page.evaluate((port) => {
+      const frame = document.createElement('iframe');
+      frame.name = 'outside-opener';
+      frame.src = `http://127.0.0.1:${port}/opener`;
+      document.body.appendChild(frame);
+    }, outsidePort);
+    const fromFrame = await burst(await frameNamed(page, 'outside-opener'), 30, 'frame');
+    expect(fromFrame).toMatchObject({ first: 'https://spam.example/frame/0', allowed: true });
+
+    await new Promise((resolve) => setTimeout(resolve, 2100));
+    const outsideTop = `http://127.0.0.1:${outsidePort}/opener-top?r=${app.service.suffix}`;
+    await page.evaluate((address) => void (location.href = address), outsideTop);
+    await until('outside page in the main window', () => mainWin().page.getURL() === outsideTop);
+    const fromTop = await burst((await mainPage()).mainFrame(), 35, 'top');
+    expect(fromTop).toMatchObject({ first: 'https://spam.example/top/0', allowed: true });
+    expect(lines.filter((line) => line.startsWith('open in browser refused, too soon')).length).toBe(fromFrame.refused + fromTop.refused);
+  }, 60_000);
 });
 
 describe('the planted javascript: address', () => {

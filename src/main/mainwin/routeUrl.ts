@@ -6,17 +6,26 @@ import { log, messageOf, pageText, warn } from '../core/log';
 import { isServiceAddress, serviceServer } from './trust';
 
 const REPEAT_WINDOW_MS = 800;
+/**
+ * A document other than the service's hands at most one address to the system
+ * per this time: without it, such a document (or a frame in the service page)
+ * could open the browser as often as it likes with no click of the user's.
+ */
+export const OUTSIDE_OPEN_INTERVAL_MS = 2000;
 /** What may be handed to the system's browser or mail program. */
 export const BROWSER_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'mailto:']);
 
 /** The last address recorded; unset until routing records one. */
 export let lastUrl: string | undefined;
 let recordTime = Date.now();
+/** When a document other than the service's last had an address opened by the system. */
+let lastOutsideOpen = -Infinity;
 
 /** Start-up of routing: nothing recorded, the record time is now. */
 export function setUpRouting(): void {
   lastUrl = undefined;
   recordTime = Date.now();
+  lastOutsideOpen = -Infinity;
 }
 
 function record(address: string): void {
@@ -47,7 +56,7 @@ const COMMANDS: Record<string, (app: Havelin) => void> = {
 };
 
 /** Only these schemes reach the system browser: any other could start a program. */
-function openInBrowser(app: Havelin, address: string): void {
+function openInBrowser(app: Havelin, address: string, requester: string): void {
   let scheme: string;
   try {
     scheme = new URL(address).protocol;
@@ -58,6 +67,14 @@ function openInBrowser(app: Havelin, address: string): void {
   if (!BROWSER_SCHEMES.has(scheme)) {
     warn('open in browser refused, scheme not allowed:', pageText(address));
     return;
+  }
+  if (!isServiceAddress(requester, app)) {
+    const now = Date.now();
+    if (now - lastOutsideOpen < OUTSIDE_OPEN_INTERVAL_MS) {
+      warn('open in browser refused, too soon after the last one for a document not of the service:', pageText(address), pageText(requester));
+      return;
+    }
+    lastOutsideOpen = now;
   }
   log('open in browser:', pageText(address));
   app.shell.desktop.openExternal(address).catch((err: unknown) => warn('open in browser failed:', pageText(address), messageOf(err)));
@@ -73,7 +90,7 @@ export function routeUrl(address: string, app: Havelin, requester = ''): boolean
   if (address.includes(`${server}/mail`)) {
     if (!isRepeat(address)) {
       record(address);
-      openInBrowser(app, address);
+      openInBrowser(app, address, requester);
     }
     return true;
   }
@@ -95,7 +112,7 @@ export function routeUrl(address: string, app: Havelin, requester = ''): boolean
   }
   if (!isRepeat(address)) {
     record(address);
-    openInBrowser(app, address);
+    openInBrowser(app, address, requester);
   }
   return true;
 }

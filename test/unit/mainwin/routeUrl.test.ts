@@ -41,17 +41,35 @@ describe('routeUrl', () => {
     const { havelin, shell } = createTestApp();
     for (const [address, wait, expected] of steps) {
       vi.advanceTimersByTime(wait);
-      expect(routeUrl(address, havelin), address).toBe(expected);
+      expect(routeUrl(address, havelin, OWN), address).toBe(expected);
     }
     expect(shell.desktop.openedExternal).toEqual(browser);
     expect(routing.lastUrl).toBe(last);
   });
 
+  it.each([
+    { who: 'an outside document', requester: 'https://evil.example/ads' },
+    { who: 'a document that gave no address', requester: '' },
+  ])('hands $who one address to the browser per 2 s, and logs the rest; the service is not limited', ({ requester }) => {
+    const { havelin, shell } = createTestApp();
+    const logs = captureLogs();
+    for (let i = 0; i < 35; i++) {
+      expect(routeUrl(`https://spam.example/${i}`, havelin, requester)).toBe(true);
+      vi.advanceTimersByTime(20);
+    }
+    expect(shell.desktop.openedExternal).toEqual(['https://spam.example/0']);
+    expect(logs.starting('open in browser refused, too soon after the last one')).toHaveLength(34);
+    vi.advanceTimersByTime(2000 - 35 * 20);
+    routeUrl('https://spam.example/later', havelin, requester);
+    for (let i = 0; i < 3; i++) routeUrl(`${OUTSIDE}?${i}`, havelin, `${SERVER}/pc/message`);
+    expect(shell.desktop.openedExternal).toEqual(['https://spam.example/0', 'https://spam.example/later', `${OUTSIDE}?0`, `${OUTSIDE}?1`, `${OUTSIDE}?2`]);
+  });
+
   it.each(['', null, 42, 'im.orvane.cn', 'javascript:alert(1)'])('a server address %j that is not one falls back to the built-in one', (bad) => {
     const { app, havelin, shell } = createTestApp();
     (app.setting as Record<string, unknown>).kzserver = bad;
-    expect(routeUrl(OUTSIDE, havelin)).toBe(true);
-    expect(routeUrl(OWN, havelin)).toBe(false);
+    expect(routeUrl(OUTSIDE, havelin, OWN)).toBe(true);
+    expect(routeUrl(OWN, havelin, OWN)).toBe(false);
     expect(shell.desktop.openedExternal).toEqual([OUTSIDE]);
   });
 
