@@ -1,11 +1,29 @@
+import path from 'node:path';
 import { defineConfig } from 'vitest/config';
+
+// The whole-app files that also run on the Electron shell, over the stand-in of the 'electron' module.
+const ON_ELECTRON_SHELL = [
+  'test/app/lifecycle.test.ts',
+  'test/app/presence.test.ts',
+  'test/app/downloads.test.ts',
+  'test/app/auxWindows.test.ts',
+  'test/app/security.test.ts',
+  'test/app/connectivity.test.ts',
+];
 
 export default defineConfig({
   test: {
-    include: ['test/**/*.test.ts'],
     pool: 'forks',
     testTimeout: 30_000,
     hookTimeout: 60_000,
     reporters: ['default', './test/support/summaryReporter.ts'],
+    projects: [
+      { extends: true, test: { name: 'browser-shell', include: ['test/**/*.test.ts'] } },
+      {
+        extends: true,
+        resolve: { alias: [{ find: /^electron$/, replacement: path.resolve(__dirname, 'test/support/electronStandIn/index.ts') }] },
+        test: { name: 'electron-shell', include: ON_ELECTRON_SHELL, env: { TESSARO_APP_SHELL: 'electron' } },
+      },
+    ],
   },
 });

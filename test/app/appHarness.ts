@@ -11,7 +11,16 @@ import { loopbackRules } from '../../tools/browser-shell/index';
 import { runAppOnBrowserShell, type RunAppOptions, type RunningApp } from '../../tools/browser-shell/runApp';
 import { startDemoService, type DemoService } from '../../tools/demo-service/index';
 import type { BrowserShellWindow } from '../../tools/browser-shell/windows';
+import type { ShellImage, ShellWindow } from '../../src/main/platform/shell';
 import { until } from '../support/until';
+
+/**
+ * Which shell the application runs on: the browser shell, or the Electron
+ * shell over the stand-in of the 'electron' module (the test project that
+ * aliases 'electron' sets TESSARO_APP_SHELL=electron).
+ */
+export const APP_SHELL: 'browser' | 'electron' = process.env.TESSARO_APP_SHELL === 'electron' ? 'electron' : 'browser';
+export const onElectronShell = APP_SHELL === 'electron';
 
 export const PROJECT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -51,7 +60,9 @@ export async function startAppUnderTest(
     fs.rmSync(root, { recursive: true, force: true });
   };
   try {
-    running = await runAppOnBrowserShell({
+    // Loaded only there: the Electron shell imports 'electron', which only that test project aliases to the stand-in.
+    const run = onElectronShell ? (await import('../support/electronStandIn/runApp')).runAppOnElectronStandIn : runAppOnBrowserShell;
+    running = await run({
       headless: true,
       appPath: PROJECT,
       cwd: workFolder,
@@ -94,6 +105,19 @@ export function launchAgain(app: AppUnderTest, args: string[] = [], timeoutMs = 
       resolve({ code, output });
     });
   });
+}
+
+/** The browser shell's window under a window of the application, whichever shell it runs on. */
+export function shellWindowOf(app: Pick<AppUnderTest, 'shell'>, win: ShellWindow | null | undefined): BrowserShellWindow | null {
+  if (!win) return null;
+  const found = app.shell.windows.find((candidate) => candidate.id === win.id);
+  if (!found) throw new Error(`no browser shell window ${win.id}`);
+  return found;
+}
+
+/** Whether two images are the same picture, whichever shell made them. */
+export function samePicture(a: ShellImage, b: ShellImage): boolean {
+  return Buffer.from(a.toPNG()).equals(Buffer.from(b.toPNG()));
 }
 
 /** The main window once it is shown on the start address. */

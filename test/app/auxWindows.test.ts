@@ -15,7 +15,7 @@ import type { BrowserShellWindow } from '../../tools/browser-shell/windows';
 import packageJson from '../../package.json';
 import { drawsRealGlyphs, saveScreenshot } from '../support/screenshot';
 import { until } from '../support/until';
-import { mainWindowAtStart, startAppUnderTest, PROJECT, type AppUnderTest } from './appHarness';
+import { mainWindowAtStart, startAppUnderTest, PROJECT, shellWindowOf, type AppUnderTest } from './appHarness';
 
 let app: AppUnderTest;
 let havelin: Havelin;
@@ -37,7 +37,7 @@ const windowsTitled = (title: string) => app.shell.windows.filter((win) => win.o
 async function openSettings(): Promise<{ win: BrowserShellWindow; page: Page }> {
   expect(app.shell.desktop.tray!.clickMenuItem('设置')).toBe(true);
   const win = await until('settings window shown', () => {
-    const open = havelin.$settingWin as BrowserShellWindow | null;
+    const open = shellWindowOf(app, havelin.$settingWin);
     return open?.isVisible() ? open : null;
   });
   const page = await app.shell.playwrightPage(win);
@@ -129,7 +129,7 @@ describe('about window and update check', () => {
   it('opens from the tray at 360 × 400 titled "关于"; the link opens the homepage; a second open brings it forward', async () => {
     expect(app.shell.desktop.tray!.clickMenuItem('关于')).toBe(true);
     const win = await until('about window shown', () => {
-      const open = havelin.$aboutWin as BrowserShellWindow | null;
+      const open = shellWindowOf(app, havelin.$aboutWin);
       return open?.isVisible() ? open : null;
     });
     expect(win.options).toMatchObject({ title: '关于', width: 360, height: 400, resizable: false });
@@ -148,7 +148,7 @@ describe('about window and update check', () => {
 
   it('the about page and the tray open the folder of the log file, which holds the run\'s lines', async () => {
     const folder = path.join(app.userData, 'logs');
-    const page = await app.shell.playwrightPage(havelin.$aboutWin as BrowserShellWindow);
+    const page = await app.shell.playwrightPage(shellWindowOf(app, havelin.$aboutWin)!);
     const opened = app.shell.desktop.openedPaths.length;
     await page.getByText('打开日志目录').click();
     await until('log folder opened from the about page', () => app.shell.desktop.openedPaths.length === opened + 1);
@@ -160,7 +160,7 @@ describe('about window and update check', () => {
   });
 
   it('"检查更新" shows that a check runs and takes no second press until its dialog on the main window is answered', async () => {
-    const page = await app.shell.playwrightPage(havelin.$aboutWin as BrowserShellWindow);
+    const page = await app.shell.playwrightPage(shellWindowOf(app, havelin.$aboutWin)!);
     const { desktop } = app.shell;
     app.service.setUpdateAnswer({ ver: packageJson.version, desc: '', download: '' });
     const asked = app.service.updateRequests.length;
@@ -182,11 +182,11 @@ describe('about window and update check', () => {
       await until('check shown running', async () => (await check.isDisabled()) && (await label()) === '正在检查…');
       await until('dialog up', () => desktop.messageBoxes.length === shown + 1);
       await check.click({ force: true });
-      await saveScreenshot(app.shell, havelin.$aboutWin as BrowserShellWindow, 'about-window-checking');
+      await saveScreenshot(app.shell, shellWindowOf(app, havelin.$aboutWin)!, 'about-window-checking');
       answer();
       await until('button back', async () => (await check.isEnabled()) && (await label()) === '检查更新');
       expect(app.service.updateRequests.slice(asked)).toEqual([`?a=getversion&os=linux&arch=${process.arch}`]);
-      expect(desktop.messageBoxes.slice(shown).map((box) => [box.parent, box.options.message])).toEqual([[havelin.$mainWin, '已是最新版本，无需更新！']]);
+      expect(desktop.messageBoxes.slice(shown).map((box) => [box.parent, box.options.message])).toEqual([[shellWindowOf(app, havelin.$mainWin), '已是最新版本，无需更新！']]);
     } finally {
       desktop.showMessageBox = showMessageBox;
       answer();
@@ -231,7 +231,7 @@ describe('about window and update check', () => {
         continue;
       }
       expect(boxes).toHaveLength(1);
-      expect(boxes[0].parent).toBe(havelin.$mainWin);
+      expect(boxes[0].parent).toBe(shellWindowOf(app, havelin.$mainWin));
       if (expected === 'newer') {
         const { download: address, ...box } = newer(download);
         expect(boxes[0].options).toMatchObject(box);
@@ -264,7 +264,7 @@ describe('mail window', () => {
     await app.shell.session.setCookie({ url: app.service.origin('im'), name: 'kz_sub', value: 'im-only', domain: `.im${app.service.suffix}`, path: '/' });
     await mainPage.locator('#mail-entry').click();
     mailWin = await until('mail window shown', () => {
-      const open = havelin.$emailWin as BrowserShellWindow | null;
+      const open = shellWindowOf(app, havelin.$emailWin);
       return open?.isVisible() ? open : null;
     });
     expect(mailWin.options).toMatchObject({ title: 'Postrel', width: 980, height: 640, minWidth: 720, minHeight: 450, resizable: true });

@@ -11,7 +11,7 @@ import { demoFileBytes } from '../../tools/demo-service/fileHost';
 import type { BrowserShellWindow } from '../../tools/browser-shell/windows';
 import { drawsRealGlyphs, saveScreenshot } from '../support/screenshot';
 import { until } from '../support/until';
-import { mainWindowAtStart, startAppUnderTest, type AppUnderTest } from './appHarness';
+import { mainWindowAtStart, startAppUnderTest, shellWindowOf, type AppUnderTest } from './appHarness';
 
 let app: AppUnderTest;
 let havelin: Havelin;
@@ -79,7 +79,7 @@ afterAll(async () => {
 describe('downloads of the web client', () => {
   it('a file link: notices to the web client, rows that follow the progress, the taskbar progress, the notification and the list file', async () => {
     expect(app.shell.tray!.clickMenuItem('下载')).toBe(true);
-    downloadWin = await until('download window', () => havelin.$downloadWin as BrowserShellWindow | null);
+    downloadWin = await until('download window', () => shellWindowOf(app, havelin.$downloadWin));
     downloadPage = await app.shell.playwrightPage(downloadWin);
     await until('download window shown', () => downloadWin.isVisible());
     expect(await downloadPage.locator('.empty').textContent()).toBe('没有下载任务。');
@@ -130,7 +130,7 @@ describe('downloads of the web client', () => {
 
     const windows = app.shell.allWindows().length;
     havelin.showDownloadWin('http://im.orvane.test/elsewhere');
-    expect(havelin.$downloadWin).toBe(downloadWin);
+    expect(shellWindowOf(app, havelin.$downloadWin)).toBe(downloadWin);
     expect(app.shell.allWindows()).toHaveLength(windows);
     expect(downloadWin.page.getURL()).toMatch(/downloadWin\/index\.html$/);
   });

@@ -12,7 +12,7 @@ import { CHROMIUM_FLAGS } from '../../tools/browser-shell/chromiumFlags';
 import { LARGE_MESSAGE_CHARS, deliverMessage } from '../../tools/browser-shell/messageDelivery';
 import type { BrowserShellWindow } from '../../tools/browser-shell/windows';
 import { until } from '../support/until';
-import { startAppUnderTest, type AppUnderTest } from './appHarness';
+import { startAppUnderTest, shellWindowOf, type AppUnderTest } from './appHarness';
 
 /** Its Base64 reply is about 160 MB. */
 const LARGE_FILE_BYTES = 120 * 1024 * 1024;
@@ -35,7 +35,7 @@ function fnv1a(bytes: Uint8Array): number {
 }
 
 async function webClient(): Promise<Page> {
-  const win = await until('main window shown', () => (app.app?.$mainWin?.isVisible() ? (app.app.$mainWin as unknown as BrowserShellWindow) : null));
+  const win = await until('main window shown', () => (app.app?.$mainWin?.isVisible() ? shellWindowOf(app, app.app.$mainWin) : null));
   await until('start address', () => win.page.getURL() === app.startUrl);
   const page = await app.shell.playwrightPage(win);
   await page.waitForFunction(() => typeof (globalThis as { electron?: { readFile?: unknown } }).electron?.readFile === 'function');

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PAGE_TO_MAIN_CHANNELS, sendersOf, type PageToMainChannel } from '../../src/common/messages';
 import type { BrowserShellWindow } from '../../tools/browser-shell/windows';
 import { until } from '../support/until';
-import { startAppUnderTest, type AppUnderTest } from './appHarness';
+import { startAppUnderTest, shellWindowOf, type AppUnderTest } from './appHarness';
 
 let app: AppUnderTest;
 let outside: http.Server;
@@ -56,7 +56,7 @@ afterAll(async () => {
   vi.restoreAllMocks();
 });
 
-const mainWin = () => app.app!.$mainWin as unknown as BrowserShellWindow;
+const mainWin = () => shellWindowOf(app, app.app!.$mainWin)!;
 
 async function mainPage(): Promise<Page> {
   return app.shell.playwrightPage(mainWin());
@@ -185,7 +185,7 @@ describe('senders × channels', () => {
     // Another window of ours: the network-error page.
     app.app!.isDebugErrorWin = true;
     app.app!.showErrorWin();
-    const errorWin = app.app!.$errorWin as unknown as BrowserShellWindow;
+    const errorWin = shellWindowOf(app, app.app!.$errorWin)!;
     await until('error page', () => errorWin.page.getURL().includes('/errorWin/'));
     const errorPage = await app.shell.playwrightPage(errorWin);
     const errorSender: Sender = {

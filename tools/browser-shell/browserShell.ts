@@ -132,6 +132,7 @@ export class BrowserShell implements Shell {
   /** Addresses of refused new windows whose first request must not go out. */
   private readonly refusedPopupUrls: string[] = [];
   private readonly pageScripts: PageScripts;
+  private readonly ownInitScripts = new Map<BrowserShellWindow, Promise<string | null>>();
   private workArea: Rect;
   /** Headed only: opens the real windows. */
   private realWindows: RealWindows | null = null;
@@ -171,7 +172,11 @@ export class BrowserShell implements Shell {
     };
   }
 
-  createWindow(options: WindowOptions): BrowserShellWindow {
+  /**
+   * `own.initScript` replaces the window's page script by a script of the
+   * caller's (the Electron stand-in runs the shipped bundles this way).
+   */
+  createWindow(options: WindowOptions, own: { initScript?: Promise<string | null> } = {}): BrowserShellWindow {
     let resolvePage!: (page: Page) => void;
     let rejectPage!: (err: unknown) => void;
     const ready = new Promise<Page>((resolve, reject) => {
@@ -181,6 +186,7 @@ export class BrowserShell implements Shell {
     ready.catch(() => undefined);
     const win = new BrowserShellWindow({ ...options }, this.host, ready, this.workArea);
     this.windows.push(win);
+    if (own.initScript) this.ownInitScripts.set(win, own.initScript);
     this.openPage(win).then(resolvePage, (err: unknown) => {
       error('browser shell: window page could not be opened:', err);
       rejectPage(err);
@@ -353,10 +359,10 @@ export class BrowserShell implements Shell {
     const agent = await this.pageScripts.get('pageAgent');
     if (agent) await page.addInitScript({ content: agent });
     const scriptName = win.options.pageScript;
-    if (scriptName) {
-      const script = await this.pageScripts.get(scriptName);
-      if (script) await page.addInitScript({ content: script });
-    }
+    // A crashed page's replacement gets the same script.
+    const ownScript = this.ownInitScripts.get(win);
+    const script = ownScript ? await ownScript : scriptName ? await this.pageScripts.get(scriptName) : null;
+    if (script) await page.addInitScript({ content: script });
     page.on('crash', () => void this.replaceCrashedPage(win, page));
     return { page, cdp };
   }
@@ -520,6 +526,7 @@ export class BrowserShell implements Shell {
   // -- windows coming and going
 
   private windowGone(win: BrowserShellWindow): void {
+    this.ownInitScripts.delete(win);
     for (const [page, owner] of this.byPage) if (owner === win) this.byPage.delete(page);
     const target = this.targetOf.get(win);
     if (target) {

@@ -194,8 +194,13 @@ export class BrowserDesktop implements ShellDesktop {
   }
 
   showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
+    return Promise.resolve({ response: this.answerMessageBoxNow(parent, options) });
+  }
+
+  /** A box answered on the spot, with the answer given before (else its cancelId, else 0). */
+  answerMessageBoxNow(parent: ShellWindow | null, options: MessageBoxOptions): number {
     this.messageBoxes.push({ parent, options });
-    return Promise.resolve({ response: this.messageBoxAnswers.shift() ?? options.cancelId ?? 0 });
+    return this.messageBoxAnswers.shift() ?? options.cancelId ?? 0;
   }
 
   showOpenDialog(_parent: ShellWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {

@@ -62,12 +62,18 @@ export class BrowserDownload implements DownloadHandle {
   private readonly updated = new Listeners<['progressing' | 'interrupted']>();
   private readonly done = new Listeners<['completed' | 'cancelled' | 'interrupted']>();
 
+  /** The address asked for, when the shell knows it, then the address the download came from. */
+  readonly urlChain: string[];
+
   constructor(
     readonly guid: string,
     readonly url: string,
     private readonly filename: string,
     private readonly cancelInBrowser: (guid: string) => void,
-  ) {}
+    askedUrl: string | null = null,
+  ) {
+    this.urlChain = askedUrl && askedUrl !== url ? [askedUrl, url] : [url];
+  }
 
   getFilename(): string {
     return this.filename;
@@ -187,8 +193,8 @@ export class BrowserSession implements ShellSession {
    * Chromium tells a download's events to the session of the page it started
    * in, so every page is watched; page is the window's page, or null.
    */
-  async watchPage(cdp: CDPSession, page: ShellPage | null, fileName: string | null = null): Promise<void> {
-    cdp.on('Browser.downloadWillBegin', (event: DownloadWillBegin) => this.onWillBegin(event, cdp, page, fileName));
+  async watchPage(cdp: CDPSession, page: ShellPage | null, fileName: string | null = null, askedUrl: string | null = null): Promise<void> {
+    cdp.on('Browser.downloadWillBegin', (event: DownloadWillBegin) => this.onWillBegin(event, cdp, page, fileName, askedUrl));
     cdp.on('Browser.downloadProgress', (event: DownloadProgress) => this.onProgress(event));
     await cdp.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: this.stagingFolder, eventsEnabled: true });
   }
@@ -241,6 +247,12 @@ export class BrowserSession implements ShellSession {
     this.downloadInPageOfItsOwn(url, starter, fileName);
   }
 
+  /** A page's download under the name the server gives; what Chromium would show is downloaded too. */
+  downloadFor(url: string, starter: ShellPage | null): void {
+    this.downloadInPageOfItsOwn(url, starter, '');
+  }
+
+  /** fileName '' downloads under the server's name what Chromium would show; null leaves it shown. */
   private downloadInPageOfItsOwn(url: string, starter: ShellPage | null, fileName: string | null): void {
     void this.host.context().then(async (context) => {
       const page = await context.newPage();
@@ -253,7 +265,7 @@ export class BrowserSession implements ShellSession {
             if (event.state !== 'inProgress') resolve();
           }),
         );
-        await this.watchPage(cdp, starter, fileName);
+        await this.watchPage(cdp, starter, fileName || null, url);
         const shown = await page.goto(url).then(
           () => true,
           () => false, // "Download is starting": the address is a download by itself.
@@ -277,10 +289,10 @@ export class BrowserSession implements ShellSession {
     });
   }
 
-  private onWillBegin(event: DownloadWillBegin, cdp: CDPSession, starter: ShellPage | null, fileName: string | null): void {
+  private onWillBegin(event: DownloadWillBegin, cdp: CDPSession, starter: ShellPage | null, fileName: string | null, askedUrl: string | null): void {
     const cancelInBrowser = (guid: string) =>
       cdp.send('Browser.cancelDownload', { guid }).catch((err: unknown) => warn('download cancel failed:', messageOf(err)));
-    const download = new BrowserDownload(event.guid, event.url, safeFileName(fileName ?? event.suggestedFilename), cancelInBrowser);
+    const download = new BrowserDownload(event.guid, event.url, safeFileName(fileName ?? event.suggestedFilename), cancelInBrowser, askedUrl);
     this.downloads.push(download);
     // The start is told with the first progress, when the total size is known.
     const first = new Promise<DownloadProgress>((resolve) => this.firstProgress.set(event.guid, resolve));

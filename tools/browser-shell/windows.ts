@@ -93,6 +93,8 @@ export class BrowserPage implements ShellPage {
   readonly drags: { file: string; icon: ShellImage }[] = [];
 
   private readonly handlers = new Map<PageToMainChannel, Set<RequestHandler<PageToMainChannel>>>();
+  private requestRelay: ((channel: string, payload: unknown, frame: Frame) => void) | null = null;
+  private relayHandles: ((channel: PageToMainChannel) => boolean) | null = null;
   private navigationHandler: ((url: string, requester: string) => Decision) | null = null;
   private windowOpenHandler: ((url: string, requester: string) => Decision) | null = null;
   private readonly domReady = new Listeners<[]>();
@@ -285,8 +287,26 @@ export class BrowserPage implements ShellPage {
 
   // -- used by the shell
 
+  /**
+   * Takes every request of this page instead of its handlers (the Electron
+   * stand-in's ipcMain); `handles` then tells which channels someone serves.
+   */
+  relayRequests(relay: (channel: string, payload: unknown, frame: Frame) => void, handles: (channel: PageToMainChannel) => boolean): void {
+    this.requestRelay = relay;
+    this.relayHandles = handles;
+  }
+
+  /** A message to one frame of this page, in order with the others. */
+  sendToFrame(frame: Frame, channel: string, payload: unknown): void {
+    if (!this.isDestroyed()) this.deliver(() => (frame.isDetached() ? null : frame), channel, payload);
+  }
+
   /** A request from one of this page's frames; the frame is the sender. */
   dispatchRequest(channel: string, payload: unknown, frame: Frame): void {
+    if (this.requestRelay) {
+      this.requestRelay(channel, payload, frame);
+      return;
+    }
     const handlers = this.handlers.get(channel as PageToMainChannel);
     if (!handlers || handlers.size === 0) {
       warn('request dropped, no window of ours serves its sender:', channel, frame.url());
@@ -296,7 +316,7 @@ export class BrowserPage implements ShellPage {
       url: frame.url(),
       isMainFrame: frame === this.pw?.mainFrame(),
       reply: (replyChannel, replyPayload) => {
-        if (!this.isDestroyed()) this.deliver(() => (frame.isDetached() ? null : frame), replyChannel, replyPayload);
+        this.sendToFrame(frame, replyChannel, replyPayload);
       },
     };
     for (const handler of [...handlers]) {
@@ -310,6 +330,7 @@ export class BrowserPage implements ShellPage {
 
   /** Whether a handler of this window takes the channel. */
   handles(channel: PageToMainChannel): boolean {
+    if (this.relayHandles) return this.relayHandles(channel);
     return (this.handlers.get(channel)?.size ?? 0) > 0;
   }
 

@@ -21,7 +21,10 @@ export function doubleEvent<T extends object>(fields: T = {} as T): DoubleEvent 
 
 export class FrameDouble {
   readonly sent: { channel: string; payload: unknown }[] = [];
-  constructor(public url: string) {}
+  constructor(
+    public url: string,
+    readonly parent: FrameDouble | null = null,
+  ) {}
   send(channel: string, payload: unknown): void {
     this.sent.push({ channel, payload });
   }

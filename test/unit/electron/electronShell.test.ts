@@ -51,7 +51,7 @@ describe('request dispatch', () => {
 
     const contents = nativeOf(second).webContents;
     contents.mainFrame.url = 'https://im.example.test/';
-    const child = new FrameDouble('https://elsewhere.test/frame');
+    const child = new FrameDouble('https://elsewhere.test/frame', contents.mainFrame);
     request('read-file', contents, contents.mainFrame, '/tmp/a.txt');
     request('read-file', contents, child, '/tmp/b.txt');
 

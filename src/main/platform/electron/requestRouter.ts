@@ -3,7 +3,7 @@
 // other sender (a page of no window of ours, a frame already gone) is dropped.
 
 import { ipcMain, type IpcMainEvent } from 'electron';
-import type { PageToMainChannel } from '../../../common/messages';
+import { PAGE_TO_MAIN_CHANNELS, type PageToMainChannel } from '../../../common/messages';
 import type { RequestSender, Unsubscribe } from '../shell';
 import { error, warn } from '../../core/log';
 
@@ -13,13 +13,17 @@ export class RequestRouter {
   /** channel → webContents id → handlers */
   private readonly routes = new Map<string, Map<number, Set<AnyRequestHandler>>>();
 
-  add(webContentsId: number, channel: PageToMainChannel, handler: AnyRequestHandler): Unsubscribe {
-    let byPage = this.routes.get(channel);
-    if (!byPage) {
-      byPage = new Map();
-      this.routes.set(channel, byPage);
+  constructor() {
+    // Every channel of the contract is listened to, so a request nobody serves is logged, not lost silently.
+    for (const channel of PAGE_TO_MAIN_CHANNELS) {
+      this.routes.set(channel, new Map());
       ipcMain.on(channel, (event, payload: unknown) => this.dispatch(channel, event, payload));
     }
+  }
+
+  add(webContentsId: number, channel: PageToMainChannel, handler: AnyRequestHandler): Unsubscribe {
+    const byPage = this.routes.get(channel);
+    if (!byPage) throw new Error(`not a channel of the message contract: ${channel}`);
     let handlers = byPage.get(webContentsId);
     if (!handlers) {
       handlers = new Set();
@@ -50,7 +54,8 @@ export class RequestRouter {
     }
     const sender: RequestSender = {
       url: frame.url,
-      isMainFrame: frame === event.sender.mainFrame,
+      // Frame objects are not promised to be the same object for the same frame.
+      isMainFrame: frame.parent === null,
       reply(replyChannel, replyPayload) {
         try {
           frame.send(replyChannel, replyPayload);

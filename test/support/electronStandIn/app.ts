@@ -1,0 +1,113 @@
+// app over the browser shell's application: the lock, readiness, the engine
+// switches and quitting, with Electron's events.
+
+import { EventEmitter } from 'node:events';
+import type { WellKnownFolder } from '../../../src/main/platform/shell';
+import { backing, onInstall, preventableEvent } from './backing';
+
+const FOLDERS: readonly string[] = ['home', 'downloads', 'temp', 'appData', 'userData', 'exe'] satisfies WellKnownFolder[];
+
+type CommandLineMembers = 'appendSwitch' | 'getSwitchValue' | 'hasSwitch';
+
+const commandLine: Pick<Electron.CommandLine, CommandLineMembers> = {
+  appendSwitch: (name, value) => backing().app.appendSwitch(name, value),
+  getSwitchValue: (name) => backing().app.getSwitchValue(name),
+  hasSwitch: (name) => backing().app.switches.has(name),
+};
+
+type AppMembers =
+  | 'requestSingleInstanceLock'
+  | 'whenReady'
+  | 'isReady'
+  | 'quit'
+  | 'exit'
+  | 'relaunch'
+  | 'disableHardwareAcceleration'
+  | 'setAppUserModelId'
+  | 'getPath'
+  | 'getAppPath'
+  | 'setLoginItemSettings'
+  | 'setBadgeCount'
+  | 'isPackaged'
+  | 'commandLine'
+  | 'dock';
+
+class StandInApp extends EventEmitter implements Pick<Electron.App, AppMembers> {
+  readonly commandLine = commandLine as Electron.CommandLine;
+  /** macOS only; the stand-in runs on this machine's platform. */
+  readonly dock = undefined;
+  readonly isPackaged = false;
+  private ready = false;
+
+  /** Wires the events to the browser shell installed for this run. */
+  attach(): void {
+    this.removeAllListeners();
+    this.ready = false;
+    const shellApp = backing().app;
+    shellApp.onSecondInstance(() => this.emit('second-instance', preventableEvent({}), [], shellApp.cwd(), null));
+    shellApp.onBeforeQuit(() => this.emit('before-quit', preventableEvent({})));
+    shellApp.onWindowAllClosed(() => {
+      // With no listener of its own, Electron quits when the last window is gone.
+      if (this.listenerCount('window-all-closed') === 0) this.quit();
+      else this.emit('window-all-closed');
+    });
+  }
+
+  requestSingleInstanceLock(): boolean {
+    return backing().app.requestSingleInstanceLock();
+  }
+
+  async whenReady(): Promise<void> {
+    await backing().app.whenReady();
+    if (!this.ready) {
+      this.ready = true;
+      this.emit('ready', preventableEvent({}), {});
+    }
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  /** 'before-quit', then 'close' on every window: one that is prevented cancels the quit. */
+  quit(): void {
+    backing().app.quit();
+  }
+
+  /** Ends at once: no window is asked, no quit event is emitted. */
+  exit(): void {
+    void backing().app.end();
+  }
+
+  relaunch(): void {
+    backing().app.relaunchCalls++;
+  }
+
+  disableHardwareAcceleration(): void {
+    backing().app.disableHardwareAcceleration();
+  }
+
+  setAppUserModelId(id: string): void {
+    backing().app.setAppUserModelId(id);
+  }
+
+  getPath(name: Parameters<Electron.App['getPath']>[0]): string {
+    if (!FOLDERS.includes(name)) throw new Error(`Failed to get '${name}' path`);
+    return backing().app.getPath(name as WellKnownFolder);
+  }
+
+  getAppPath(): string {
+    return backing().app.getAppPath();
+  }
+
+  setLoginItemSettings(settings: Electron.Settings): void {
+    backing().app.setLoginItemSettings({ openAtLogin: settings.openAtLogin ?? false, ...(settings.path ? { path: settings.path } : {}) });
+  }
+
+  setBadgeCount(count?: number): boolean {
+    return backing().desktop.setBadgeCount(count ?? 0);
+  }
+}
+
+export const app = new StandInApp();
+onInstall(() => app.attach());

@@ -1,0 +1,191 @@
+// session.defaultSession over the browser shell's one session: permissions,
+// proxy, cookies and downloads as DownloadItems.
+
+import { EventEmitter } from 'node:events';
+import type { PermissionRequest, ShellPage } from '../../../src/main/platform/shell';
+import { warn } from '../../../src/main/core/log';
+import type { BrowserDownload } from '../../../tools/browser-shell/session';
+import type { BrowserPage } from '../../../tools/browser-shell/windows';
+import { backing, onInstall, preventableEvent } from './backing';
+import { StandInWebContents } from './windows';
+
+type DownloadItemMembers =
+  | 'getURL'
+  | 'getURLChain'
+  | 'getFilename'
+  | 'getTotalBytes'
+  | 'getReceivedBytes'
+  | 'getSavePath'
+  | 'setSavePath'
+  | 'setSaveDialogOptions'
+  | 'getSaveDialogOptions'
+  | 'getState'
+  | 'cancel';
+
+export class StandInDownloadItem extends EventEmitter implements Pick<Electron.DownloadItem, DownloadItemMembers> {
+  constructor(readonly download: BrowserDownload) {
+    super();
+    download.onUpdated((state) => this.emit('updated', preventableEvent({}), state));
+    download.onDone((state) => this.emit('done', preventableEvent({}), state));
+  }
+
+  /** The last address of the redirect chain. */
+  getURL(): string {
+    return this.download.urlChain[this.download.urlChain.length - 1];
+  }
+
+  getURLChain(): string[] {
+    return [...this.download.urlChain];
+  }
+
+  getFilename(): string {
+    return this.download.getFilename();
+  }
+
+  getTotalBytes(): number {
+    return this.download.getTotalBytes();
+  }
+
+  getReceivedBytes(): number {
+    return this.download.getReceivedBytes();
+  }
+
+  getSavePath(): string {
+    return this.download.getSavePath();
+  }
+
+  setSavePath(path: string): void {
+    this.download.setSavePath(path);
+  }
+
+  setSaveDialogOptions(options: Electron.SaveDialogOptions): void {
+    this.download.setSaveDialogOptions(options);
+  }
+
+  getSaveDialogOptions(): Electron.SaveDialogOptions {
+    return { ...this.download.saveDialogOptions };
+  }
+
+  getState(): 'progressing' | 'completed' | 'cancelled' | 'interrupted' {
+    return this.download.getState();
+  }
+
+  cancel(): void {
+    this.download.cancel();
+  }
+}
+
+type RequestHandler = Parameters<Electron.Session['setPermissionRequestHandler']>[0];
+type CheckHandler = Parameters<Electron.Session['setPermissionCheckHandler']>[0];
+
+type CookiesMembers = 'get' | 'set';
+
+const cookies: Pick<Electron.Cookies, CookiesMembers> = {
+  async get(filter) {
+    const found = await backing().session.getCookies({ domain: filter.domain, url: filter.url });
+    return found
+      .filter((cookie) => filter.name === undefined || cookie.name === filter.name)
+      .map((cookie) => ({
+        ...cookie,
+        hostOnly: !cookie.domain?.startsWith('.'),
+        session: cookie.expirationDate === undefined,
+        sameSite: cookie.sameSite ?? 'unspecified',
+      }));
+  },
+  set: (details) =>
+    backing().session.setCookie({
+      url: details.url,
+      name: details.name ?? '',
+      value: details.value ?? '',
+      domain: details.domain,
+      path: details.path,
+      secure: details.secure,
+      httpOnly: details.httpOnly,
+      expirationDate: details.expirationDate,
+      sameSite: details.sameSite,
+    }),
+};
+
+type SessionMembers = 'setPermissionRequestHandler' | 'setPermissionCheckHandler' | 'setProxy' | 'downloadURL' | 'cookies';
+
+const contentsOf = (page: ShellPage | null) => StandInWebContents.of(page as BrowserPage | null) as unknown as Electron.WebContents | null;
+
+class StandInSession extends EventEmitter implements Pick<Electron.Session, SessionMembers> {
+  readonly cookies = cookies as Electron.Cookies;
+  private requestHandler: RequestHandler = null;
+  private checkHandler: CheckHandler = null;
+
+  attach(): void {
+    this.removeAllListeners();
+    this.requestHandler = null;
+    this.checkHandler = null;
+    const shellSession = backing().session;
+    shellSession.setPermissionHandler((request) => this.decide(request));
+    shellSession.onDownloadStarted((download, page) => this.willDownload(download as BrowserDownload, page));
+  }
+
+  setPermissionRequestHandler(handler: RequestHandler): void {
+    this.requestHandler = handler;
+  }
+
+  setPermissionCheckHandler(handler: CheckHandler): void {
+    this.checkHandler = handler;
+  }
+
+  async setProxy(config: Electron.ProxyConfig): Promise<void> {
+    await backing().session.setProxy({ proxyRules: config.proxyRules ?? '', proxyBypassRules: config.proxyBypassRules ?? '' });
+  }
+
+  downloadURL(url: string): void {
+    backing().session.downloadURLCalls.push(url);
+    backing().session.downloadFor(url, null);
+  }
+
+  /** Without a handler Electron grants; the browser shell asks only for requests, which get their answer at once. */
+  private decide(request: PermissionRequest): boolean {
+    const contents = contentsOf(request.page);
+    if (request.kind === 'check') {
+      if (!this.checkHandler) return true;
+      return this.checkHandler(contents, request.permission as never, new URL(request.requestingUrl).origin, {
+        requestingUrl: request.requestingUrl,
+        isMainFrame: request.isMainFrame,
+        embeddingOrigin: '',
+      } as Electron.PermissionCheckHandlerHandlerDetails);
+    }
+    if (!this.requestHandler) return true;
+    let answer: boolean | null = null;
+    const details = { requestingUrl: request.requestingUrl, isMainFrame: request.isMainFrame, ...(request.externalUrl ? { externalURL: request.externalUrl } : {}) };
+    this.requestHandler(contents as Electron.WebContents, request.permission as never, (granted) => (answer = granted), details as Electron.PermissionRequest);
+    if (answer === null) {
+      warn('electron stand-in: permission request not answered at once, refused:', request.permission);
+      return false;
+    }
+    return answer;
+  }
+
+  /**
+   * A listener must decide the place at once; a prevented event cancels the
+   * download; where none set a path Electron asks with its save dialog.
+   */
+  private willDownload(download: BrowserDownload, page: ShellPage | null): void {
+    const item = new StandInDownloadItem(download);
+    const event = preventableEvent({});
+    this.emit('will-download', event, item, contentsOf(page));
+    if (event.defaultPrevented) {
+      download.cancel();
+      return;
+    }
+    if (!download.getSavePath() && !download.saveDialogOptions) download.setSaveDialogOptions({});
+  }
+}
+
+const defaultSession = new StandInSession();
+onInstall(() => defaultSession.attach());
+
+export const session = {
+  /** Exists once the application is ready. */
+  get defaultSession(): Electron.Session {
+    if (!backing().app.isReady) throw new Error('Session can only be received when app is ready');
+    return defaultSession as unknown as Electron.Session;
+  },
+};

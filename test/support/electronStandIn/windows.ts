@@ -1,0 +1,461 @@
+// BrowserWindow, its webContents and their frames over the browser shell's
+// windows, and ipcMain, which every page's requests reach.
+
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Frame } from 'playwright-core';
+import type { PageScriptName, WindowOptions } from '../../../src/main/platform/shell';
+import { warn } from '../../../src/main/core/log';
+import type { BrowserPage, BrowserShellWindow } from '../../../tools/browser-shell/windows';
+import { backing, onInstall, preventableEvent } from './backing';
+import { shellImageOf } from './nativeImage';
+import { pageScriptFor } from './pageScript';
+
+const PAGE_SCRIPT_NAMES: readonly string[] = ['mainWin', 'downloadWin', 'emailWin', 'localPage'] satisfies PageScriptName[];
+const SOUND_FILE = /\.(mp3|wav|ogg)$/i;
+
+// ---------------------------------------------------------------- ipcMain
+
+// Only its listeners are used: requests are sent, never invoked.
+class StandInIpcMain extends EventEmitter {}
+
+export const ipcMain = new StandInIpcMain();
+
+// ---------------------------------------------------------------- frames
+
+type FrameMembers = 'url' | 'parent' | 'top' | 'send' | 'isDestroyed' | 'frameTreeNodeId';
+
+let nextFrameTreeNodeId = 1;
+const frameTreeNodeIds = new WeakMap<Frame, number>();
+
+/**
+ * A new object at every access, as nothing in Electron's documentation
+ * promises that the same frame is always the same WebFrameMain object.
+ */
+export class StandInWebFrameMain extends EventEmitter implements Pick<Electron.WebFrameMain, FrameMembers> {
+  constructor(
+    readonly frame: Frame,
+    private readonly page: BrowserPage,
+  ) {
+    super();
+  }
+
+  get url(): string {
+    return this.frame.url();
+  }
+
+  get parent(): Electron.WebFrameMain | null {
+    const parent = this.frame.parentFrame();
+    return parent ? asFrame(new StandInWebFrameMain(parent, this.page)) : null;
+  }
+
+  get top(): Electron.WebFrameMain | null {
+    return asFrame(new StandInWebFrameMain(this.frame.page().mainFrame(), this.page));
+  }
+
+  get frameTreeNodeId(): number {
+    let id = frameTreeNodeIds.get(this.frame);
+    if (id === undefined) {
+      id = nextFrameTreeNodeId++;
+      frameTreeNodeIds.set(this.frame, id);
+    }
+    return id;
+  }
+
+  isDestroyed(): boolean {
+    return this.frame.isDetached();
+  }
+
+  /** Only the first argument travels: every message of the application has one payload. */
+  send(channel: string, ...args: unknown[]): void {
+    this.page.sendToFrame(this.frame, channel, args[0]);
+  }
+}
+
+function asFrame(frame: StandInWebFrameMain): Electron.WebFrameMain {
+  return frame as unknown as Electron.WebFrameMain;
+}
+
+// ---------------------------------------------------------------- webContents
+
+type WebContentsMembers =
+  | 'id'
+  | 'setWindowOpenHandler'
+  | 'loadURL'
+  | 'reload'
+  | 'reloadIgnoringCache'
+  | 'getURL'
+  | 'isDestroyed'
+  | 'send'
+  | 'copy'
+  | 'cut'
+  | 'paste'
+  | 'selectAll'
+  | 'openDevTools'
+  | 'startDrag'
+  | 'downloadURL'
+  | 'executeJavaScript'
+  | 'mainFrame';
+
+/** Channels the Electron shell serves for a page; runApp.ts keeps the count. */
+const served = new WeakMap<object, Map<string, number>>();
+
+export function servedChannels(contents: object): Set<string> {
+  return new Set([...(served.get(contents) ?? new Map<string, number>())].filter(([, count]) => count > 0).map(([channel]) => channel));
+}
+
+export function countServed(contents: object, channel: string, change: 1 | -1): void {
+  const counts = served.get(contents) ?? new Map<string, number>();
+  counts.set(channel, (counts.get(channel) ?? 0) + change);
+  served.set(contents, counts);
+}
+
+let nextContentsId = 1;
+const contentsOfPage = new Map<BrowserPage, StandInWebContents>();
+onInstall(() => contentsOfPage.clear());
+
+export class StandInWebContents extends EventEmitter implements Pick<Electron.WebContents, WebContentsMembers> {
+  readonly id = nextContentsId++;
+
+  constructor(readonly page: BrowserPage) {
+    super();
+    contentsOfPage.set(page, this);
+    page.relayRequests(
+      (channel, payload, frame) => this.relayRequest(channel, payload, frame),
+      (channel) => servedChannels(this).has(channel),
+    );
+    page.onDomReady(() => this.emit('dom-ready', preventableEvent({})));
+    page.onDidFinishLoad(() => this.emit('did-finish-load', preventableEvent({})));
+    page.onDidFailLoad(({ code, description, url, isMainFrame }) =>
+      this.emit('did-fail-load', preventableEvent({}), code, description, url, isMainFrame, 0, 0),
+    );
+    page.onContextMenu((params) => this.emit('context-menu', preventableEvent({}), { ...params, linkURL: '', pageURL: this.getURL(), frame: null }));
+    // Without a listener that prevents it, a navigation the page starts takes its course.
+    page.setNavigationHandler((url, requester) => {
+      const pw = page.pw;
+      const event = preventableEvent({
+        url,
+        isSameDocument: false,
+        isMainFrame: true,
+        frame: pw ? asFrame(new StandInWebFrameMain(pw.mainFrame(), page)) : null,
+        initiator: requester && pw ? { url: requester } : undefined,
+      });
+      this.emit('will-navigate', event, url);
+      return event.defaultPrevented ? 'deny' : 'allow';
+    });
+  }
+
+  static of(page: BrowserPage | null | undefined): StandInWebContents | null {
+    return (page && contentsOfPage.get(page)) || null;
+  }
+
+  get mainFrame(): Electron.WebFrameMain {
+    const pw = this.page.pw;
+    if (!pw) throw new Error('electron stand-in: the page has no frame yet');
+    return asFrame(new StandInWebFrameMain(pw.mainFrame(), this.page));
+  }
+
+  setWindowOpenHandler(handler: (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse): void {
+    this.page.setWindowOpenHandler((url, requester) => {
+      const answer = handler({
+        url,
+        frameName: '',
+        features: '',
+        disposition: 'new-window',
+        referrer: { url: requester, policy: 'strict-origin-when-cross-origin' },
+      });
+      return answer.action === 'allow' ? 'allow' : 'deny';
+    });
+  }
+
+  async loadURL(url: string): Promise<void> {
+    if (url.startsWith('file:') && SOUND_FILE.test(url)) backing().desktop.sounds.push(fileURLToPath(url));
+    await this.page.loadURL(url);
+  }
+
+  reload(): void {
+    this.page.reload();
+  }
+
+  reloadIgnoringCache(): void {
+    this.page.reloadIgnoringCache();
+  }
+
+  getURL(): string {
+    return this.page.getURL();
+  }
+
+  isDestroyed(): boolean {
+    return this.page.isDestroyed();
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.isDestroyed()) throw new Error('Object has been destroyed');
+    this.page.send(channel as never, args[0] as never);
+  }
+
+  copy(): void {
+    this.page.copy();
+  }
+
+  cut(): void {
+    this.page.cut();
+  }
+
+  paste(): void {
+    this.page.paste();
+  }
+
+  selectAll(): void {
+    this.page.selectAll();
+  }
+
+  openDevTools(): void {
+    this.page.openDevTools();
+  }
+
+  startDrag(item: Electron.Item): void {
+    const file = item.file ?? item.files?.[0];
+    if (!file) throw new Error('Must specify either \'file\' or \'files\' option');
+    this.page.startDrag(file, shellImageOf(typeof item.icon === 'string' ? undefined : item.icon));
+  }
+
+  downloadURL(url: string): void {
+    backing().session.downloadFor(url, this.page);
+  }
+
+  async executeJavaScript(code: string): Promise<unknown> {
+    const pw = await this.page.ready;
+    return pw.mainFrame().evaluate(code);
+  }
+
+  private relayRequest(channel: string, payload: unknown, frame: Frame): void {
+    const senderFrame = asFrame(new StandInWebFrameMain(frame, this.page));
+    const event = preventableEvent({
+      type: 'frame' as const,
+      sender: this as unknown as Electron.WebContents,
+      senderFrame,
+      frameId: 0,
+      processId: 0,
+      ports: [],
+      returnValue: undefined as unknown,
+      reply: (replyChannel: string, ...args: unknown[]) => senderFrame.send(replyChannel, ...args),
+    });
+    ipcMain.emit(channel, event, payload);
+  }
+}
+
+// ---------------------------------------------------------------- BrowserWindow
+
+type BrowserWindowMembers =
+  | 'id'
+  | 'webContents'
+  | 'show'
+  | 'showInactive'
+  | 'hide'
+  | 'focus'
+  | 'minimize'
+  | 'maximize'
+  | 'restore'
+  | 'moveTop'
+  | 'isVisible'
+  | 'isMinimized'
+  | 'isMaximized'
+  | 'isDestroyed'
+  | 'close'
+  | 'destroy'
+  | 'getBounds'
+  | 'setBounds'
+  | 'setAlwaysOnTop'
+  | 'isAlwaysOnTop'
+  | 'setOverlayIcon'
+  | 'setProgressBar'
+  | 'loadURL';
+
+const liveWindows = new Map<number, StandInBrowserWindow>();
+onInstall(() => liveWindows.clear());
+
+/** What the application asked of a window that the browser shell does not keep. */
+export interface AlwaysOnTopRecord {
+  flag: boolean;
+  level: string;
+}
+
+export class StandInBrowserWindow extends EventEmitter implements Pick<Electron.BrowserWindow, BrowserWindowMembers> {
+  readonly id: number;
+  readonly webContents: Electron.WebContents;
+  readonly backing: BrowserShellWindow;
+  readonly contents: StandInWebContents;
+  readonly options: Electron.BrowserWindowConstructorOptions;
+  /** Every setAlwaysOnTop call, with its level; the options' alwaysOnTop counts as the first. */
+  readonly alwaysOnTopCalls: AlwaysOnTopRecord[] = [];
+  private destroyed = false;
+
+  constructor(options: Electron.BrowserWindowConstructorOptions = {}) {
+    super();
+    this.options = options;
+    const preload = options.webPreferences?.preload;
+    this.backing = backing().createWindow(windowOptions(options), preload ? { initScript: pageScriptFor(preload) } : {});
+    this.id = this.backing.id;
+    this.contents = new StandInWebContents(this.backing.page);
+    this.webContents = this.contents as unknown as Electron.WebContents;
+    if (options.alwaysOnTop) this.alwaysOnTopCalls.push({ flag: true, level: 'floating' });
+    liveWindows.set(this.id, this);
+    this.backing.setCloseHandler(() => {
+      const event = preventableEvent({});
+      this.emit('close', event);
+      return event.defaultPrevented ? 'deny' : 'allow';
+    });
+    this.backing.onClosed(() => {
+      this.destroyed = true;
+      liveWindows.delete(this.id);
+      this.emit('closed');
+      this.contents.emit('destroyed');
+    });
+    this.backing.onReadyToShow(() => this.emit('ready-to-show'));
+    if (preload) {
+      void this.backing.page.ready.then((pw) =>
+        pw.on('console', (message) => {
+          if (message.type() === 'error' && message.text().startsWith('Unable to load preload script')) warn('electron stand-in:', message.text());
+        }),
+      );
+    }
+  }
+
+  static fromWebContents(contents: Electron.WebContents): Electron.BrowserWindow | null {
+    for (const win of liveWindows.values()) if (win.webContents === contents) return win as unknown as Electron.BrowserWindow;
+    return null;
+  }
+
+  static getAllWindows(): Electron.BrowserWindow[] {
+    return [...liveWindows.values()] as unknown as Electron.BrowserWindow[];
+  }
+
+  show(): void {
+    this.backing.show();
+  }
+
+  showInactive(): void {
+    this.backing.showInactive();
+  }
+
+  hide(): void {
+    this.backing.hide();
+  }
+
+  focus(): void {
+    this.backing.focus();
+  }
+
+  minimize(): void {
+    this.backing.minimize();
+  }
+
+  maximize(): void {
+    this.backing.maximize();
+  }
+
+  restore(): void {
+    this.backing.restore();
+  }
+
+  moveTop(): void {
+    this.backing.moveTop();
+  }
+
+  isVisible(): boolean {
+    return this.backing.isVisible();
+  }
+
+  isMinimized(): boolean {
+    return this.backing.isMinimized();
+  }
+
+  isMaximized(): boolean {
+    return this.backing.isMaximized();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  close(): void {
+    this.alive().close();
+  }
+
+  destroy(): void {
+    this.backing.destroy();
+  }
+
+  getBounds(): Electron.Rectangle {
+    return this.alive().getBounds();
+  }
+
+  setBounds(bounds: Partial<Electron.Rectangle>): void {
+    this.alive().setBounds(bounds);
+  }
+
+  setAlwaysOnTop(flag: boolean, level: Electron.BrowserWindow['setAlwaysOnTop'] extends (f: boolean, l?: infer L) => void ? L : never = 'floating'): void {
+    this.alive().setAlwaysOnTop(flag);
+    this.alwaysOnTopCalls.push({ flag, level: level ?? 'floating' });
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.alive().alwaysOnTop;
+  }
+
+  setOverlayIcon(overlay: Electron.NativeImage | null, description: string): void {
+    this.alive().setOverlayIcon(overlay ? shellImageOf(overlay) : null, description);
+  }
+
+  setProgressBar(progress: number): void {
+    this.alive().setProgressBar(progress);
+  }
+
+  loadURL(url: string): Promise<void> {
+    return this.contents.loadURL(url);
+  }
+
+  /** Electron throws on a destroyed window's methods. */
+  private alive(): BrowserShellWindow {
+    if (this.destroyed) throw new TypeError('Object has been destroyed');
+    return this.backing;
+  }
+}
+
+function pageScriptName(preload: string | undefined): PageScriptName | undefined {
+  const name = preload ? path.basename(preload, '.js') : '';
+  return PAGE_SCRIPT_NAMES.includes(name) ? (name as PageScriptName) : undefined;
+}
+
+/** Electron's defaults where the application gives nothing: 800 × 600, outer size, shown. */
+function windowOptions(options: Electron.BrowserWindowConstructorOptions): WindowOptions {
+  const preload = options.webPreferences?.preload;
+  if (preload && !fs.existsSync(preload)) warn('electron stand-in: page script not found:', preload);
+  return {
+    title: options.title,
+    width: options.width ?? 800,
+    height: options.height ?? 600,
+    outerSize: !options.useContentSize,
+    minWidth: options.minWidth,
+    minHeight: options.minHeight,
+    x: options.x,
+    y: options.y,
+    frame: options.frame,
+    resizable: options.resizable,
+    minimizable: options.minimizable,
+    maximizable: options.maximizable,
+    closable: options.closable,
+    alwaysOnTop: options.alwaysOnTop,
+    skipTaskbar: options.skipTaskbar,
+    show: options.show ?? true,
+    backgroundColor: options.backgroundColor,
+    transparent: options.transparent,
+    icon: options.icon === undefined || typeof options.icon === 'string' ? undefined : shellImageOf(options.icon),
+    titleBarStyle: options.titleBarStyle === 'hiddenInset' ? 'hiddenInset' : options.titleBarStyle ? 'default' : undefined,
+    trafficLightPosition: options.trafficLightPosition,
+    pageScript: pageScriptName(preload),
+  };
+}
