@@ -128,13 +128,13 @@ describe('desktop presence on the machine’s own platform', () => {
 
     it('after a click on an outside link, which goes to the browser while the page stays, a new rise still raises the popup and the badge', async () => {
       const { desktop } = app.shell;
-      const before = havelin.$notifyWin;
+      const before = shellWindowOf(app, havelin.$notifyWin);
       const address = mainPage.url();
       await mainPage.click('#outside-link');
       await until('address handed to the browser', () => desktop.openedExternal.includes('https://www.example.org/'));
       expect(mainPage.url()).toBe(address);
       await setUnreadOnService(app, 0, '4');
-      const popup = await until('popup after the link', () => (openPopup(havelin) !== before ? openPopup(havelin) : null), 5000);
+      const popup = await until('popup after the link', () => (openPopup(app, havelin) !== before ? openPopup(app, havelin) : null), 5000);
       const popupPage = await app.shell.playwrightPage(popup);
       await until('popup text', async () => (await popupPage.textContent('#message')) === '您有4条消息未查收！');
       await until('badge count', () => desktop.badgeCounts.at(-1) === 4);
