@@ -28,6 +28,7 @@ type AppMembers =
   | 'getAppPath'
   | 'setLoginItemSettings'
   | 'setBadgeCount'
+  | 'setAsDefaultProtocolClient'
   | 'isPackaged'
   | 'commandLine'
   | 'dock';
@@ -44,7 +45,11 @@ class StandInApp extends EventEmitter implements Pick<Electron.App, AppMembers> 
     this.removeAllListeners();
     this.ready = false;
     const shellApp = backing().app;
-    shellApp.onSecondInstance(() => this.emit('second-instance', preventableEvent({}), [], shellApp.cwd(), null));
+    shellApp.onSecondInstance((argv) => this.emit('second-instance', preventableEvent({}), argv, shellApp.cwd(), null));
+    // Only macOS hands a registered scheme's address over this way.
+    shellApp.onOpenUrl((url) => {
+      if (process.platform === 'darwin') this.emit('open-url', preventableEvent({}), url);
+    });
     shellApp.onBeforeQuit(() => this.emit('before-quit', preventableEvent({})));
     shellApp.onWindowAllClosed(() => {
       // With no listener of its own, Electron quits when the last window is gone.
@@ -102,6 +107,10 @@ class StandInApp extends EventEmitter implements Pick<Electron.App, AppMembers> 
 
   setLoginItemSettings(settings: Electron.Settings): void {
     backing().app.setLoginItemSettings({ openAtLogin: settings.openAtLogin ?? false, ...(settings.path ? { path: settings.path } : {}) });
+  }
+
+  setAsDefaultProtocolClient(protocol: string): boolean {
+    return backing().app.setAsDefaultProtocolClient(protocol);
   }
 
   setBadgeCount(count?: number): boolean {
