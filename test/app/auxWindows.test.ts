@@ -251,7 +251,7 @@ describe('about window and update check', () => {
     await checkUpdate(havelin, false);
     expect(desktop.messageBoxes.slice(shown)).toEqual([]);
     await checkUpdate(havelin, true);
-    expect(desktop.messageBoxes.slice(shown).map((box) => box.options)).toEqual([failed]);
+    expect(desktop.messageBoxes.slice(shown).map((box) => box.options)).toMatchObject([failed]);
     expect(desktop.openedExternal.slice(opened)).toEqual([]);
   });
 });

@@ -74,10 +74,10 @@ export function createElectronDesktop(nativeOf: (win: ShellWindow) => BrowserWin
     },
 
     async showMessageBox(parent, options) {
-      // The box blocks, as a native message box does on the desktop.
+      // The asynchronous box: the synchronous one would stop the main side's events while it is up.
       const boxOptions = { ...options, cancelId: options.cancelId ?? 0, noLink: true };
       const win = parentOf(parent);
-      const response = win ? dialog.showMessageBoxSync(win, boxOptions) : dialog.showMessageBoxSync(boxOptions);
+      const { response } = win ? await dialog.showMessageBox(win, boxOptions) : await dialog.showMessageBox(boxOptions);
       return { response };
     },
 
