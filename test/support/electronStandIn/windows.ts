@@ -97,6 +97,7 @@ type WebContentsMembers =
   | 'startDrag'
   | 'downloadURL'
   | 'executeJavaScript'
+  | 'forcefullyCrashRenderer'
   | 'mainFrame';
 
 /** Channels the Electron shell serves for a page; runApp.ts keeps the count. */
@@ -131,6 +132,9 @@ export class StandInWebContents extends EventEmitter implements Pick<Electron.We
     page.onDidFailLoad(({ code, description, url, isMainFrame }) =>
       this.emit('did-fail-load', preventableEvent({}), code, description, url, isMainFrame, 0, 0),
     );
+    page.onRenderProcessGone((details) => this.emit('render-process-gone', preventableEvent({}), details));
+    page.onUnresponsive(() => this.emit('unresponsive', preventableEvent({})));
+    page.onResponsive(() => this.emit('responsive', preventableEvent({})));
     page.onContextMenu((params) => this.emit('context-menu', preventableEvent({}), { ...params, linkURL: '', pageURL: this.getURL(), frame: null }));
     // Without a listener that prevents it, a navigation the page starts takes its course.
     page.setNavigationHandler((url, requester) => {
@@ -224,6 +228,10 @@ export class StandInWebContents extends EventEmitter implements Pick<Electron.We
 
   downloadURL(url: string): void {
     backing().session.downloadFor(url, this.page);
+  }
+
+  forcefullyCrashRenderer(): void {
+    this.page.forcefullyCrashRenderer();
   }
 
   async executeJavaScript(code: string): Promise<unknown> {
