@@ -7,7 +7,7 @@ import type { ShellWindow } from '../../../src/main/platform/shell';
 import type { BrowserNotification, BrowserTray } from '../../../tools/browser-shell/desktop';
 import { pngImages } from '../../../tools/browser-shell/images';
 import { backing, preventableEvent } from './backing';
-import { fromShellImage, shellImageOf } from './nativeImage';
+import { fromPixels, shellImageOf } from './nativeImage';
 import { StandInMenu } from './menus';
 import { StandInBrowserWindow } from './windows';
 
@@ -199,14 +199,15 @@ export const globalShortcut: Pick<Electron.GlobalShortcut, 'register' | 'unregis
 
 const DISPLAY_ID = 1;
 
+/** The browser shell has one screen, whose bounds are its work area. */
 function primaryDisplay(): Electron.Display {
   const desktop = backing().desktop;
   const workArea = desktop.primaryWorkArea();
-  const scaleFactor = desktop.primaryScaleFactor();
+  const [{ bounds, scaleFactor }] = desktop.screens();
   return {
     id: DISPLAY_ID,
     label: 'stand-in',
-    bounds: { ...workArea },
+    bounds: { ...bounds },
     workArea: { ...workArea },
     size: { width: workArea.width, height: workArea.height },
     workAreaSize: { width: workArea.width, height: workArea.height },
@@ -238,7 +239,7 @@ export const desktopCapturer: Pick<Electron.DesktopCapturer, 'getSources'> = {
     const box = options.thumbnailSize ?? { width: 150, height: 150 };
     const screens = await backing().desktop.captureScreens();
     return screens.map((captured, index) => {
-      const picture = fromShellImage(pngImages.fromPNG(captured.png));
+      const picture = fromPixels(captured);
       const size = picture.getSize();
       const scale = Math.min(box.width / Math.max(1, size.width), box.height / Math.max(1, size.height));
       const thumbnail = scale === 1 ? picture : picture.resize({ width: Math.round(size.width * scale), height: Math.round(size.height * scale) });
