@@ -15,6 +15,7 @@ const BENCHES: [string, () => Promise<Bench>][] = [
   ['download completions', () => import('./downloadCompletion.bench')],
   ['home-folder watcher', () => import('./homeWatcher.bench')],
   ['capture overlay', () => import('./captureOverlay.bench')],
+  ['find bar', () => import('./findInPage.bench')],
 ];
 
 async function main(): Promise<void> {

@@ -1,0 +1,304 @@
+// The find bar of the main and mail windows: Ctrl+F (Cmd+F on macOS) opens it,
+// matches are counted and highlighted as the user types, Enter and Shift+Enter
+// step through them, Esc closes it and clears the highlight. It lives in a
+// shadow root of its own, so the page's styles do not reach it and its own
+// text is never a match; the matches are the document's custom highlights.
+
+import { findText, type TextMatch } from './findText';
+
+const ALL = 'tessaro-find';
+const ACTIVE = 'tessaro-find-active';
+/**
+ * Matches highlighted at once, around the one in view: every match is counted,
+ * but a few thousand ranges would cost more than a frame to draw, and only
+ * those near the view can be seen. Scrolling moves the highlighted stretch.
+ */
+const HIGHLIGHTED_BEFORE = 100;
+const HIGHLIGHTED_AFTER = 400;
+
+const BAR_STYLE = `
+:host { all: initial; }
+.bar {
+  position: fixed; top: 8px; right: 16px; z-index: 2147483647;
+  display: flex; align-items: center; gap: 4px;
+  padding: 6px 8px; border: 1px solid #dcdfe6; border-radius: 4px;
+  background: #fff; box-shadow: 0 2px 12px rgba(0, 0, 0, 0.12);
+  font: 13px/1.4 "PingFang SC", "Microsoft YaHei", "Noto Sans CJK SC", sans-serif; color: #303133;
+}
+input {
+  width: 180px; height: 24px; padding: 0 6px; box-sizing: border-box;
+  border: 1px solid #dcdfe6; border-radius: 3px; outline: none; font: inherit; color: inherit;
+}
+input:focus { border-color: #409eff; }
+.count { min-width: 44px; text-align: center; color: #909399; font-variant-numeric: tabular-nums; }
+.count.none { color: #f56c6c; }
+button {
+  width: 24px; height: 24px; padding: 0; border: none; border-radius: 3px;
+  background: transparent; color: #606266; font: inherit; cursor: pointer;
+}
+button:hover { background: #ecf5ff; color: #409eff; }
+`;
+
+const HIGHLIGHT_STYLE = `
+::highlight(${ALL}) { background-color: #ffe58f; color: inherit; }
+::highlight(${ACTIVE}) { background-color: #ff9632; color: #000; }
+`;
+
+function sheetOf(text: string): CSSStyleSheet {
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync(text);
+  return sheet;
+}
+
+export interface FindBarOptions {
+  /** macOS opens the bar with Cmd+F, the others with Ctrl+F. */
+  platform: string;
+}
+
+export class FindBar {
+  private host: HTMLElement | null = null;
+  private input!: HTMLInputElement;
+  private count!: HTMLElement;
+  private matches: TextMatch[] = [];
+  private active = -1;
+  /** A scroll is to move the highlighted stretch at the next frame. */
+  private scrollPending = false;
+  private readonly onScroll = () => {
+    if (this.scrollPending) return;
+    this.scrollPending = true;
+    requestAnimationFrame(() => {
+      this.scrollPending = false;
+      if (this.isOpen && this.matches.length > 0) this.highlight(this.firstInView());
+    });
+  };
+  private query = '';
+  /** The page changed since the last search: the next step searches again. */
+  private stale = false;
+  private observer: MutationObserver | null = null;
+  private highlightSheet: CSSStyleSheet | null = null;
+  /** Where the focus was before the bar took it. */
+  private returnFocus: Element | null = null;
+
+  constructor(private readonly options: FindBarOptions) {}
+
+  /** Listens for the opening keys; the bar itself is made at the first open. */
+  install(target: Window = window): void {
+    target.addEventListener(
+      'keydown',
+      (event) => {
+        if (!this.isOpenKey(event)) return;
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        this.open();
+      },
+      true,
+    );
+  }
+
+  get isOpen(): boolean {
+    return this.host?.isConnected === true;
+  }
+
+  open(): void {
+    if (!document.documentElement) return;
+    if (!this.isOpen) {
+      this.returnFocus = document.activeElement;
+      document.documentElement.appendChild(this.bar());
+      this.watchPage();
+      document.addEventListener('scroll', this.onScroll, { capture: true, passive: true });
+      if (this.input.value !== '') this.search(this.input.value);
+    }
+    this.input.focus();
+    this.input.select();
+  }
+
+  close(): void {
+    if (!this.isOpen) return;
+    this.host!.remove();
+    this.observer?.disconnect();
+    this.observer = null;
+    document.removeEventListener('scroll', this.onScroll, { capture: true });
+    this.clearHighlights();
+    this.matches = [];
+    this.query = '';
+    this.active = -1;
+    const back = this.returnFocus;
+    this.returnFocus = null;
+    if (back instanceof HTMLElement && back.isConnected) back.focus();
+  }
+
+  /** Matches of the text, highlighted; the first one at or after the view becomes the active one. */
+  search(text: string): void {
+    // Typing on narrows the last matches: only they can match the longer text.
+    const narrowing = !this.stale && this.query !== '' && text.startsWith(this.query);
+    const previous = this.query;
+    this.query = text;
+    this.stale = false;
+    if (text === '' || !document.body) this.matches = [];
+    else if (narrowing && text !== previous) this.matches = narrowed(this.matches, text);
+    else if (!narrowing) this.matches = findText(document.body, text);
+    this.active = this.matches.length > 0 ? this.firstInView() : -1;
+    this.paint();
+  }
+
+  /** The next match (or the previous one), wrapping round at the ends. */
+  step(backwards: boolean): void {
+    if (this.stale) {
+      const before = this.active;
+      this.search(this.query);
+      if (before >= 0 && this.matches.length > 0) this.active = Math.min(before, this.matches.length - 1);
+    }
+    const total = this.matches.length;
+    if (total === 0) return;
+    this.active = (this.active + (backwards ? total - 1 : 1)) % total;
+    this.paint();
+  }
+
+  /** What the bar shows: "2/17", or "0/0" when nothing matched. */
+  get countText(): string {
+    return this.count?.textContent ?? '';
+  }
+
+  private isOpenKey(event: KeyboardEvent): boolean {
+    if (event.key !== 'f' && event.key !== 'F') return false;
+    const mac = this.options.platform === 'darwin';
+    const command = mac ? event.metaKey && !event.ctrlKey : event.ctrlKey && !event.metaKey;
+    return command && !event.altKey && !event.shiftKey;
+  }
+
+  private bar(): HTMLElement {
+    if (this.host) return this.host;
+    const host = document.createElement('div');
+    host.dataset.tessaroFind = '';
+    const root = host.attachShadow({ mode: 'open' });
+    root.adoptedStyleSheets = [sheetOf(BAR_STYLE)];
+    const bar = document.createElement('div');
+    bar.className = 'bar';
+    bar.setAttribute('role', 'search');
+    this.input = document.createElement('input');
+    this.input.type = 'text';
+    this.input.placeholder = '在页面中查找';
+    this.input.setAttribute('aria-label', '在页面中查找');
+    this.count = document.createElement('span');
+    this.count.className = 'count';
+    this.count.setAttribute('aria-live', 'polite');
+    const button = (label: string, title: string, action: () => void) => {
+      const element = document.createElement('button');
+      element.type = 'button';
+      element.textContent = label;
+      element.title = title;
+      element.setAttribute('aria-label', title);
+      // The input keeps the focus, so typing goes on after a click.
+      element.addEventListener('mousedown', (event) => event.preventDefault());
+      element.addEventListener('click', action);
+      return element;
+    };
+    bar.append(
+      this.input,
+      this.count,
+      button('∧', '上一个', () => this.step(true)),
+      button('∨', '下一个', () => this.step(false)),
+      button('✕', '关闭', () => this.close()),
+    );
+    root.append(bar);
+    this.input.addEventListener('input', () => this.search(this.input.value));
+    this.input.addEventListener('keydown', (event) => {
+      // The page hears none of the bar's keys.
+      event.stopPropagation();
+      if (event.key === 'Enter') {
+        event.preventDefault();
+        if (this.input.value !== this.query) this.search(this.input.value);
+        else this.step(event.shiftKey);
+      } else if (event.key === 'Escape') {
+        event.preventDefault();
+        this.close();
+      }
+    });
+    for (const type of ['keyup', 'keypress', 'input']) root.addEventListener(type, (event) => event.stopPropagation());
+    this.host = host;
+    return host;
+  }
+
+  private watchPage(): void {
+    this.observer = new MutationObserver((records) => {
+      if (records.some((record) => !this.host?.contains(record.target))) this.stale = true;
+    });
+    this.observer.observe(document.documentElement, { subtree: true, childList: true, characterData: true });
+  }
+
+  private rangeOf(index: number): Range {
+    const { node, start } = this.matches[index];
+    const range = document.createRange();
+    range.setStart(node, start);
+    range.setEnd(node, Math.min(node.length, start + this.query.length));
+    return range;
+  }
+
+  /** The first match whose box ends below the top of the view; matches run down the page in document order. */
+  private firstInView(): number {
+    let low = 0;
+    let high = this.matches.length - 1;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (this.rangeOf(middle).getBoundingClientRect().bottom >= 0) high = middle;
+      else low = middle + 1;
+    }
+    return low;
+  }
+
+  private paint(): void {
+    const total = this.matches.length;
+    this.count.textContent = `${total === 0 ? 0 : this.active + 1}/${total}`;
+    this.count.classList.toggle('none', this.query !== '' && total === 0);
+    if (total === 0) {
+      this.clearHighlights();
+      return;
+    }
+    const activeRange = this.rangeOf(this.active);
+    this.useHighlightSheet();
+    CSS.highlights.set(ACTIVE, new Highlight(activeRange));
+    scrollIntoView(activeRange);
+    this.highlight(this.active);
+  }
+
+  /** Highlights the stretch of matches around one. */
+  private highlight(around: number): void {
+    const from = Math.max(0, around - HIGHLIGHTED_BEFORE);
+    const to = Math.min(this.matches.length, around + HIGHLIGHTED_AFTER);
+    const ranges: Range[] = [];
+    for (let i = from; i < to; i++) ranges.push(this.rangeOf(i));
+    CSS.highlights.set(ALL, new Highlight(...ranges));
+  }
+
+  private useHighlightSheet(): void {
+    this.highlightSheet ??= sheetOf(HIGHLIGHT_STYLE);
+    const sheets = document.adoptedStyleSheets;
+    // The page may have replaced the document's sheets since the last search.
+    if (!sheets.includes(this.highlightSheet)) document.adoptedStyleSheets = [...sheets, this.highlightSheet];
+  }
+
+  private clearHighlights(): void {
+    CSS.highlights.delete(ALL);
+    CSS.highlights.delete(ACTIVE);
+  }
+}
+
+/** The matches of a shorter text that also match the longer one. */
+function narrowed(matches: TextMatch[], text: string): TextMatch[] {
+  const needle = text.toLocaleLowerCase();
+  return matches.filter(({ node, start }) => node.isConnected && node.data.substr(start, needle.length).toLocaleLowerCase() === needle);
+}
+
+/** Brings a match into view, in the middle, unless it is in view already. */
+function scrollIntoView(range: Range): void {
+  const box = range.getBoundingClientRect();
+  if (box.top >= 0 && box.bottom <= window.innerHeight && box.left >= 0 && box.right <= window.innerWidth) return;
+  range.startContainer.parentElement?.scrollIntoView({ block: 'center', inline: 'nearest' });
+}
+
+/** The find bar of this document. */
+export function installFindBar(options: FindBarOptions): FindBar {
+  const bar = new FindBar(options);
+  bar.install();
+  return bar;
+}
