@@ -46,7 +46,7 @@ function runPageScript(name: string, href: string) {
     require: sandboxRequire,
     URL,
     process: { platform: 'linux' },
-    window: { location: { href } },
+    window: { location: { href }, addEventListener() {} },
     console: { log() {}, warn() {}, error() {} },
   });
   return { exposed, sent, zoom, deliver };
