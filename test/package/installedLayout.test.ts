@@ -10,11 +10,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { extractAll, listPackage } from '@electron/asar';
+import { pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findResource, loadIcon, loadMessageTrayIcon, loadNoMessageTrayIcon } from '../../src/main/core/resources';
 import type { PageScriptName, PlatformName } from '../../src/main/platform/shell';
 import { createFakeShell } from '../support/fakeShell';
 import { PROJECT } from '../app/appHarness';
+import { CHROMIUM_FLAGS } from '../../tools/browser-shell/chromiumFlags';
 
 const run = promisify(execFile);
 const ELECTRON_VERSION = (JSON.parse(fs.readFileSync(path.join(PROJECT, 'node_modules', 'electron', 'package.json'), 'utf8')) as { version: string }).version;
@@ -147,10 +150,46 @@ describe('the installed copy', () => {
     await subscription.unsubscribe();
   });
 
-  it('finds the message sound as a real file an audio player can open, and the drag image in the application folder', () => {
+  it('finds the message sound, an MP3 that the engine plays as the Electron shell does, and the drag image in the application folder', async () => {
     const sound = findResource(installedShell(), 'sound/message.mp3');
     expect(sound).toBe(path.join(resourceFolder, 'resources', 'sound', 'message.mp3'));
-    expect(fs.statSync(sound).size).toBeGreaterThan(0);
+    // An ID3 tag or an MPEG audio frame's sync word first.
+    const head = fs.readFileSync(sound).subarray(0, 3);
+    expect(head.toString('latin1') === 'ID3' || (head[0] === 0xff && (head[1] & 0xe0) === 0xe0)).toBe(true);
+    expect(await playedByTheEngine(sound)).toEqual({ element: 'VIDEO', error: null, playing: true, audible: true });
     expect(packed).toContain('/resources/document.png');
   });
 });
+
+/**
+ * Opens the file in Chromium, Electron's engine, as the Electron shell's sound
+ * window does: the media document's element must load a sound of some length
+ * and start playing.
+ */
+async function playedByTheEngine(file: string): Promise<{ element: string | null; error: number | null; playing: boolean; audible: boolean }> {
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    headless: true,
+    args: [...CHROMIUM_FLAGS, '--autoplay-policy=no-user-gesture-required'],
+  });
+  try {
+    const page = await browser.newPage();
+    await page.goto(pathToFileURL(file).href);
+    return await page.evaluate(async () => {
+      const media = document.querySelector<HTMLMediaElement>('audio, video');
+      if (!media) return { element: null, error: null, playing: false, audible: false };
+      // A file the engine cannot decode may leave play() waiting: its error event says so.
+      const playing = await new Promise<boolean>((resolve) => {
+        media.addEventListener('error', () => resolve(false));
+        setTimeout(() => resolve(false), 5000);
+        media.play().then(
+          () => resolve(true),
+          () => resolve(false),
+        );
+      });
+      return { element: media.tagName, error: media.error?.code ?? null, playing, audible: media.duration > 0.1 && !media.muted };
+    });
+  } finally {
+    await browser.close();
+  }
+}
