@@ -87,6 +87,35 @@ describe('settings window', () => {
     await until('quiet update check after the save', () => app.service.updateRequests.length > checksBefore);
   });
 
+  it('a shortcut the system cannot register is saved with the rest, and the window stays to say so', async () => {
+    const { win, page } = await openSettings();
+    const keys = page.locator('hv-keybinding input');
+    await keys.focus();
+    await page.keyboard.down('Control');
+    await page.keyboard.down('Alt');
+    await page.keyboard.up('Alt');
+    await page.keyboard.up('Control');
+    await keys.blur();
+    await page.getByRole('switch', { name: '开机启动', exact: true }).click();
+    await settingsButton(page, '保存设置').click();
+    const alert = page.getByRole('alert');
+    await until('refusal shown', () => alert.isVisible());
+    expect(await alert.textContent()).toBe('设置已保存，但快捷键 Control+Alt 无法注册（可能已被其他程序占用），请换一个组合。');
+    await saveScreenshot(app.shell, win, 'settings-window-shortcut-refused');
+    const stored = JSON.parse(fs.readFileSync(settingsFilePath(app.shell), 'utf8'));
+    expect([stored.keymap['screenshots-capture'], stored.startonboot]).toEqual([['Control', 'Alt'], havelin.setting.startonboot]);
+    expect(app.shell.desktop.shortcuts.has('Control+Alt')).toBe(false);
+    expect(win.isDestroyed()).toBe(false);
+
+    // Another combination: it works, and the window closes as after any save.
+    await keys.focus();
+    await page.keyboard.press('Control+Shift+K');
+    await keys.blur();
+    await settingsButton(page, '保存设置').click();
+    await until('settings window closed', () => havelin.$settingWin === null);
+    expect([...app.shell.desktop.shortcuts.keys()]).toEqual(['Control+Shift+K']);
+  });
+
   it('"更改目录" then "打开目录" opens the chosen folder before saving; closing discards it', async () => {
     const chosen = fs.mkdtempSync(path.join(app.home, 'chosen-'));
     const { win, page } = await openSettings();
