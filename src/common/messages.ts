@@ -1,6 +1,7 @@
 // Every message between pages and the main side: its channel, direction and
 // payload. Main side, page scripts and local pages import the names from here.
-// Payloads arriving at the main side are outside input: handlers check them.
+// Payloads arriving at the main side are outside input: handlers read them
+// through their channel's check in pagePayloads.ts.
 
 import type { DownloadRecord, DownloadListItem, FileEntry, SettingsRecord } from './types';
 
@@ -87,7 +88,8 @@ export interface PageToMain {
   // settings window: each carries the page's whole settings record
   'setting-save': SettingsRecord;
   'setting-choose-folder': SettingsRecord;
-  'setting-open-folder': SettingsRecord;
+  /** Of the whole record, only the folder it shows is read. */
+  'setting-open-folder': Pick<SettingsRecord, 'downloadpath'>;
   /** The shortcut field records keys (true) or has stopped (false). */
   'setting-shortcut-recording': boolean;
   // about window

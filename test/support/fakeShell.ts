@@ -164,7 +164,7 @@ export class FakePage implements ShellPage {
   readonly handlerErrors: unknown[] = [];
 
   private url = '';
-  private readonly handlers = new Map<PageToMainChannel, RequestHandler<PageToMainChannel>>();
+  private readonly handlers = new Map<PageToMainChannel, RequestHandler>();
   private navigationHandler: ((url: string, requester: string) => Decision) | null = null;
   private windowOpenHandler: ((url: string, requester: string) => Decision) | null = null;
   private readonly domReady = new Listeners<[]>();
@@ -221,10 +221,10 @@ export class FakePage implements ShellPage {
     this.sent.push({ channel, payload });
   }
 
-  onRequest<C extends PageToMainChannel>(channel: C, handler: RequestHandler<C>): Unsubscribe {
-    this.handlers.set(channel, handler as unknown as RequestHandler<PageToMainChannel>);
+  onRequest(channel: PageToMainChannel, handler: RequestHandler): Unsubscribe {
+    this.handlers.set(channel, handler);
     return () => {
-      if (this.handlers.get(channel) === (handler as unknown)) this.handlers.delete(channel);
+      if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
     };
   }
 

@@ -92,7 +92,7 @@ export class BrowserPage implements ShellPage {
   lastPointer = { x: 0, y: 0 };
   readonly drags: { file: string; icon: ShellImage }[] = [];
 
-  private readonly handlers = new Map<PageToMainChannel, Set<RequestHandler<PageToMainChannel>>>();
+  private readonly handlers = new Map<PageToMainChannel, Set<RequestHandler>>();
   private requestRelay: ((channel: string, payload: unknown, frame: Frame) => void) | null = null;
   private relayHandles: ((channel: PageToMainChannel) => boolean) | null = null;
   private navigationHandler: ((url: string, requester: string) => Decision) | null = null;
@@ -195,16 +195,15 @@ export class BrowserPage implements ShellPage {
     this.deliver(() => this.pw?.mainFrame() ?? null, channel, payload);
   }
 
-  onRequest<C extends PageToMainChannel>(channel: C, handler: RequestHandler<C>): Unsubscribe {
+  onRequest(channel: PageToMainChannel, handler: RequestHandler): Unsubscribe {
     let set = this.handlers.get(channel);
     if (!set) {
       set = new Set();
       this.handlers.set(channel, set);
     }
-    const entry = handler as unknown as RequestHandler<PageToMainChannel>;
-    set.add(entry);
+    set.add(handler);
     return () => {
-      set.delete(entry);
+      set.delete(handler);
     };
   }
 

@@ -7,7 +7,8 @@ import type { Deployment, LocalConfig, LocalConfigBase } from '../../common/type
 import { BUILT_IN_DEPLOYMENT, usableSuffix } from './deployment';
 import { log, messageOf } from './log';
 import { parseJsonKeepingOrder } from './orderedJson';
-import { isPlainRecord, overlayKeys } from './recordMerge';
+import { isPlainRecord } from '../../common/plainRecord';
+import { overlayKeys } from './recordMerge';
 
 export interface ConfigPlaces {
   /** Working directory of the process. */

@@ -1,7 +1,8 @@
 // JSON text in and out of the configuration records, with every object's keys
 // in the order the text gives them and the record keeps (see recordMerge).
 
-import { hasKeyOrder, isPlainRecord, orderedKeys, setKeyOrder } from './recordMerge';
+import { isPlainRecord } from '../../common/plainRecord';
+import { hasKeyOrder, orderedKeys, setKeyOrder } from './recordMerge';
 
 /** Like JSON.parse, and the objects it gives remember their keys' order in the text. */
 export function parseJsonKeepingOrder(text: string): unknown {

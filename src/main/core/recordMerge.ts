@@ -4,10 +4,7 @@
 // order of a record is kept beside it and honoured where records are copied,
 // overlaid and written.
 
-/** A plain object (not null, not a list). */
-export function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isPlainRecord } from '../../common/plainRecord';
 
 const keyOrders = new WeakMap<object, string[]>();
 

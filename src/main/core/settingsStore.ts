@@ -7,7 +7,8 @@ import type { Shell } from '../platform/shell';
 import { OWNER_ONLY, writeFileAtomic } from './atomicWrite';
 import { messageOf, warn } from './log';
 import { parseJsonKeepingOrder, stringifyInOrder } from './orderedJson';
-import { cloneRecord, isPlainRecord, overlayKeys } from './recordMerge';
+import { isPlainRecord } from '../../common/plainRecord';
+import { cloneRecord, overlayKeys } from './recordMerge';
 
 /** What the store needs of the application object. */
 export interface SettingsOwner {

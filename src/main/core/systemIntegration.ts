@@ -6,7 +6,7 @@ import fs, { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { Havelin } from './havelin';
 import { error, log } from './log';
-import { isPlainRecord } from './recordMerge';
+import { isPlainRecord } from '../../common/plainRecord';
 
 type IntegrationHost = Pick<Havelin, 'shell' | 'setting' | '$mainWin'>;
 

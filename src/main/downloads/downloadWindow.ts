@@ -1,6 +1,7 @@
 // The download window and the requests of its page. The page names entries by
 // clientId; paths are only ever taken from the download list itself.
 
+import { checkPayload } from '../../common/pagePayloads';
 import type { Havelin } from '../core/havelin';
 import { error, log, messageOf, pageText, warn } from '../core/log';
 import { pageUrl } from '../core/resources';
@@ -10,7 +11,6 @@ import { currentFiles, findEntry, pushDownloadList, saveCurrentList, sendDownloa
 import { raiseIfOpen } from '../windows/singleWindow';
 
 const PUSH_AFTER_SHOW_MS = 300;
-const MAX_CLIENT_ID_LENGTH = 200;
 
 function addressToLoad(app: Havelin, address: string | null | undefined): string {
   if (!address) return pageUrl(app.shell, 'downloadWin');
@@ -74,9 +74,9 @@ function schedulePush(app: Havelin, win: ShellWindow): void {
   timers.add(timer);
 }
 
-function clientIdOf(payload: unknown, channel: string): string | null {
-  const clientId = typeof payload === 'object' && payload !== null ? (payload as { clientId?: unknown }).clientId : undefined;
-  if (typeof clientId === 'string' && clientId !== '' && clientId.length <= MAX_CLIENT_ID_LENGTH) return clientId;
+function clientIdOf(payload: unknown, channel: 'download-stop' | 'download-delete' | 'download-open' | 'download-reveal'): string | null {
+  const request = checkPayload(channel, payload);
+  if (request.ok) return request.value.clientId;
   warn('download request dropped, no clientId:', channel, typeof payload);
   return null;
 }

@@ -6,6 +6,7 @@ import { constants as fsConstants, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { safeFileName } from '../../common/fileName';
 import type { DragStartRequest } from '../../common/messages';
+import { checkPayload } from '../../common/pagePayloads';
 import type { Havelin } from '../core/havelin';
 import { error, log, messageOf, pageText, warn } from '../core/log';
 import { loadIcon } from '../core/resources';
@@ -26,12 +27,6 @@ export interface DragOutState {
   /** Copies being handled, so the events of one copy start one download. */
   handling: Set<string>;
   watcher: HomeWatcher | null;
-}
-
-function isDragStart(payload: unknown): payload is DragStartRequest {
-  if (typeof payload !== 'object' || payload === null) return false;
-  const { contentType, fileName, fileUrl } = payload as Record<string, unknown>;
-  return typeof contentType === 'string' && typeof fileName === 'string' && typeof fileUrl === 'string';
 }
 
 /** The marker's name: the shared file-name rule with room for the suffix, and the suffix. */
@@ -124,12 +119,13 @@ export async function onDropFile(app: Havelin, state: DragOutState, copy: string
 export function attachDragOut(app: Havelin, win: ShellWindow): DragOutState {
   const state: DragOutState = { markers: new Set(), markerFolder: null, handling: new Set(), watcher: null };
   serve(app, win.page, 'drag-start', (payload) => {
-    if (!isDragStart(payload)) {
+    const request = checkPayload('drag-start', payload);
+    if (!request.ok) {
       warn('drag-start dropped, not a drag request:', typeof payload);
       return;
     }
     log('drag-start:', pageText(JSON.stringify(payload)));
-    startDrag(app, win, state, payload).catch((err: unknown) => warn('drag not started:', messageOf(err)));
+    startDrag(app, win, state, request.value).catch((err: unknown) => warn('drag not started:', messageOf(err)));
   });
   log('use file watcher');
   state.watcher = watchHomeFolder(app.shell.app.getPath('home'), MARKER_SUFFIX, (filePath) => void onDropFile(app, state, filePath));

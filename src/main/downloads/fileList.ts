@@ -7,7 +7,7 @@ import type { DownloadListItem, DownloadRecord, DownloadRecordState } from '../.
 import type { DownloadEntry } from '../core/appTypes';
 import { OWNER_ONLY, writeFileAtomic } from '../core/atomicWrite';
 import { log, messageOf, pageText, warn } from '../core/log';
-import { isPlainRecord } from '../core/recordMerge';
+import { isPlainRecord } from '../../common/plainRecord';
 import type { Shell } from '../platform/shell';
 
 export function fileListPath(shell: Shell): string {

@@ -1,42 +1,26 @@
 // The unread count from the main window's page: taskbar overlay on Windows,
 // badge count elsewhere, the tray flicker everywhere, the dock on macOS.
 
+import type { BadgeUpdate } from '../../common/messages';
+import { checkPayload } from '../../common/pagePayloads';
 import type { Havelin } from '../core/havelin';
 import { error, messageOf, pageText, warn } from '../core/log';
 
-interface Badge {
-  count: number;
-  dataUrl: string;
-}
-
-function isCount(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 0;
-}
-
-/** The count and image of an update, or null when the payload is not one. */
-function readBadge(payload: unknown): Badge | null {
-  if (isCount(payload)) return { count: payload, dataUrl: '' };
-  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return null;
-  const { count = 0, dataUrl } = payload as Record<string, unknown>;
-  if (!isCount(count)) return null;
-  // A missing or unusable image is no image; the count still counts.
-  return { count, dataUrl: typeof dataUrl === 'string' ? dataUrl : '' };
-}
 
 export function handleBadgeUpdate(app: Havelin, payload: unknown): void {
   try {
-    const badge = readBadge(payload);
-    if (!badge) {
+    const badge = checkPayload('badge-update', payload);
+    if (!badge.ok) {
       warn('badge update dropped, not a count:', typeof payload, pageText(JSON.stringify(payload) ?? String(payload)));
       return;
     }
-    showBadge(app, badge);
+    showBadge(app, badge.value);
   } catch (err) {
     error('badge update failed:', messageOf(err));
   }
 }
 
-function showBadge(app: Havelin, { count, dataUrl }: Badge): void {
+function showBadge(app: Havelin, { count, dataUrl }: BadgeUpdate): void {
   const { shell } = app;
   if (shell.platform === 'win32') {
     const win = app.$mainWin;

@@ -6,16 +6,13 @@ import { constants } from 'node:buffer';
 import path from 'node:path';
 import type { FileEntry } from '../../common/types';
 import type { ReadFileReply, SaveAsReply, SelectFolderReply } from '../../common/messages';
+import { checkPayload, MAX_PATH_LENGTH } from '../../common/pagePayloads';
 import type { Havelin } from '../core/havelin';
 import type { ShellWindow } from '../platform/shell';
 import { error, log, messageOf, pageText } from '../core/log';
 import { startFolderWalkers, walkChosenFolders } from './folderWalk';
 import { serve } from './trust';
 
-/** Longer than any path a system accepts. */
-const MAX_PATH_LENGTH = 32_768;
-const BAD_PATH_ERROR = '路径无效';
-const BAD_DATA_ERROR = '数据无效';
 const NOT_FOUND_ERROR = '文件不存在';
 const TOO_LARGE_ERROR = '文件过大，无法读取';
 
@@ -106,9 +103,11 @@ async function readAsBase64(filePath: string, sizeHint: number): Promise<string>
   }
 }
 
-export async function readFileReply(filePath: unknown): Promise<ReadFileReply> {
-  log('read file:', typeof filePath === 'string' ? pageText(filePath.slice(0, 1024)) : typeof filePath);
-  if (typeof filePath !== 'string') return { error: BAD_PATH_ERROR };
+export async function readFileReply(payload: unknown): Promise<ReadFileReply> {
+  log('read file:', typeof payload === 'string' ? pageText(payload.slice(0, 1024)) : typeof payload);
+  const request = checkPayload('read-file', payload);
+  if (!request.ok) return { error: request.problem };
+  const filePath = request.value;
   if (cannotExist(filePath)) return { error: NOT_FOUND_ERROR };
   let status: fs.Stats;
   try {
@@ -151,21 +150,12 @@ export async function selectFolderReply(app: Havelin, parent: ShellWindow | null
   return listFolders(chosen.filePaths);
 }
 
-/** The bytes of a save request: a typed array, an array buffer or a list of byte values. */
-export function bytesOf(data: unknown): Uint8Array | null {
-  if (data instanceof Uint8Array) return data;
-  if (data instanceof ArrayBuffer) return new Uint8Array(data);
-  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-  if (Array.isArray(data) && data.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)) return Uint8Array.from(data);
-  return null;
-}
-
-async function saveAsReply(app: Havelin, parent: ShellWindow | null, request: unknown): Promise<SaveAsReply> {
-  const { defaultPath, data } = (request ?? {}) as { defaultPath?: unknown; data?: unknown };
-  log('save as:', typeof defaultPath === 'string' ? pageText(defaultPath.slice(0, 1024)) : typeof defaultPath);
-  if (typeof defaultPath !== 'string' || defaultPath.length > MAX_PATH_LENGTH) return { error: BAD_PATH_ERROR };
-  const bytes = bytesOf(data);
-  if (!bytes) return { error: BAD_DATA_ERROR };
+async function saveAsReply(app: Havelin, parent: ShellWindow | null, payload: unknown): Promise<SaveAsReply> {
+  const shownPath = (payload as { defaultPath?: unknown } | null | undefined)?.defaultPath;
+  log('save as:', typeof shownPath === 'string' ? pageText(shownPath.slice(0, 1024)) : typeof shownPath);
+  const request = checkPayload('save-file-as', payload);
+  if (!request.ok) return { error: request.problem };
+  const { defaultPath, data: bytes } = request.value;
   let chosen: { canceled: boolean; filePath?: string };
   try {
     chosen = await app.shell.desktop.showSaveDialog(parent, {

@@ -120,8 +120,12 @@ function refuse(channel: PageToMainChannel, sender: RequestSender): void {
   if (replyChannel) sender.reply(replyChannel, { error: REFUSED_ERROR } as never);
 }
 
-/** Registers a request handler that runs only for the senders the channel serves. */
-export function serve<C extends PageToMainChannel>(ctx: TrustContext, page: ShellPage, channel: C, handler: RequestHandler<C>): Unsubscribe {
+/**
+ * Registers a request handler that runs only for the senders the channel
+ * serves. The payload stays unchecked: the handler reads it through its
+ * channel's check in src/common/pagePayloads.ts.
+ */
+export function serve(ctx: TrustContext, page: ShellPage, channel: PageToMainChannel, handler: RequestHandler): Unsubscribe {
   return page.onRequest(channel, (payload, sender) => {
     if (!isServed(channel, sender, ctx)) {
       refuse(channel, sender);

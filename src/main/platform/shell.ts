@@ -187,7 +187,8 @@ export interface RequestSender {
   reply<C extends MainToPageChannel>(channel: C, payload: MainToPage[C]): void;
 }
 
-export type RequestHandler<C extends PageToMainChannel> = (payload: PageToMain[C], sender: RequestSender) => void;
+/** A request's payload is whatever the page sent: read it through its channel's check (src/common/pagePayloads.ts). */
+export type RequestHandler = (payload: unknown, sender: RequestSender) => void;
 
 export interface ShellPage {
   /** A load by the application itself: it never passes through the navigation handler. */
@@ -199,7 +200,7 @@ export interface ShellPage {
   /** Sends to the window's current top-level document. */
   send<C extends MainToPageChannel>(channel: C, payload: MainToPage[C]): void;
   /** Requests from this window's own documents only. Payloads are unchecked input. */
-  onRequest<C extends PageToMainChannel>(channel: C, handler: RequestHandler<C>): Unsubscribe;
+  onRequest(channel: PageToMainChannel, handler: RequestHandler): Unsubscribe;
   /** Top-level document parsed; once per document. */
   onDomReady(listener: () => void): Unsubscribe;
   onDidFinishLoad(listener: () => void): Unsubscribe;

@@ -9,6 +9,7 @@ import { EventEmitter } from 'node:events';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { CaptureSelectionState, CaptureStyle, PageToMainChannel } from '../../common/messages';
+import { checkPayload } from '../../common/pagePayloads';
 import type { CapturedScreen, Rect, RequestHandler, ScreenInfo, Shell, ShellWindow } from '../platform/shell';
 import { error, log, messageOf, warn } from '../core/log';
 import { pageUrl } from '../core/resources';
@@ -61,22 +62,8 @@ function pngBytes(dataUrl: unknown): Buffer | null {
   return bytes.length > 0 ? bytes : null;
 }
 
-/** A colour "#rrggbb" and a width index; the overlay checks both against what it offers. */
-function styleOf(payload: unknown): CaptureStyle | null {
-  const style = payload as Partial<CaptureStyle> | null;
-  if (typeof style?.color !== 'string' || !/^#[0-9a-f]{6}$/i.test(style.color)) return null;
-  if (typeof style.size !== 'number' || !Number.isInteger(style.size) || style.size < 0 || style.size > 2) return null;
-  return { color: style.color, size: style.size };
-}
-
-const COLOR = /^#[0-9A-F]{6}$/i;
-
 function sameScreen(a: ScreenInfo, b: ScreenInfo): boolean {
   return a.scaleFactor === b.scaleFactor && JSON.stringify(a.bounds) === JSON.stringify(b.bounds);
-}
-
-function dataUrlOf(payload: unknown): unknown {
-  return typeof payload === 'object' && payload !== null ? (payload as { dataUrl?: unknown }).dataUrl : undefined;
 }
 
 interface Overlay {
@@ -255,7 +242,7 @@ export class CaptureKit extends EventEmitter<CaptureKitEvents> {
     });
     const { page } = win;
     /** Requests of the overlay's own page, while its window belongs to the capture running. */
-    const serveOverlay = <C extends PageToMainChannel>(channel: C, handler: RequestHandler<C>): void => {
+    const serveOverlay = (channel: PageToMainChannel, handler: RequestHandler): void => {
       serve(this.trust, page, channel, (payload, sender) => {
         if (this.overlayOf(win)) handler(payload, sender);
       });
@@ -265,7 +252,7 @@ export class CaptureKit extends EventEmitter<CaptureKitEvents> {
       win.focus();
     });
     serveOverlay('capture-ok', (payload) => {
-      const bytes = pngBytes(dataUrlOf(payload));
+      const bytes = pngBytes(checkPayload('capture-ok', payload).value.dataUrl);
       if (!bytes) warn('capture ok without a PNG data address');
       this.endCapture();
       this.emit('ok', { bounds: { ...bounds }, scaleFactor: screen.scaleFactor }, bytes);
@@ -275,38 +262,38 @@ export class CaptureKit extends EventEmitter<CaptureKitEvents> {
       this.emit('cancel');
     });
     serveOverlay('capture-save', (payload) => {
-      void this.save(win, pngBytes(dataUrlOf(payload)));
+      void this.save(win, pngBytes(checkPayload('capture-save', payload).value.dataUrl));
     });
     serveOverlay('capture-pin', (payload) => {
-      const bytes = pngBytes(dataUrlOf(payload));
-      const at = payload as Partial<{ x: unknown; y: unknown }> | null;
-      const x = Number(at?.x);
-      const y = Number(at?.y);
-      if (!bytes || !Number.isFinite(x) || !Number.isFinite(y)) {
+      const request = checkPayload('capture-pin', payload);
+      const bytes = request.ok ? pngBytes(request.value.dataUrl) : null;
+      if (!request.ok || !bytes) {
         warn('capture pin without a PNG data address and its place');
         return;
       }
+      const { x, y } = request.value;
       this.endCapture();
       this.pins.open(bytes, { x: bounds.x + x / screen.scaleFactor, y: bounds.y + y / screen.scaleFactor }, screen.scaleFactor);
       this.emit('pin');
     });
     serveOverlay('capture-style', (payload) => {
-      const style = styleOf(payload);
-      if (style) this.style = style;
+      const style = checkPayload('capture-style', payload);
+      if (style.ok) this.style = style.value;
       else warn('capture style dropped, not a colour and width');
     });
     serveOverlay('capture-typing', (payload) => {
-      if (payload === true) this.typing.add(win);
+      if (checkPayload('capture-typing', payload).value) this.typing.add(win);
       else this.typing.delete(win);
       this.holdEsc();
     });
     serveOverlay('capture-color', (payload) => {
-      if (typeof payload === 'string' && COLOR.test(payload)) this.shell.desktop.clipboardWriteText(payload.toUpperCase());
+      const colour = checkPayload('capture-color', payload);
+      if (colour.ok) this.shell.desktop.clipboardWriteText(colour.value.toUpperCase());
       else warn('capture colour dropped, not "#RRGGBB"');
     });
     serveOverlay('capture-selection', (payload) => {
-      const state = payload as Partial<CaptureSelectionState> | null;
-      this.selectionChanged(win, state?.active === true, state?.drawings === true);
+      const { active, drawings } = checkPayload('capture-selection', payload).value;
+      this.selectionChanged(win, active, drawings);
     });
     serveOverlay('capture-unselect', () => {
       const holder = this.selection?.win;

@@ -3,6 +3,7 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
+import { checkPayload } from '../../common/pagePayloads';
 import type { Havelin } from '../core/havelin';
 import type { ShellNotification, ShellWindow } from '../platform/shell';
 import { error, log, messageOf, warn } from '../core/log';
@@ -79,13 +80,14 @@ export function initNotify(app: Havelin): void {
     warn('new-message notices not handled: no main window');
     return;
   }
-  serve(app, main.page, 'new-message', (text) => {
-    if (typeof text !== 'string') {
-      warn('new-message notice dropped, not a text:', typeof text);
+  serve(app, main.page, 'new-message', (payload) => {
+    const text = checkPayload('new-message', payload);
+    if (!text.ok) {
+      warn('new-message notice dropped, not a text:', typeof payload);
       return;
     }
     try {
-      showNewMessage(app, text);
+      showNewMessage(app, text.value);
     } catch (err) {
       error('new-message popup failed:', messageOf(err));
     }

@@ -3,6 +3,7 @@
 // closes (Esc or a double-click). The window shows the local page pinWin.
 
 import type { PageToMainChannel } from '../../common/messages';
+import { checkPayload } from '../../common/pagePayloads';
 import type { RequestHandler, ShellWindow } from '../platform/shell';
 import { log, messageOf, warn } from '../core/log';
 import { pageUrl } from '../core/resources';
@@ -18,14 +19,6 @@ function pngSize(bytes: Buffer): { width: number; height: number } | null {
 }
 
 /** A drag step in screen pixels; anything else is dropped. */
-function stepOf(payload: unknown): { dx: number; dy: number } | null {
-  const step = payload as Partial<{ dx: unknown; dy: unknown }> | null;
-  const dx = step?.dx;
-  const dy = step?.dy;
-  const fine = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && Math.abs(value) < 100_000;
-  return fine(dx) && fine(dy) ? { dx: Math.round(dx), dy: Math.round(dy) } : null;
-}
-
 export class PinnedCaptures {
   private readonly pinned = new Set<ShellWindow>();
 
@@ -63,7 +56,7 @@ export class PinnedCaptures {
     });
     this.pinned.add(win);
     const { page } = win;
-    const servePin = <C extends PageToMainChannel>(channel: C, handler: RequestHandler<C>): void => {
+    const servePin = (channel: PageToMainChannel, handler: RequestHandler): void => {
       serve(this.trust, page, channel, (payload, sender) => {
         if (!win.isDestroyed()) handler(payload, sender);
       });
@@ -84,13 +77,13 @@ export class PinnedCaptures {
     });
     servePin('pin-close', () => win.destroy());
     servePin('pin-move', (payload) => {
-      const step = stepOf(payload);
-      if (!step) {
+      const step = checkPayload('pin-move', payload);
+      if (!step.ok) {
         warn('pin move dropped, not a step');
         return;
       }
       const bounds = win.getBounds();
-      win.setBounds({ x: bounds.x + step.dx, y: bounds.y + step.dy });
+      win.setBounds({ x: bounds.x + step.value.dx, y: bounds.y + step.value.dy });
     });
     win.onClosed(() => this.pinned.delete(win));
     page.loadURL(pageUrl(shell, 'pinWin')).catch((err: unknown) => warn('pinned capture load failed:', messageOf(err)));

@@ -6,7 +6,7 @@ import type { Havelin } from '../core/havelin';
 import { isServiceAddress } from '../mainwin/trust';
 import { log, messageOf, warn } from '../core/log';
 import { SCREENSHOTS_CAPTURE } from '../core/settingsStore';
-import { bytesOf } from '../mainwin/fileBridge';
+import { bytesOf } from '../../common/pagePayloads';
 import { CaptureKit, type CaptureTexts } from './captureKit';
 import { writeCaptureFile } from './captureFile';
 import { captureDisplayName } from './captureName';

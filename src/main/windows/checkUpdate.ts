@@ -9,7 +9,7 @@ import type { MessageBoxOptions, PlatformName } from '../platform/shell';
 import { error, log, messageOf, pageText, warn } from '../core/log';
 import { isWebAddress } from '../mainwin/trust';
 import { manifest } from '../core/manifest';
-import { isPlainRecord } from '../core/recordMerge';
+import { isPlainRecord } from '../../common/plainRecord';
 
 /** A server that never answers must still end a manual check in its dialog. */
 export const UPDATE_TIMEOUT_MS = 30_000;

@@ -1,5 +1,6 @@
 // The network-error window: a singleton above the main window.
 
+import { checkPayload } from '../../common/pagePayloads';
 import type { Havelin } from '../core/havelin';
 import type { ShellWindow } from '../platform/shell';
 import { pageUrl } from '../core/resources';
@@ -27,12 +28,13 @@ export function createErrorWin(app: Havelin): ShellWindow {
     if (app.$errorWin === win) app.$errorWin = null;
   });
   const { page } = win;
-  serve(app, page, 'online-report', (value) => {
-    if (typeof value !== 'boolean') {
-      warn('online report dropped, not a boolean:', typeof value);
+  serve(app, page, 'online-report', (payload) => {
+    const online = checkPayload('online-report', payload);
+    if (!online.ok) {
+      warn('online report dropped, not a boolean:', typeof payload);
       return;
     }
-    app.reportOnline(value);
+    app.reportOnline(online.value);
   });
   serve(app, page, 'error-retry', () => retryFromErrorWin(app));
   serve(app, page, 'error-close', () => app.hideErrorWin());

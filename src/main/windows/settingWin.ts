@@ -1,53 +1,17 @@
 // The settings window: its local page edits a copy of the settings, and a
 // save replaces the settings, writes them and applies them at once.
 
-import type { SettingsRecord } from '../../common/types';
+import { checkPayload } from '../../common/pagePayloads';
 import type { Havelin } from '../core/havelin';
 import fs from 'node:fs';
 import type { RequestSender, Unsubscribe } from '../platform/shell';
 import { pageUrl } from '../core/resources';
 import { error, log, messageOf, pageText, warn } from '../core/log';
-import { cloneRecord, inOrderOf, isPlainRecord } from '../core/recordMerge';
+import { cloneRecord, inOrderOf } from '../core/recordMerge';
 import { settingsFilePath } from '../core/settingsStore';
 import { serve } from '../mainwin/trust';
 import { releaseShortcuts } from '../presence/screenshots';
 import { createHeldWindow, raiseIfOpen } from './singleWindow';
-
-const BOOLEAN_KEYS = [
-  'autoupdate',
-  'enableCapture',
-  'enableFlicker',
-  'startonboot',
-  'quitonclose',
-  'notifyAutoClose',
-  'downloadpromote',
-] as const;
-const TEXT_KEYS = ['downloadpath', 'startUrl', 'kzserver'] as const;
-
-/**
- * Why a record sent by the page cannot replace the settings, or null. The keys
- * the page edits must keep their types; every other key travels through as sent.
- */
-export function settingsProblem(payload: unknown): string | null {
-  if (!isPlainRecord(payload)) return 'not an object';
-  for (const key of BOOLEAN_KEYS) {
-    if (key in payload && typeof payload[key] !== 'boolean') return `${key} is not a boolean`;
-  }
-  for (const key of TEXT_KEYS) {
-    if (typeof payload[key] !== 'string') return `${key} is not a text`;
-  }
-  const { keymap, proxy } = payload;
-  if (keymap !== undefined) {
-    if (!isPlainRecord(keymap)) return 'keymap is not an object';
-    for (const [action, keys] of Object.entries(keymap)) {
-      if (!Array.isArray(keys) || !keys.every((name) => typeof name === 'string')) return `keymap ${action} is not a list of key names`;
-    }
-  }
-  if (!isPlainRecord(proxy) || typeof proxy.proxyRules !== 'string' || typeof proxy.proxyBypassRules !== 'string') {
-    return 'proxy is not two texts';
-  }
-  return null;
-}
 
 export function showSettingWin(app: Havelin): void {
   if (raiseIfOpen(app.$settingWin)) return;
@@ -76,11 +40,12 @@ export function showSettingWin(app: Havelin): void {
       saveSettings(app, payload, sender).catch((err: unknown) => error('setting save failed:', err));
     }),
     serve(app, page, 'setting-shortcut-recording', (payload) => {
-      if (typeof payload !== 'boolean') {
+      const report = checkPayload('setting-shortcut-recording', payload);
+      if (!report.ok) {
         warn('shortcut recording report dropped, not a boolean');
         return;
       }
-      if (!payload) return stopRecording();
+      if (!report.value) return stopRecording();
       if (recording) return;
       recording = true;
       releaseShortcuts(app);
@@ -104,14 +69,14 @@ export function hideSettingWin(app: Havelin): void {
 
 /** Replaces the settings, writes them, then applies them; a failed write stops there and tells the page. */
 async function saveSettings(app: Havelin, payload: unknown, sender: RequestSender): Promise<void> {
-  const problem = settingsProblem(payload);
-  if (problem) {
-    warn('setting save dropped:', problem);
-    sender.reply('setting-save-reply', { error: `设置无效：${problem}` });
+  const record = checkPayload('setting-save', payload);
+  if (!record.ok) {
+    warn('setting save dropped:', record.problem);
+    sender.reply('setting-save-reply', { error: `设置无效：${record.problem}` });
     return;
   }
   log('save setting:', payload);
-  app.setting = inOrderOf(payload as SettingsRecord, app.setting);
+  app.setting = inOrderOf(record.value, app.setting);
   app.setDownloadOpt().catch((err: unknown) => error('setDownloadOpt failed:', err));
   try {
     await app.writeSetting();
@@ -145,11 +110,12 @@ async function chooseFolder(app: Havelin, sender: RequestSender, chosenFolders: 
  * knows is opened, and only a folder: opening a file would run it.
  */
 function openFolder(app: Havelin, payload: unknown, chosenFolders: Set<string>): void {
-  const folder = isPlainRecord(payload) ? payload.downloadpath : undefined;
-  if (typeof folder !== 'string' || folder === '') {
+  const request = checkPayload('setting-open-folder', payload);
+  if (!request.ok) {
     warn('open folder dropped, no downloadpath in the request');
     return;
   }
+  const folder = request.value.downloadpath;
   if (folder !== app.setting.downloadpath && !chosenFolders.has(folder)) {
     warn('open folder dropped, not a folder the settings or the dialog gave:', pageText(folder));
     return;

@@ -100,8 +100,8 @@ export class ElectronPage implements ShellPage {
     if (!this.contents.isDestroyed()) this.contents.send(channel, payload);
   }
 
-  onRequest<C extends PageToMainChannel>(channel: C, handler: RequestHandler<C>): Unsubscribe {
-    return this.router.add(this.contents.id, channel, handler as (payload: unknown, sender: Parameters<RequestHandler<C>>[1]) => void);
+  onRequest(channel: PageToMainChannel, handler: RequestHandler): Unsubscribe {
+    return this.router.add(this.contents.id, channel, handler);
   }
 
   onDomReady(listener: () => void): Unsubscribe {
