@@ -54,6 +54,8 @@ export class Havelin {
   _screenshotsIsHide = false;
   $notify: MessageNotifier | null = null;
   isDebugErrorWin = false;
+  /** Why start at login, though on in the settings, is not in force; null when it is, or when it is off. */
+  autoStartProblem: string | null = null;
 
   readonly shell: Shell;
   readonly localConfig: LocalConfig;
@@ -183,7 +185,7 @@ export class Havelin {
     this.initScreenshots();
     this.initNotify();
     this.bindShortcut();
-    this.setAutoStart();
+    void this.setAutoStart();
     this.setDownloadOpt().catch((err: unknown) => error('setDownloadOpt failed:', err));
     this.setProxy();
   }
@@ -222,9 +224,11 @@ export class Havelin {
     stopScreenshotsCapture(this, end);
   }
 
-  /** Start at login follows `startonboot`. */
-  setAutoStart(): void {
-    void setAutoStart(this);
+  /** Start at login follows `startonboot`; settles once applied, `autoStartProblem` telling whether it took. */
+  setAutoStart(): Promise<void> {
+    return setAutoStart(this).then((problem) => {
+      this.autoStartProblem = problem;
+    });
   }
 
   /** The shared session follows `proxy`. */

@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs, { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { Havelin } from './havelin';
-import { error, log } from './log';
+import { error, log, messageOf } from './log';
 import { isPlainRecord } from '../../common/plainRecord';
 
 type IntegrationHost = Pick<Havelin, 'shell' | 'setting' | '$mainWin'>;
@@ -15,8 +15,11 @@ const LINUX_DESKTOP_ENTRY = '/usr/share/applications/tessaro.desktop';
 
 const COMPANION_ARGUMENT = 'webport=10504';
 
-/** Applies `startonboot`. Never fails: Linux failures are logged as "set error". */
-export async function setAutoStart(host: IntegrationHost, desktopEntry = LINUX_DESKTOP_ENTRY): Promise<void> {
+/**
+ * Applies `startonboot`. Never fails: Linux failures are logged as "set error".
+ * Gives, in the user's words, why start at login could not be switched on; null when it was, or when it is off.
+ */
+export async function setAutoStart(host: IntegrationHost, desktopEntry = LINUX_DESKTOP_ENTRY): Promise<string | null> {
   const { app } = host.shell;
   const value = host.setting.startonboot;
   const exe = app.getPath('exe');
@@ -25,22 +28,30 @@ export async function setAutoStart(host: IntegrationHost, desktopEntry = LINUX_D
   if (host.shell.platform === 'win32' || host.shell.platform === 'darwin') {
     // A copy run from source has no default start command of its own.
     app.setLoginItemSettings(app.isPackaged ? { openAtLogin } : { openAtLogin, path: exe });
-    return;
+    return null;
   }
-  if (host.shell.platform !== 'linux') return;
+  if (host.shell.platform !== 'linux') return null;
   const target = path.join(app.getPath('home'), '.config', 'autostart', 'tessaro.desktop');
+  let step = 'entry';
   try {
     if (openAtLogin) {
       log('set auto start:', desktopEntry, target);
       await fsp.access(desktopEntry, fs.constants.R_OK);
+      step = 'copy';
       await fsp.copyFile(desktopEntry, target);
     } else {
       log('unset auto start', desktopEntry, target);
       await fsp.unlink(target);
     }
   } catch (err) {
-    log('set error', err);
+    // One line: the cause, not a stack.
+    log('set error', messageOf(err));
+    if (!openAtLogin) return null;
+    if (step === 'entry') return `找不到应用的桌面文件 ${desktopEntry}（安装后才有）`;
+    if (!fs.existsSync(path.dirname(target))) return `自动启动目录 ${path.dirname(target)} 不存在`;
+    return messageOf(err);
   }
+  return null;
 }
 
 /** Hands `proxy` to the shared session; without a main window it does nothing. Never fails. */

@@ -22,7 +22,9 @@ export function showSettingWin(app: Havelin): void {
     // In memory only: the next write stores them.
     if (!app.setting.downloadpath) app.setting.downloadpath = app.shell.app.getPath('downloads');
     if (!app.setting.kzconfig) app.setting.kzconfig = cloneRecord(app.localConfig);
-    page.send('setting-ready', app.setting);
+    // The switch shows start at login as it is in force, so it tells what the desktop does.
+    const startonboot = app.setting.startonboot === true && app.autoStartProblem === null;
+    page.send('setting-ready', app.setting.startonboot === startonboot ? app.setting : { ...app.setting, startonboot });
   });
 
   // Folders this window's dialog gave: the page may open those besides the saved one.
@@ -87,13 +89,22 @@ async function saveSettings(app: Havelin, payload: unknown, sender: RequestSende
     return;
   }
   const refusedShortcuts = app.bindShortcut();
-  app.setAutoStart();
+  const autoStart = app.setAutoStart().then(() => tellAutoStartProblem(app));
   app.setProxy();
   app.resetTrayMenu();
   if (app.setting.autoupdate) app.checkUpdate(false);
   sender.reply('setting-save-reply', { saved: true, refusedShortcuts });
   // The window stays to say which shortcut does not work.
   if (refusedShortcuts.length === 0) app.hideSettingWin();
+  await autoStart;
+}
+
+/** A start at login the person asked for and did not get is told to them. */
+async function tellAutoStartProblem(app: Havelin): Promise<void> {
+  const problem = app.autoStartProblem;
+  if (!app.setting.startonboot || problem === null) return;
+  warn('start at login not in force:', problem);
+  await app.shell.desktop.showMessageBox(null, { type: 'warning', title: '提示', message: `开机启动设置失败：${problem}`, buttons: ['确定'] });
 }
 
 async function chooseFolder(app: Havelin, sender: RequestSender, chosenFolders: Set<string>): Promise<void> {

@@ -46,22 +46,26 @@ describe('setAutoStart on Linux', () => {
   const entry = () => path.join(root, 'tessaro.desktop');
   const ENTRY_TEXT = '[Desktop Entry]\nName=Orvane\nExec=/opt/Orvane/tessaro\n';
 
-  it.each<[string, boolean, { entry: boolean; folder: boolean; target: boolean }, 'copied' | 'absent' | 'error']>([
-    ['on: copies the entry over an old one', true, { entry: true, folder: true, target: true }, 'copied'],
-    ['on: copies the entry', true, { entry: true, folder: true, target: false }, 'copied'],
-    ['on without the autostart folder: logs and creates nothing', true, { entry: true, folder: false, target: false }, 'error'],
-    ['on without the desktop entry: logs', true, { entry: false, folder: true, target: false }, 'error'],
-    ['off: deletes the entry', false, { entry: true, folder: true, target: true }, 'absent'],
-    ['off without an entry: logs', false, { entry: true, folder: true, target: false }, 'error'],
-  ])('%s', async (_name, startonboot, present, outcome) => {
+  it.each<[string, boolean, { entry: boolean; folder: boolean; target: boolean }, 'copied' | 'absent' | 'error', RegExp | null]>([
+    ['on: copies the entry over an old one', true, { entry: true, folder: true, target: true }, 'copied', null],
+    ['on: copies the entry', true, { entry: true, folder: true, target: false }, 'copied', null],
+    ['on without the autostart folder: logs and creates nothing', true, { entry: true, folder: false, target: false }, 'error', /^自动启动目录 .*autostart 不存在$/],
+    ['on without the desktop entry: logs', true, { entry: false, folder: true, target: false }, 'error', /^找不到应用的桌面文件 .*tessaro\.desktop/],
+    ['off: deletes the entry', false, { entry: true, folder: true, target: true }, 'absent', null],
+    ['off without an entry: logs', false, { entry: true, folder: true, target: false }, 'error', null],
+  ])('%s', async (_name, startonboot, present, outcome, problem) => {
     if (present.entry) fs.writeFileSync(entry(), ENTRY_TEXT);
     if (present.folder) fs.mkdirSync(autostart(), { recursive: true });
     if (present.target) fs.writeFileSync(target(), 'old');
     const host = hostWith({ startonboot }, { platform: 'linux' });
-    await setAutoStart(host, entry());
+    const said = await setAutoStart(host, entry());
+    if (problem) expect(said).toMatch(problem);
+    else expect(said).toBeNull();
     expect(logs.all).toContain(`startonboot set: ${startonboot} /opt/Orvane/tessaro false`);
     expect(logs.starting(startonboot ? 'set auto start:' : 'unset auto start')).toHaveLength(1);
+    // One line that names the cause, no stack trace.
     expect(logs.starting('set error')).toHaveLength(outcome === 'error' ? 1 : 0);
+    for (const line of logs.starting('set error')) expect(line).toMatch(/^set error ENOENT[^\n]*$/);
     if (outcome === 'copied') expect(fs.readFileSync(target(), 'utf8')).toBe(ENTRY_TEXT);
     if (outcome === 'absent') expect(fs.existsSync(target())).toBe(false);
     if (!present.folder) expect(fs.existsSync(autostart())).toBe(false);

@@ -52,7 +52,8 @@ function makeApp(platform = 'linux'): Havelin {
       calls.push('bindShortcut');
       return [] as string[];
     }),
-    setAutoStart: vi.fn(() => void calls.push('setAutoStart')),
+    autoStartProblem: null as string | null,
+    setAutoStart: vi.fn(async () => void calls.push('setAutoStart')),
     setProxy: vi.fn(() => void calls.push('setProxy')),
     resetTrayMenu: vi.fn(() => void calls.push('resetTrayMenu')),
     checkUpdate: vi.fn(async (manual?: boolean) => void calls.push(`checkUpdate ${manual}`)),
@@ -158,6 +159,26 @@ describe('settings save', () => {
     expect((replies[0].payload as { error: string }).error).toMatch(new RegExp(`^${settingsFilePath(shell)}：.*EISDIR`));
     expect(win.destroyed).toBe(false);
     expect(logs.errors.some((line) => line.startsWith('write setting failed:'))).toBe(true);
+  });
+
+  it('start at login that could not be switched on shows off in the page, and a save asking for it tells the person why', async () => {
+    app.setting.startonboot = true;
+    app.autoStartProblem = '找不到应用的桌面文件 /usr/share/applications/tessaro.desktop（安装后才有）';
+    const { win, from } = openSettings();
+    const [ready] = win.page.sent.filter((message) => message.channel === 'setting-ready');
+    expect(ready.payload).toMatchObject({ startonboot: false });
+    expect(app.setting.startonboot).toBe(true);
+
+    await replied(win.page.request('setting-save', { ...structuredClone(app.setting), startonboot: true }, from));
+    const box = await until('message box', () => shell.desktop.messageBoxes[0]);
+    expect(box.options).toMatchObject({ title: '提示', message: `开机启动设置失败：${app.autoStartProblem}`, buttons: ['确定'] });
+
+    // Switched off, nothing is wrong and nothing is said.
+    shell.desktop.messageBoxes.length = 0;
+    const again = openSettings();
+    await replied(again.win.page.request('setting-save', { ...structuredClone(app.setting), startonboot: false }, again.from));
+    await settle();
+    expect(shell.desktop.messageBoxes).toEqual([]);
   });
 
   const valid = () => builtInSettings(localConfigFrom(), '/home/u/Downloads') as unknown as Record<string, unknown>;
