@@ -1,6 +1,7 @@
 // The application in real windows: Chromium headed on an X server of the
 // test's own (Xvfb, no window manager), each application window a window of
-// its own without browser chrome, and the desktop panel beside them, used by
+// its own without browser chrome under a title bar of the shell's, the desktop
+// panel in its strip beside them, and GTK dialogs a person answers, used by
 // hand: real clicks and keys only.
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
@@ -11,7 +12,8 @@ import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Rect } from '../../src/main/platform/shell';
-import { openDesktopPanel, type DesktopPanel } from '../../tools/desktop-panel/index';
+import { openDesktopPanel, PANEL_WIDTH, type DesktopPanel } from '../../tools/desktop-panel/index';
+import { FRAME_HEIGHT } from '../../tools/browser-shell/windowFrame';
 import type { BrowserShellWindow } from '../../tools/browser-shell/windows';
 import { saveScreen } from '../support/screenFramebuffer';
 import { screenshotFolder } from '../support/screenshot';
@@ -27,8 +29,12 @@ function onPath(program: string): string | null {
 
 const XVFB = onPath('Xvfb');
 if (!XVFB) console.warn('headed windows test skipped: Xvfb is not installed (Debian package xvfb)');
+const DIALOG_TOOLS = onPath('zenity') && onPath('xdotool');
+if (XVFB && !DIALOG_TOOLS) console.warn('headed dialog tests skipped: zenity and xdotool are needed (Debian packages zenity, xdotool)');
 
 const SCREEN = { width: 1600, height: 1000 };
+/** The screen less the panel's strip. */
+const WORK_AREA = { x: PANEL_WIDTH, y: 0, width: SCREEN.width - PANEL_WIDTH, height: SCREEN.height };
 
 interface XServer {
   display: string;
@@ -105,6 +111,15 @@ function inside(inner: Rect, outer: Rect): boolean {
   return inner.x >= outer.x && inner.y >= outer.y && inner.x + inner.width <= outer.x + outer.width && inner.y + inner.height <= outer.y + outer.height;
 }
 
+function overlap(a: Rect, b: Rect): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+/** Where a framed window's content lies for its bounds: under the shell's title bar (within the bounds for an outer size). */
+function contentOf(bounds: Rect, outerSize = false): Rect {
+  return { ...bounds, y: bounds.y + FRAME_HEIGHT, height: outerSize ? bounds.height - FRAME_HEIGHT : bounds.height };
+}
+
 function rgbAt(png: PNG, x: number, y: number): number[] {
   const at = (y * png.width + x) * 4;
   return [png.data[at], png.data[at + 1], png.data[at + 2]];
@@ -120,7 +135,7 @@ describe.skipIf(!XVFB)('the application in real windows under Xvfb', () => {
 
   beforeAll(async () => {
     xserver = await startXvfb(XVFB!);
-    app = await startAppUnderTest({ headless: false, display: xserver.display });
+    app = await startAppUnderTest({ headless: false, display: xserver.display, reservedLeft: PANEL_WIDTH });
     await app.shell.app.whenReady();
     const { service } = app;
     panel = await openDesktopPanel(app.shell, { unread: { tabs: [...service.tabs], set: (tab, text) => service.setUnread(tab, text) } });
@@ -134,17 +149,32 @@ describe.skipIf(!XVFB)('the application in real windows under Xvfb', () => {
     }
   });
 
-  it('takes the display as its screen and centres the main window on it, the content filling the window', async () => {
-    expect(app!.shell.desktop.primaryWorkArea()).toEqual({ x: 0, y: 0, ...SCREEN });
+  it('takes the display less the panel as its work area and centres the main window in it under its title bar, clear of the panel', async () => {
+    expect(app!.shell.desktop.primaryWorkArea()).toEqual(WORK_AREA);
     mainWin = await until('main window shown', () => app!.shell.allWindows().find((win) => win.isVisible()));
     await until('start address', () => mainWin.page.getURL() === app!.startUrl);
     mainPage = await pageOf(mainWin);
 
-    // No tab strip, address bar or infobar: the window is exactly its content.
-    const want = { x: Math.round((SCREEN.width - 1326) / 2), y: Math.round((SCREEN.height - 737) / 2), width: 1326, height: 737 };
+    // 1326 wide does not fit beside the panel: the window keeps to the work area, as a window manager would keep it.
+    const want = { x: WORK_AREA.x, y: Math.round((SCREEN.height - 737 - FRAME_HEIGHT) / 2), width: WORK_AREA.width, height: 737 };
     expect(mainWin.getBounds()).toEqual(want);
-    await realWindowAt(mainPage, want);
-    expect(await contentSize(mainPage)).toEqual({ width: 1326, height: 737 });
+    // No tab strip, address bar or infobar: the window is exactly its content, its title bar right above it.
+    await realWindowAt(mainPage, contentOf(want));
+    expect(await contentSize(mainPage)).toEqual({ width: WORK_AREA.width, height: 737 });
+    const titleBar = mainWin.titleBarPage!;
+    await realWindowAt(titleBar, { x: want.x, y: want.y, width: want.width, height: FRAME_HEIGHT });
+    expect(await titleBar.textContent('#title')).toBe('Orvane');
+
+    const panelReal = await realBounds(panel.page);
+    expect(panelReal.bounds).toEqual({ x: 0, y: 0, width: PANEL_WIDTH, height: SCREEN.height });
+    expect(overlap(panelReal.bounds, (await realBounds(mainPage)).bounds)).toBe(false);
+    expect(overlap(panelReal.bounds, (await realBounds(titleBar)).bounds)).toBe(false);
+    // What the person needs on the panel is on screen and not covered.
+    for (const selector of ['#unread-set', '#shortcuts button']) {
+      const box = (await panel.page.locator(selector).boundingBox())!;
+      expect(box.x + box.width).toBeLessThanOrEqual(PANEL_WIDTH);
+      expect(box.y + box.height).toBeLessThanOrEqual(SCREEN.height);
+    }
   });
 
   it('opens the popup inside the work area and the error window, each a window of its own at its size', async () => {
@@ -157,7 +187,7 @@ describe.skipIf(!XVFB)('the application in real windows under Xvfb', () => {
       popup = await until(`popup replaced for ${text}`, () => app!.shell.windowsShowing('/notifyWin/').find((win) => win !== before && win.isVisible()), 10_000);
       await until('old popup gone', () => before.isDestroyed());
     }
-    const popupReal = await realWindowAt(await pageOf(popup), popup.getBounds());
+    const popupReal = await realWindowAt(await pageOf(popup), contentOf(popup.getBounds(), true));
     expect(inside(popupReal.bounds, app!.shell.desktop.primaryWorkArea())).toBe(true);
 
     app!.app!.isDebugErrorWin = true;
@@ -165,18 +195,18 @@ describe.skipIf(!XVFB)('the application in real windows under Xvfb', () => {
     const errorWin = await until('error window shown', () => app!.shell.windowsShowing('errorWin').find((win) => win.isVisible()));
     const errorPage = await pageOf(errorWin);
     await until('error page loaded', () => errorPage.evaluate(() => document.readyState === 'complete'));
-    const errorReal = await realWindowAt(errorPage, errorWin.getBounds());
+    const errorReal = await realWindowAt(errorPage, contentOf(errorWin.getBounds()));
     expect(await contentSize(errorPage)).toEqual({ width: 600, height: 320 });
 
     const panelReal = await realBounds(panel.page);
-    expect(inside(panelReal.bounds, app!.shell.desktop.primaryWorkArea())).toBe(true);
+    expect(inside(panelReal.bounds, { x: 0, y: 0, ...SCREEN })).toBe(true);
     const ids = new Set([(await realBounds(mainPage)).windowId, popupReal.windowId, errorReal.windowId, panelReal.windowId]);
     expect(ids.size).toBe(4);
 
     // The whole screen, for a person to look at; each window shows its own page where it lies.
     const spots: [Page, Rect, number, number][] = [
       [panel.page, panelReal.bounds, 20, 8],
-      [mainPage, mainWin.getBounds(), 1250, 60],
+      [mainPage, contentOf(mainWin.getBounds()), 1200, 60],
       [errorPage, errorReal.bounds, 300, 300],
       [await pageOf(popup), popupReal.bounds, 150, 10],
     ];
@@ -197,19 +227,43 @@ describe.skipIf(!XVFB)('the application in real windows under Xvfb', () => {
     mainWin.hide();
     expect(mainWin.isVisible()).toBe(false);
     await until('hidden off the screen', async () => (await realBounds(mainPage)).bounds.x < -1000);
-    mainWin.setBounds({ x: 40, y: 30 });
+    mainWin.setBounds({ x: 400, y: 30 });
     mainWin.show();
-    await realWindowAt(mainPage, { ...start, x: 40, y: 30 });
+    await realWindowAt(mainPage, contentOf({ ...start, x: 400, y: 30 }));
 
     mainWin.minimize();
+    await until('minimised off the screen', async () => (await realBounds(mainPage)).bounds.x < -1000);
     mainWin.setBounds({ x: start.x, y: start.y, width: 1000, height: 600 });
     mainWin.restore();
-    await realWindowAt(mainPage, { x: start.x, y: start.y, width: 1000, height: 600 });
+    await realWindowAt(mainPage, contentOf({ x: start.x, y: start.y, width: 1000, height: 600 }));
     // The minimum size holds.
     mainWin.setBounds({ width: 300, height: 200 });
     expect(mainWin.getBounds()).toMatchObject({ width: 640, height: 480 });
     mainWin.setBounds(start);
-    await realWindowAt(mainPage, start);
+    await realWindowAt(mainPage, contentOf(start));
+  });
+
+  it('最大化, 隐藏, then the tray: the window comes back maximised, and its title bar restores it where it was', async () => {
+    const start = mainWin.getBounds();
+    const filled = { x: WORK_AREA.x, y: FRAME_HEIGHT, width: WORK_AREA.width, height: WORK_AREA.height - FRAME_HEIGHT };
+    const titleBar = mainWin.titleBarPage!;
+    await mainPage.click('button[data-kz="win-toggle-maximize"]');
+    await realWindowAt(mainPage, filled);
+    await mainPage.click('button[data-kz="win-hide"]');
+    await until('hidden off the screen', async () => (await realBounds(mainPage)).bounds.x < -1000);
+    await panel.page.click('#tray-icon');
+    await realWindowAt(mainPage, filled);
+    await realWindowAt(titleBar, { x: WORK_AREA.x, y: 0, width: WORK_AREA.width, height: FRAME_HEIGHT });
+
+    await titleBar.click('button[data-op="maximize"]');
+    await realWindowAt(mainPage, contentOf(start));
+    expect(mainWin.isMaximized()).toBe(false);
+
+    // Minimised, the panel's window list brings it back.
+    await titleBar.click('button[data-op="minimize"]');
+    await until('minimised off the screen', async () => (await realBounds(mainPage)).bounds.x < -1000);
+    await panel.page.click('#windows button[data-state="minimized"]');
+    await realWindowAt(mainPage, contentOf(start));
   });
 
   it('a real right click shows the page menu at the pointer, and its 复制 copies the selection', async () => {
@@ -224,7 +278,7 @@ describe.skipIf(!XVFB)('the application in real windows under Xvfb', () => {
     await menu.waitForSelector('button');
     const menuReal = await realBounds(menu);
     expect(menuReal.bounds.x).toBe(mainWin.getBounds().x + at.x);
-    expect(menuReal.bounds.y).toBe(mainWin.getBounds().y + at.y);
+    expect(menuReal.bounds.y).toBe(mainWin.getBounds().y + FRAME_HEIGHT + at.y);
 
     await menu.getByRole('button', { name: '复制' }).click();
     await until('selection on the clipboard', () => app!.shell.desktop.clipboardText === '可编辑的文字');
@@ -266,9 +320,9 @@ describe.skipIf(!XVFB)('the application in real windows under Xvfb', () => {
 
     await page.keyboard.press('Control+Alt+A');
     const second = await overlayUp();
-    await second.overlayPage.mouse.move(200, 200);
+    await second.overlayPage.mouse.move(600, 300);
     await second.overlayPage.mouse.down();
-    await second.overlayPage.mouse.move(320, 290, { steps: 6 });
+    await second.overlayPage.mouse.move(720, 390, { steps: 6 });
     await second.overlayPage.mouse.up();
     await second.overlayPage.click('#toolbar button[data-op="ok"]');
     await until('capture on the panel clipboard', async () => (await page.getAttribute('#clipboard-image', 'data-size')) === '120x90');

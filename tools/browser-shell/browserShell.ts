@@ -16,12 +16,14 @@ import { BrowserDesktop } from './desktop';
 import { pngImages } from './images';
 import { menuHtml, menuSize, runMenu } from './menuWindow';
 import { PageScripts } from './pageScripts';
-import { OPENER_URL, RealWindows, turnOffTranslate } from './realWindows';
+import { OPENER_URL, RealWindows, turnOffTranslate, windowManagerRuns } from './realWindows';
 import { grabXScreen } from './screenGrab';
 import { BrowserSession } from './session';
 import { hostRulesLookup } from './hostRules';
 import { watchKeys } from './shortcutKeys';
+import { FRAME_HEIGHT, WindowFrame } from './windowFrame';
 import { BrowserShellWindow, type WindowHost } from './windows';
+import { ZenityDialogs } from './zenityDialogs';
 
 export interface BrowserShellOptions {
   /** Default: `chromium` found on PATH. */
@@ -47,6 +49,10 @@ export interface BrowserShellOptions {
   ownSignals?: boolean;
   /** The launch's command-line arguments the application sees; default none. */
   argv?: string[];
+  /** Headed: a strip this wide at the left of the screen is kept for a panel of the shell's own; windows are laid out beside it. */
+  reservedLeft?: number;
+  /** Headed: draw the windows' title bars and place them without a window manager; default when none runs on the display. */
+  ownFrames?: boolean;
   /** A watched page that has not answered for this long is reported unresponsive; default 5000 ms. */
   hangAfterMs?: number;
 }
@@ -138,8 +144,16 @@ export class BrowserShell implements Shell {
   private realWindows: RealWindows | null = null;
   /** Windows of the shell itself (menus, the desktop panel): no window of the application. */
   private readonly toolPages = new Set<Page>();
+  /** Title bars the shell draws over the application's windows. */
+  private readonly titleBarPages = new Set<Page>();
   private openMenu: Page | null = null;
   private readonly host: WindowHost;
+  /** Headed without a window manager: title bars and window states are the shell's own. */
+  private ownFrames = false;
+  /** Headed: the strip kept for the shell's own panel, left of the work area. */
+  private panelStrip: Rect | null = null;
+  /** Headed: the display's whole screen. */
+  private screenBounds: Rect | null = null;
   private ended = false;
 
   constructor(private readonly options: BrowserShellOptions & { folders: Record<WellKnownFolder, string>; executablePath: string }) {
@@ -161,8 +175,14 @@ export class BrowserShell implements Shell {
       closeAllWindows: () => this.closeAllWindows(),
       shutDown: () => this.shutDown(),
     }, options.argv ?? []);
+    const shell = this;
     this.host = {
       headed: this.headed,
+      get ownFrames() {
+        return shell.ownFrames;
+      },
+      workArea: () => ({ ...this.workArea }),
+      screen: () => ({ ...(this.screenBounds ?? this.workArea) }),
       clipboardText: () => this.desktop.clipboardText,
       writeClipboardText: (text) => this.desktop.clipboardWriteText(text),
       windowGone: (win) => this.windowGone(win),
@@ -239,7 +259,11 @@ export class BrowserShell implements Shell {
     return page;
   }
 
-  /** Pages of the windows shown now, bottom first: the shell's own (the panel opens first), then the application's. */
+  /** Headed with a reserved strip: where the shell's own panel goes. */
+  panelArea(): Rect | null {
+    return this.panelStrip ? { ...this.panelStrip } : null;
+  }
+
   /** The shell's own windows open now (menus, the desktop panel), oldest first. */
   toolWindows(): Page[] {
     return [...this.toolPages].filter((page) => !page.isClosed());
@@ -296,12 +320,21 @@ export class BrowserShell implements Shell {
       const { windows, screen } = await RealWindows.start(context);
       this.realWindows = windows;
       keeper = windows.openerPage;
+
+      this.ownFrames = this.options.ownFrames ?? !(await windowManagerRuns(display ?? process.env.DISPLAY ?? ''));
+      log('browser shell:', this.ownFrames ? 'no window manager on the display; windows get title bars of the shell' : 'windows are left to the window manager');
       if (!this.options.workArea) {
-        this.workArea = screen.workArea;
+        const reserved = Math.max(0, Math.min(this.options.reservedLeft ?? 0, screen.workArea.width / 2));
+        const whole = screen.workArea;
+        this.screenBounds = { ...whole };
+        if (reserved > 0) this.panelStrip = { x: whole.x, y: whole.y, width: reserved, height: whole.height };
+        this.workArea = { x: whole.x + reserved, y: whole.y, width: whole.width - reserved, height: whole.height };
         const scaleFactor = this.options.scaleFactor ?? screen.scaleFactor;
         const xDisplay = display ?? process.env.DISPLAY ?? '';
-        this.desktop.useScreen({ workArea: screen.workArea, scaleFactor }, xDisplay ? () => grabXScreen(xDisplay) : null);
+        this.desktop.useScreen({ workArea: this.workArea, scaleFactor }, whole, xDisplay ? () => grabXScreen(xDisplay) : null);
       }
+      const placeIn = this.ownFrames ? () => ({ ...this.workArea }) : null;
+      this.desktop.useDialogs(new ZenityDialogs(display ?? process.env.DISPLAY ?? '', folders.home, placeIn));
     } else {
       keeper = context.pages()[0] ?? (await context.newPage());
     }
@@ -316,7 +349,8 @@ export class BrowserShell implements Shell {
   private async openPage(win: BrowserShellWindow): Promise<Page> {
     await this.app.whenReady();
     const { page, cdp } = await this.newPageFor(win);
-    await win.attach(page, cdp);
+    const titleBar = this.ownFrames && win.options.frame !== false ? await this.openTitleBar(win) : null;
+    await win.attach(page, cdp, titleBar);
     if (win.isDestroyed()) await page.close().catch(() => undefined);
     return page;
   }
@@ -365,6 +399,30 @@ export class BrowserShell implements Shell {
     if (script) await page.addInitScript({ content: script });
     page.on('crash', () => void this.replaceCrashedPage(win, page));
     return { page, cdp };
+  }
+
+  /** A title bar of the shell's own for the window; none when it cannot be opened. */
+  private async openTitleBar(win: BrowserShellWindow): Promise<WindowFrame | null> {
+    try {
+      const bounds = win.getBounds();
+      const page = await this.realWindows!.open({ x: bounds.x, y: bounds.y, width: bounds.width, height: FRAME_HEIGHT });
+      this.titleBarPages.add(page);
+      page.on('close', () => this.titleBarPages.delete(page));
+      let dragStart = bounds;
+      return await WindowFrame.open(page, win.options.title ?? '', win.options, {
+        minimize: () => win.minimize(),
+        toggleMaximize: () => (win.isMaximized() ? win.restore() : win.maximize()),
+        close: () => win.userClose(),
+        focus: () => win.focus(),
+        dragBy: (dx, dy, first) => {
+          if (first) dragStart = win.getBounds();
+          if (!win.isMaximized()) win.setBounds({ x: dragStart.x + dx, y: dragStart.y + dy });
+        },
+      });
+    } catch (err) {
+      warn('browser shell: window has no title bar:', messageOf(err));
+      return null;
+    }
   }
 
   // -- what pages do
@@ -492,7 +550,7 @@ export class BrowserShell implements Shell {
 
   /** A window the page opened and we allowed: an ordinary child window, none of our handlers. */
   private async onNewPage(page: Page): Promise<void> {
-    if (this.byPage.has(page) || this.toolPages.has(page)) return;
+    if (this.byPage.has(page) || this.toolPages.has(page) || this.titleBarPages.has(page)) return;
     const opener = await page.opener().catch(() => null);
     const openerWin = opener ? this.byPage.get(opener) : undefined;
     if (!openerWin || this.byPage.has(page) || page.isClosed()) return;
@@ -545,6 +603,7 @@ export class BrowserShell implements Shell {
   private async shutDown(): Promise<void> {
     if (this.ended) return;
     this.ended = true;
+    this.desktop.closeDialogs();
     for (const win of this.allWindows()) win.destroy();
     this.resolveContext = () => undefined;
     const context = this.ctx ?? (await this.starting?.catch(() => null));

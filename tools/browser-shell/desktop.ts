@@ -19,9 +19,10 @@ import type {
   ShellWindow,
   Unsubscribe,
 } from '../../src/main/platform/shell';
-import { error, messageOf, warn } from '../../src/main/core/log';
+import { error, log, messageOf, pageText, warn } from '../../src/main/core/log';
 import { PNG } from 'pngjs';
 import type { ScreenPixels } from './screenGrab';
+import type { DialogPresenter } from './zenityDialogs';
 import type { RealScreen } from './realWindows';
 import { matchesAccelerator, type KeyPress } from './shortcutKeys';
 import { isAccelerator } from '../../src/common/accelerator';
@@ -137,6 +138,8 @@ export class BrowserNotification implements ShellNotification {
 export interface DesktopOptions {
   platform: PlatformName;
   workArea: Rect;
+  /** The whole screen, which a capture covers; default the work area. */
+  screen?: Rect;
   scaleFactor: number;
 }
 
@@ -166,6 +169,8 @@ export class BrowserDesktop implements ShellDesktop {
   /** A headed shell's grab of the display. */
   private grab: (() => Promise<ScreenPixels>) | null = null;
   private plainScreen: ScreenPixels | null = null;
+  /** Headed: a person answers every dialog; else the scripted answers do. */
+  private dialogs: DialogPresenter | null = null;
 
   private readonly options: DesktopOptions;
 
@@ -193,26 +198,40 @@ export class BrowserDesktop implements ShellDesktop {
     return notification;
   }
 
-  showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
-    return Promise.resolve({ response: this.answerMessageBoxNow(parent, options) });
+  async showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
+    if (!this.dialogs) return { response: this.answerMessageBoxNow(parent, options) };
+    this.messageBoxes.push({ parent, options });
+    const dismissed = options.cancelId ?? 0;
+    const answer = await this.dialogs.messageBox(options);
+    log('browser shell: message box', pageText(options.title), answer === null ? `dismissed, taken as button ${dismissed}` : `answered with button ${answer}`);
+    return { response: answer ?? dismissed };
   }
 
-  /** A box answered on the spot, with the answer given before (else its cancelId, else 0). */
+  /** A box answered on the spot, with the answer the script gave before (else its cancelId, else 0). */
   answerMessageBoxNow(parent: ShellWindow | null, options: MessageBoxOptions): number {
     this.messageBoxes.push({ parent, options });
-    return this.messageBoxAnswers.shift() ?? options.cancelId ?? 0;
+    const dismissed = options.cancelId ?? 0;
+    const scripted = this.messageBoxAnswers.shift();
+    log('browser shell: message box', pageText(options.title), scripted === undefined ? `not answered by the script, taken as button ${dismissed}` : `answered by the script with button ${scripted}`);
+    return scripted ?? dismissed;
   }
 
-  showOpenDialog(_parent: ShellWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+  async showOpenDialog(_parent: ShellWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
     this.openDialogs.push(options);
-    const answer = this.openDialogAnswers.shift() ?? null;
-    return Promise.resolve(answer ? { canceled: false, filePaths: answer } : { canceled: true, filePaths: [] });
+    const answer = this.dialogs ? await this.dialogs.openDialog(options) : this.scriptedAnswer('open dialog', this.openDialogAnswers);
+    return answer ? { canceled: false, filePaths: answer } : { canceled: true, filePaths: [] };
   }
 
-  showSaveDialog(_parent: ShellWindow | null, options: SaveAsDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
+  async showSaveDialog(_parent: ShellWindow | null, options: SaveAsDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
     this.saveDialogs.push(options);
-    const answer = this.saveDialogAnswers.shift() ?? null;
-    return Promise.resolve(answer ? { canceled: false, filePath: answer } : { canceled: true });
+    const answer = this.dialogs ? await this.dialogs.saveDialog(options) : this.scriptedAnswer('save dialog', this.saveDialogAnswers);
+    return answer ? { canceled: false, filePath: answer } : { canceled: true };
+  }
+
+  private scriptedAnswer<T>(what: string, answers: (T | null)[]): T | null {
+    const answer = answers.length > 0 ? answers.shift()! : undefined;
+    log(`browser shell: ${what}`, answer === undefined ? 'not answered by the script, taken as cancelled' : answer === null ? 'cancelled by the script' : 'answered by the script');
+    return answer ?? null;
   }
 
   openPath(target: string): Promise<string> {
@@ -268,7 +287,7 @@ export class BrowserDesktop implements ShellDesktop {
   }
 
   screens(): ScreenInfo[] {
-    return [{ bounds: { ...this.options.workArea }, scaleFactor: this.options.scaleFactor }];
+    return [{ bounds: { ...(this.options.screen ?? this.options.workArea) }, scaleFactor: this.options.scaleFactor }];
   }
 
   async captureScreens(): Promise<CapturedScreen[]> {
@@ -293,24 +312,35 @@ export class BrowserDesktop implements ShellDesktop {
 
   // -- driving
 
-  /** The next message box answers with this button (else its cancelId, else 0). */
+  /** Headless: the next message box answers with this button (else its cancelId, else 0). */
   answerNextMessageBox(index: number): void {
     this.messageBoxAnswers.push(index);
   }
 
-  /** The next open dialog gives these paths; null cancels, as does no answer. */
+  /** Headless: the next open dialog gives these paths; null cancels, as does no answer. */
   answerNextOpenDialog(filePaths: string[] | null): void {
     this.openDialogAnswers.push(filePaths);
   }
 
-  /** The next save dialog gives this path; null cancels, as does no answer. */
+  /** Headless: the next save dialog gives this path; null cancels, as does no answer. */
   answerNextSaveDialog(filePath: string | null): void {
     this.saveDialogAnswers.push(filePath);
   }
 
-  /** A headed shell's desktop is the display's own; a capture sees what the grab gives, unless a test set an image. */
-  useScreen(screen: RealScreen, grab: (() => Promise<ScreenPixels>) | null): void {
+  /** From now on a person answers every dialog. */
+  useDialogs(presenter: DialogPresenter): void {
+    this.dialogs = presenter;
+  }
+
+  /** Dialogs still open are closed as dismissed. */
+  closeDialogs(): void {
+    this.dialogs?.closeAll();
+  }
+
+  /** A headed shell's desktop is the display's own (`whole`, the work area less any panel's strip); a capture sees what the grab gives, unless a test set an image. */
+  useScreen(screen: RealScreen, whole: Rect, grab: (() => Promise<ScreenPixels>) | null): void {
     this.options.workArea = { ...screen.workArea };
+    this.options.screen = { ...whole };
     this.options.scaleFactor = screen.scaleFactor;
     this.plainScreen = null;
     this.grab = grab;

@@ -3,11 +3,12 @@
 // has no tab strip, address bar or infobar. The display's own screen is read
 // from it.
 
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Rect } from '../../src/main/platform/shell';
-import { messageOf, warn } from '../../src/main/core/log';
+import { log, messageOf, warn } from '../../src/main/core/log';
 
 /** The first window's document: nothing to see, it only opens the others. */
 export const OPENER_URL = 'data:text/html,<title>tessaro</title>';
@@ -32,6 +33,20 @@ export function turnOffTranslate(profile: string): void {
   prefs.translate = { ...(prefs.translate as object | undefined), enabled: false };
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, JSON.stringify(prefs));
+}
+
+/** Whether a window manager runs on the display: one that follows the desktop standard announces itself on the root window. */
+export function windowManagerRuns(display: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    execFile('xprop', ['-display', display, '-root', '_NET_SUPPORTING_WM_CHECK'], { timeout: 5000 }, (err, stdout) => {
+      if (err && (err as NodeJS.ErrnoException).code === 'ENOENT') {
+        log('browser shell: xprop not found (Debian package x11-utils); taking the display as one without a window manager');
+        resolve(false);
+        return;
+      }
+      resolve(!err && /window id/.test(stdout));
+    });
+  });
 }
 
 let nextName = 1;

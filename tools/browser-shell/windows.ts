@@ -23,10 +23,21 @@ import { Listeners } from './desktop';
 import { deliverMessage } from './messageDelivery';
 import { OFF_SCREEN } from './realWindows';
 import { netErrorCode, netErrorName } from './netErrors';
+import { FRAME_HEIGHT, type WindowFrame } from './windowFrame';
 
 /** What a window needs of the shell that made it. */
 export interface WindowHost {
   readonly headed: boolean;
+  /**
+   * Headed on a display no window manager decorates: the shell gives each
+   * framed window a title bar of its own and places, maximises and minimises
+   * windows itself.
+   */
+  readonly ownFrames: boolean;
+  /** Where windows may lie: the screen less any panel of the shell's own. */
+  workArea(): Rect;
+  /** The whole screen. */
+  screen(): Rect;
   clipboardText(): string;
   writeClipboardText(text: string): void;
   windowGone(win: BrowserShellWindow): void;
@@ -492,27 +503,36 @@ export class BrowserShellWindow implements ShellWindow {
   private windowId: number | null = null;
   /** What the browser's own frame (tab strip, toolbar) adds around the content of a real window. */
   private frame = { width: 0, height: 0 };
+  /** The shell's own title bar, when it draws one. */
+  private titleBar: WindowFrame | null = null;
 
   constructor(
     readonly options: WindowOptions,
     private readonly host: WindowHost,
     ready: Promise<Page>,
-    private readonly workArea: Rect,
+    workArea: Rect,
   ) {
     this.visible = options.show ?? false;
     this.alwaysOnTop = options.alwaysOnTop ?? false;
-    const { width, height } = this.withinMinimum(options);
-    this.bounds = {
+    // A window the application does not place is kept within a real screen's work area, as a window manager would keep it.
+    const keepOnScreen = host.headed && options.x === undefined && options.y === undefined;
+    const { width, height } = this.withinMinimum(keepOnScreen ? this.withinArea(options, workArea) : options);
+    const outerHeight = this.outerHeight(height);
+    const placed = {
       x: options.x ?? Math.round(workArea.x + (workArea.width - width) / 2),
-      y: options.y ?? Math.round(workArea.y + (workArea.height - height) / 2),
-      width,
-      height,
+      y: options.y ?? Math.round(workArea.y + (workArea.height - outerHeight) / 2),
     };
+    if (keepOnScreen) {
+      placed.x = Math.max(workArea.x, Math.min(placed.x, workArea.x + workArea.width - width));
+      placed.y = Math.max(workArea.y, Math.min(placed.y, workArea.y + workArea.height - outerHeight));
+    }
+    this.bounds = { ...placed, width, height };
     this.page = new BrowserPage(this, host, ready);
   }
 
-  /** Called by the shell once the page exists and before its first load. */
-  async attach(pw: Page, cdp: CDPSession): Promise<void> {
+  /** Called by the shell once the page exists and before its first load (again for a page replacing a crashed one, which keeps the title bar); `titleBar` when the shell draws one. */
+  async attach(pw: Page, cdp: CDPSession, titleBar: WindowFrame | null = this.titleBar): Promise<void> {
+    this.titleBar = titleBar;
     this.page.attach(pw, cdp);
     pw.on('domcontentloaded', () => {
       if (this.page.pw !== pw) return;
@@ -557,7 +577,10 @@ export class BrowserShellWindow implements ShellWindow {
   focus(): void {
     if (this.destroyed) return;
     this.focused = true;
-    this.page.pw?.bringToFront().catch(() => undefined);
+    const pw = this.page.pw;
+    if (!pw) return;
+    // The title bar comes up with its window, which then takes the focus.
+    void (this.titleBar?.raise() ?? Promise.resolve()).then(() => pw.bringToFront()).catch(() => undefined);
   }
 
   minimize(): void {
@@ -666,7 +689,8 @@ export class BrowserShellWindow implements ShellWindow {
     if (this.host.headed) {
       // At the pointer: the content lies below the window's frame, if it has one.
       const pointer = this.page.lastPointer;
-      this.host.presentMenu(items, { x: this.bounds.x + this.frame.width + pointer.x, y: this.bounds.y + this.frame.height + pointer.y });
+      const content = this.contentOnScreen();
+      this.host.presentMenu(items, { x: content.x + this.frame.width + pointer.x, y: content.y + this.frame.height + pointer.y });
     }
   }
 
@@ -685,6 +709,22 @@ export class BrowserShellWindow implements ShellWindow {
     return true;
   }
 
+  /** Height of the shell's title bar over this window; 0 without one. */
+  private titleBarHeight(): number {
+    return this.host.ownFrames && this.options.frame !== false ? FRAME_HEIGHT : 0;
+  }
+
+  /** The whole window's height for a size asked as the content's (or as the whole window's, with outerSize). */
+  private outerHeight(height: number): number {
+    return this.options.outerSize ? height : height + this.titleBarHeight();
+  }
+
+  /** A size no larger than the work area, title bar included. */
+  private withinArea(size: { width: number; height: number }, area: Rect): { width: number; height: number } {
+    const room = area.height - (this.outerHeight(size.height) - size.height);
+    return { width: Math.min(size.width, area.width), height: Math.min(size.height, room) };
+  }
+
   private withinMinimum(size: { width: number; height: number }): { width: number; height: number } {
     return { width: Math.max(size.width, this.options.minWidth ?? 0), height: Math.max(size.height, this.options.minHeight ?? 0) };
   }
@@ -694,39 +734,78 @@ export class BrowserShellWindow implements ShellWindow {
     this.destroyed = true;
     this.page.stopWatching();
     this.visible = false;
+    this.titleBar?.close();
     this.closed.emit('closed');
     this.host.windowGone(this);
+  }
+
+  private screenState(): 'hidden' | 'minimized' | 'maximized' | 'normal' {
+    return !this.visible ? 'hidden' : this.minimized ? 'minimized' : this.maximized ? 'maximized' : 'normal';
+  }
+
+  /** The shell's title bar over this window, when it draws one. */
+  get titleBarPage(): Page | null {
+    return this.titleBar && !this.titleBar.page.isClosed() ? this.titleBar.page : null;
+  }
+
+  /** Where the content lies on the screen now: below the title bar, or the whole work area less it when maximised. */
+  private contentOnScreen(): Rect {
+    const bar = this.titleBarHeight();
+    if (this.host.ownFrames && this.screenState() === 'maximized') {
+      const area = this.host.workArea();
+      return { x: area.x, y: area.y + bar, width: area.width, height: area.height - bar };
+    }
+    const { x, y, width, height } = this.bounds;
+    return { x, y: y + bar, width, height: this.options.outerSize ? height - bar : height };
+  }
+
+  /**
+   * Chromium on X makes a window of exactly the screen's size one pixel smaller each way;
+   * one pixel larger it keeps, and that pixel lies past the screen's edge.
+   */
+  private keptWhole(outer: { width: number; height: number }): { width: number; height: number } {
+    const screen = this.host.screen();
+    return outer.width === screen.width && outer.height === screen.height ? { width: outer.width + 1, height: outer.height + 1 } : outer;
   }
 
   /** Headed runs show the state on the real window; headless ones only keep it. */
   private applyToScreen(): void {
     const cdp = this.page.cdp;
     if (!this.host.headed || this.windowId === null || !cdp || this.destroyed) return;
-    const windowId = this.windowId;
-    // A hidden window waits off the screen: without a window manager X cannot iconify one.
-    const state = !this.visible ? 'hidden' : this.minimized ? 'minimized' : this.maximized ? 'maximized' : 'normal';
-    const send = async () => {
-      // Chromium sets the size of a window only in its normal state.
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      if (state === 'normal' || state === 'hidden') {
-        // The asked size is the content's, and the real window also holds the browser's frame, unless the outer size was asked.
-        const { x, y, width, height } = this.bounds;
-        const frame = this.options.outerSize ? { width: 0, height: 0 } : this.frame;
-        const outer = { width: width + frame.width, height: height + frame.height };
-        // Chromium on X makes a window of exactly the screen's size one pixel smaller each way;
-        // one pixel larger it keeps, and that pixel lies past the screen's edge.
-        if (outer.width === this.workArea.width && outer.height === this.workArea.height) {
-          outer.width++;
-          outer.height++;
-        }
-        const place = state === 'hidden' ? OFF_SCREEN : { left: x, top: y };
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { ...place, ...outer } });
-      } else {
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
-      }
-    };
-    send().catch((err: unknown) => {
+    const send = this.host.ownFrames ? this.placeOwnFrame(cdp, this.windowId) : this.placeManaged(cdp, this.windowId);
+    send.catch((err: unknown) => {
       if (!isGoneError(err)) warn('window state not applied:', messageOf(err));
     });
+  }
+
+  /**
+   * No window manager: every state is a place. A hidden or minimised window
+   * waits off the screen (X cannot iconify without a manager), a maximised one
+   * fills the work area, and the title bar sits right above the content.
+   */
+  private async placeOwnFrame(cdp: CDPSession, windowId: number): Promise<void> {
+    const state = this.screenState();
+    const content = this.contentOnScreen();
+    const onScreen = state === 'normal' || state === 'maximized';
+    const frame = this.options.outerSize ? { width: 0, height: 0 } : this.frame;
+    const outer = this.keptWhole({ width: content.width + frame.width, height: content.height + frame.height });
+    const place = onScreen ? { left: content.x, top: content.y } : OFF_SCREEN;
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { ...place, ...outer } });
+    const bar = onScreen ? { x: content.x, y: content.y - FRAME_HEIGHT, width: outer.width } : { x: OFF_SCREEN.left, y: OFF_SCREEN.top, width: outer.width };
+    await this.titleBar?.place(bar);
+  }
+
+  /** Under a window manager Chromium's own window states; a window always comes back on the screen before one is applied. */
+  private async placeManaged(cdp: CDPSession, windowId: number): Promise<void> {
+    const state = this.screenState();
+    // Chromium sets the size of a window only in its normal state.
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    // The asked size is the content's, and the real window also holds the browser's frame, unless the outer size was asked.
+    const { x, y, width, height } = this.bounds;
+    const frame = this.options.outerSize ? { width: 0, height: 0 } : this.frame;
+    const outer = this.keptWhole({ width: width + frame.width, height: height + frame.height });
+    const place = state === 'hidden' ? OFF_SCREEN : { left: x, top: y };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { ...place, ...outer } });
+    if (state === 'minimized' || state === 'maximized') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
   }
 }

@@ -27,7 +27,8 @@ export interface DesktopPanel {
 }
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
-const WIDTH = 340;
+/** The strip a shell keeps for the panel (its `reservedLeft`). */
+export const PANEL_WIDTH = 340;
 
 const STYLE = `
   body { margin: 0; padding: 6px 10px; font: 13px sans-serif; background: #eef1f5; color: #222; }
@@ -42,6 +43,9 @@ const STYLE = `
   #tray-menu button:hover:not(:disabled) { background: #d6e4f5; }
   #tray-menu hr { margin: 2px 0; border: 0; border-top: 1px solid #ccc; }
   #shortcuts button { margin: 2px; }
+  .taskbar { display: flex; flex-wrap: wrap; gap: 4px; }
+  .taskbar button[data-state="minimized"] { font-style: italic; color: #666; }
+  .taskbar button[data-state="maximized"] { font-weight: bold; }
   #notifications li { cursor: pointer; }
   #notifications li.closed { color: #999; }
   #clipboard-image { max-width: 100%; border: 1px solid #ccd; }
@@ -82,6 +86,10 @@ function snapshot(shell: BrowserShell, options: PanelOptions, keyOf: (image: She
   const image = desktop.clipboardImage;
   return {
     platform: shell.platform,
+    windows: shell
+      .allWindows()
+      .filter((win) => !win.options.skipTaskbar && (win.isVisible() || win.isMinimized()))
+      .map((win) => ({ id: win.id, title: win.options.title ?? '', state: win.isMinimized() ? 'minimized' : win.isMaximized() ? 'maximized' : 'normal' })),
     tray: tray
       ? {
           image: tray.image.toDataURL(),
@@ -124,6 +132,13 @@ function answer(shell: BrowserShell, options: PanelOptions, keyOf: (image: Shell
   switch (request.what) {
     case 'state':
       return snapshot(shell, options, keyOf);
+    case 'window': {
+      const win = shell.allWindows().find((each) => each.id === request.id);
+      if (win?.isMinimized()) win.restore();
+      else win?.show();
+      win?.focus();
+      return null;
+    }
     case 'tray-click':
       desktop.tray?.click();
       return null;
@@ -161,12 +176,12 @@ function isPanelRequest(value: unknown): value is PanelRequest {
   return typeof value === 'object' && value !== null && typeof (value as { what?: unknown }).what === 'string';
 }
 
-/** Opens the panel at the left edge of the screen; headed shells only. */
+/** Opens the panel in the strip the shell keeps for it, else at the left edge of the work area; headed shells only. */
 export async function openDesktopPanel(shell: BrowserShell, options: PanelOptions = {}): Promise<DesktopPanel> {
-  const area = shell.desktop.primaryWorkArea();
+  const area = shell.panelArea() ?? { ...shell.desktop.primaryWorkArea(), width: PANEL_WIDTH };
   const keyOf = imageKeys();
   const script = await pageScript();
-  const page = await shell.openToolWindow({ x: area.x, y: area.y, width: WIDTH, height: area.height }, async (panel) => {
+  const page = await shell.openToolWindow(area, async (panel) => {
     await panel.exposeBinding('__kzPanel', (source: { page: Page; frame: Frame }, request: unknown) => {
       // The panel's own document only.
       if (source.page !== panel || source.frame !== panel.mainFrame() || !isPanelRequest(request)) return null;

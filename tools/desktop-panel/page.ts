@@ -38,6 +38,7 @@ trayIcon.addEventListener('contextmenu', (event) => {
   trayMenu.hidden = !trayMenu.hidden;
 });
 
+const windows = section('windows', 'Windows');
 const badge = section('badge', 'Badge, overlay, dock');
 const shortcuts = section('shortcuts', 'Global shortcuts');
 const notifications = section('notifications', 'Notifications');
@@ -115,6 +116,21 @@ function draw(state: PanelState): void {
   const key = JSON.stringify({ ...state, tray: null, sounds: state.sounds.length, clipboard: null });
   if (key === drawn) return;
   drawn = key;
+  windows.replaceChildren(
+    state.windows.length === 0
+      ? el('div', { className: 'none', textContent: '—' })
+      : el(
+          'div',
+          { className: 'taskbar' },
+          ...state.windows.map((win) => {
+            const button = el('button', { textContent: win.title || '(untitled)', title: win.state === 'minimized' ? 'click to restore' : 'click to bring forward' });
+            button.dataset.window = win.title;
+            button.dataset.state = win.state;
+            button.addEventListener('click', () => void ask({ what: 'window', id: win.id }));
+            return button;
+          }),
+        ),
+  );
   badge.replaceChildren(
     el('div', {}, 'badge count: ', el('b', { id: 'badge-count', textContent: state.badgeCount === null ? '—' : String(state.badgeCount) })),
     state.overlay ? el('div', { id: 'overlay' }, 'overlay: ', el('img', { src: state.overlay.image }), ` ${state.overlay.description}`) : el('div', { textContent: 'overlay: —' }),

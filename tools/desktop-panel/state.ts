@@ -10,6 +10,8 @@ export interface PanelMenuItem {
 
 export interface PanelState {
   platform: string;
+  /** The application's windows a taskbar shows: the ones on screen or minimised. */
+  windows: { id: number; title: string; state: 'normal' | 'maximized' | 'minimized' }[];
   tray: { image: string; toolTip: string; menu: PanelMenuItem[] } | null;
   /** The last badge count set, null before any. */
   badgeCount: number | null;
@@ -34,6 +36,7 @@ export interface PanelState {
 
 export type PanelRequest =
   | { what: 'state' }
+  | { what: 'window'; id: number }
   | { what: 'tray-click' }
   | { what: 'tray-double-click' }
   | { what: 'tray-menu'; index: number }
