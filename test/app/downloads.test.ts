@@ -135,6 +135,18 @@ describe('downloads of the web client', () => {
     expect(downloadWin.page.getURL()).toMatch(/downloadWin\/index\.html$/);
   });
 
+  it('a window closed meanwhile leaves downloads going where the application puts them', async () => {
+    havelin.showAboutWin();
+    const aboutWin = havelin.$aboutWin!;
+    const aboutPage = await app.shell.playwrightPage(aboutWin as BrowserShellWindow);
+    await aboutPage.waitForLoadState('load');
+    aboutWin.close();
+    await until('about page gone', () => aboutPage.isClosed());
+    fs.rmSync(downloadsFolder('plan.zip'), { force: true });
+    await mainPage.click('#file-ckfinder');
+    await until('saved into the folder', () => fs.existsSync(downloadsFolder('plan.zip')));
+  });
+
   it('asks where to save every download while that option is on, and saves into the folder again once it is off', async () => {
     const chosen = path.join(app.home, 'chosen', 'report-here.txt');
     fs.mkdirSync(path.dirname(chosen), { recursive: true });

@@ -4,7 +4,7 @@
 // panel in its strip beside them, and GTK dialogs a person answers, used by
 // hand: real clicks and keys only.
 
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -125,6 +125,12 @@ function rgbAt(png: PNG, x: number, y: number): number[] {
   return [png.data[at], png.data[at + 1], png.data[at + 2]];
 }
 
+/** The electron object the page script gives the web client. */
+interface Bridge {
+  selectFolder(): Promise<{ folderNames: string[]; files: { relativePath: string; size: number }[] }>;
+  saveFileAs(defaultPath: string, data: number[]): Promise<boolean>;
+}
+
 describe.skipIf(!XVFB)('the application in real windows under Xvfb', () => {
   let xserver: XServer | null = null;
   let app: AppUnderTest | null = null;
@@ -132,6 +138,49 @@ describe.skipIf(!XVFB)('the application in real windows under Xvfb', () => {
   let mainWin: BrowserShellWindow;
   let mainPage: Page;
   const pageOf = (win: BrowserShellWindow) => app!.shell.playwrightPage(win);
+
+  /** Real input on the X server, as a person at its keyboard gives it. */
+  const xdotool = (...args: string[]) =>
+    new Promise<string>((resolve, reject) =>
+      execFile('xdotool', args, { env: { ...process.env, DISPLAY: xserver!.display } }, (err, stdout) => (err ? reject(err) : resolve(stdout))),
+    );
+
+  /** The dialog with this title once it is on the screen where the shell puts it: in the middle of the work area. */
+  async function dialogOnScreen(title: string): Promise<string> {
+    return until(
+      `dialog "${title}" on the screen`,
+      async () => {
+        const found = await xdotool('search', '--onlyvisible', '--name', `^${title}$`).catch(() => '');
+        const id = found.trim().split('\n')[0];
+        if (!id) return null;
+        const geometry = await xdotool('getwindowgeometry', '--shell', id);
+        const [x, y, width, height] = ['X', 'Y', 'WIDTH', 'HEIGHT'].map((name) => Number(new RegExp(`^${name}=(-?\\d+)$`, 'm').exec(geometry)?.[1]));
+        const bounds = { x, y, width, height };
+        const centre = { x: x + width / 2, y: y + height / 2 };
+        const middle = { x: WORK_AREA.x + WORK_AREA.width / 2, y: WORK_AREA.y + WORK_AREA.height / 2 };
+        return inside(bounds, WORK_AREA) && Math.abs(centre.x - middle.x) <= 2 && Math.abs(centre.y - middle.y) <= 2 ? id : null;
+      },
+      20_000,
+    );
+  }
+
+  /** The save dialog's name field holds the default name, selected: typing replaces it, Return takes it. */
+  async function nameInSaveDialog(id: string, name: string): Promise<void> {
+    await xdotool('windowfocus', '--sync', id);
+    await xdotool('key', 'ctrl+a');
+    await xdotool('type', '--delay', '15', name);
+    await xdotool('key', 'Return');
+  }
+
+  /** Types a path into a GTK file chooser's location field and takes it. */
+  async function chooseInChooser(id: string, location: string): Promise<void> {
+    await xdotool('windowfocus', '--sync', id);
+    await xdotool('key', 'ctrl+l');
+    await xdotool('type', '--delay', '15', location);
+    // The field completes the name on its own; the completion goes before Return takes the path.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await xdotool('key', 'Delete', 'Return');
+  }
 
   beforeAll(async () => {
     xserver = await startXvfb(XVFB!);
@@ -392,5 +441,68 @@ describe.skipIf(!XVFB)('the application in real windows under Xvfb', () => {
     expect(app!.shell.windowsShowing('/captureWin/').filter((win) => win.isVisible())).toEqual([]);
     settings.close();
     await until('settings closed', () => settings.isDestroyed());
+  });
+
+  it.skipIf(!DIALOG_TOOLS)('the manual update check ends in a dialog on the screen, and the answer given at its keyboard reaches the application', async () => {
+    const download = 'https://www.orvane.cn/download/tessaro-9.9.9.deb';
+    app!.service.setUpdateAnswer({ ver: '9.9.9', desc: '演示的新版本', download });
+    await panel.page.click('#tray-icon', { button: 'right' });
+    await panel.page.click('#tray-menu button[data-label="关于"]');
+    const aboutWin = await until('about window', () => app!.shell.windowsShowing('aboutWin').find((win) => win.isVisible()));
+    const aboutPage = await pageOf(aboutWin);
+    await aboutPage.click('#check:not([disabled])');
+
+    const dialog = await dialogOnScreen('版本更新:9.9.9');
+    saveScreen(xserver!.fbdir, path.join(screenshotFolder(), 'headed-update-dialog.png'));
+    expect(app!.shell.desktop.openedExternal).not.toContain(download);
+    // Return takes the first button, "是".
+    await xdotool('windowfocus', '--sync', dialog, 'key', 'Return');
+    await until('download address opened', () => app!.shell.desktop.openedExternal.includes(download));
+    aboutWin.userClose();
+  });
+
+  it.skipIf(!DIALOG_TOOLS)('selectFolder() lists the folder chosen in the folder dialog by typing its path', async () => {
+    const picked = path.join(app!.home, 'pick', 'a');
+    fs.mkdirSync(path.join(picked, 'sub'), { recursive: true });
+    fs.writeFileSync(path.join(picked, 'x.txt'), 'x');
+    fs.writeFileSync(path.join(picked, 'sub', 'y.txt'), 'yy');
+    const listing = mainPage.evaluate(() => (window as unknown as { electron: Bridge }).electron.selectFolder());
+    await chooseInChooser(await dialogOnScreen('选择文件夹'), picked);
+    const { folderNames, files } = await listing;
+    expect(folderNames).toEqual(['a']);
+    expect(files.map((file) => [file.relativePath, file.size]).sort()).toEqual([
+      [path.join('a', 'sub', 'y.txt'), 2],
+      [path.join('a', 'x.txt'), 1],
+    ]);
+  });
+
+  it.skipIf(!DIALOG_TOOLS)('saveFileAs() opens the save dialog at its default path, and writes where the person typed', async () => {
+    const folder = path.join(app!.home, 'saved');
+    fs.mkdirSync(folder, { recursive: true });
+    const saved = mainPage.evaluate(
+      (defaultPath) => (window as unknown as { electron: Bridge }).electron.saveFileAs(defaultPath, [104, 105]),
+      path.join(folder, 'note.txt'),
+    );
+    await nameInSaveDialog(await dialogOnScreen('另存为'), 'renamed.txt');
+    expect(await saved).toBe(true);
+    expect(fs.readFileSync(path.join(folder, 'renamed.txt'), 'utf8')).toBe('hi');
+    expect(fs.existsSync(path.join(folder, 'note.txt'))).toBe(false);
+  });
+
+  it.skipIf(!DIALOG_TOOLS)('with ask-each-time on, a download waits for the save dialog and lands where the person chose', async () => {
+    const havelin = app!.app!;
+    const target = path.join(app!.home, 'asked', 'report-here.txt');
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    havelin.setting.downloadpromote = true;
+    await havelin.setDownloadOpt();
+    try {
+      await mainPage.click('#file-small');
+      // A whole path in the name field saves there, whatever folder the dialog shows.
+      await nameInSaveDialog(await dialogOnScreen('另存为'), target);
+      await until('saved where chosen', () => fs.existsSync(target) && fs.statSync(target).size === 2048);
+    } finally {
+      havelin.setting.downloadpromote = false;
+      await havelin.setDownloadOpt();
+    }
   });
 });

@@ -388,6 +388,7 @@ export class BrowserShell implements Shell {
     await cdp.send('Page.enable');
     cdp.on('Page.windowOpen', (event) => this.onWindowOpen(win, event.url));
     page.on('framenavigated', (frame) => void this.watchFrameProcess(win, frame));
+    page.on('close', () => this.session.pageGone(cdp));
     await this.session.watchPage(cdp, win.page);
     if (this.headed) await watchKeys(cdp, (press) => this.desktop.pressKeys(press));
     const agent = await this.pageScripts.get('pageAgent');
@@ -560,6 +561,7 @@ export class BrowserShell implements Shell {
     this.byPage.set(page, child);
     try {
       const cdp = await context.newCDPSession(page);
+      page.on('close', () => this.session.pageGone(cdp));
       await this.session.watchPage(cdp, null);
       await child.attach(page, cdp);
     } catch (err) {

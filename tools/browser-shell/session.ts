@@ -157,6 +157,8 @@ export class BrowserSession implements ShellSession {
   /** Each download's events run in order, after its start has been announced. */
   private readonly chains = new Map<string, Promise<void>>();
   private stagingFolder = '';
+  /** Page sessions that hear of downloads. */
+  private readonly watching = new Set<CDPSession>();
 
   private permissionHandler: ((request: PermissionRequest) => boolean) | null = null;
 
@@ -196,7 +198,25 @@ export class BrowserSession implements ShellSession {
   async watchPage(cdp: CDPSession, page: ShellPage | null, fileName: string | null = null, askedUrl: string | null = null): Promise<void> {
     cdp.on('Browser.downloadWillBegin', (event: DownloadWillBegin) => this.onWillBegin(event, cdp, page, fileName, askedUrl));
     cdp.on('Browser.downloadProgress', (event: DownloadProgress) => this.onProgress(event));
-    await cdp.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: this.stagingFolder, eventsEnabled: true });
+    this.watching.add(cdp);
+    await this.stageDownloads(cdp);
+  }
+
+  /**
+   * A watched page closed. Chromium puts its own download folder back when a
+   * session that set the download behaviour goes, so the pages still watched set it again.
+   */
+  pageGone(cdp: CDPSession): void {
+    if (!this.watching.delete(cdp)) return;
+    for (const other of this.watching) {
+      this.stageDownloads(other).catch((err: unknown) => {
+        if (!/closed|detached/i.test(messageOf(err))) warn('browser shell: download folder not set again:', messageOf(err));
+      });
+    }
+  }
+
+  private stageDownloads(cdp: CDPSession): Promise<unknown> {
+    return cdp.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: this.stagingFolder, eventsEnabled: true });
   }
 
   setProxy(config: { proxyRules: string; proxyBypassRules: string }): Promise<void> {
@@ -256,8 +276,10 @@ export class BrowserSession implements ShellSession {
   private downloadInPageOfItsOwn(url: string, starter: ShellPage | null, fileName: string | null): void {
     void this.host.context().then(async (context) => {
       const page = await context.newPage();
+      let cdpOfPage: CDPSession | null = null;
       try {
         const cdp = await context.newCDPSession(page);
+        cdpOfPage = cdp;
         const begun = new Promise<void>((resolve) => cdp.once('Browser.downloadWillBegin', () => resolve()));
         // The page's session carries the download's events: it stays open until the download has ended.
         const ended = new Promise<void>((resolve) =>
@@ -285,6 +307,7 @@ export class BrowserSession implements ShellSession {
         if (started) await ended;
       } finally {
         await page.close().catch(() => undefined);
+        if (cdpOfPage) this.pageGone(cdpOfPage);
       }
     });
   }
