@@ -1,5 +1,7 @@
 // npm run demo as a person starts it without a display: it says how it runs,
-// brings the application up against the demo service, and ends cleanly on Ctrl-C.
+// brings the application up against its own demo service whatever the
+// application's own settings hold, says how to use it once it is up, and ends
+// cleanly on Ctrl-C.
 
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -25,10 +27,17 @@ function freePort(): Promise<number> {
   });
 }
 
-it('runs headless without a display, says so with the web client address, and ends on SIGINT', async () => {
+it('runs headless without a display with settings of its own, says how to use it once up, and ends on SIGINT', async () => {
   const port = await freePort();
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), DEMO_PORT: String(port) };
+  const configHome = path.join(home, '.config');
+  // What an earlier run on another port left in the application's own settings.
+  const stored = path.join(configHome, 'tessaro', 'setting.json');
+  fs.mkdirSync(path.dirname(stored), { recursive: true });
+  const storedText = JSON.stringify({ startUrl: 'http://im.orvane.test:9/pc/message', kzserver: 'http://im.orvane.test:9' });
+  fs.writeFileSync(stored, storedText);
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: configHome, DEMO_PORT: String(port) };
   delete env.DISPLAY;
+  delete env.DEMO_USER_DATA;
   // As npm run demo starts it: one process, which the signal reaches itself.
   const demo = spawn(process.execPath, ['--import', 'tsx', path.join(PROJECT, 'tools', 'demo', 'run.ts')], { cwd: PROJECT, env });
   let output = '';
@@ -36,13 +45,18 @@ it('runs headless without a display, says so with the web client address, and en
   demo.stderr.on('data', (chunk) => (output += chunk));
   const exited = new Promise<number | null>((resolve) => demo.on('exit', (code) => resolve(code)));
   try {
-    await until('the main window loaded', () => output.includes('checkUpdate silent'), 30_000);
+    await until('the help, once the application is up', () => output.includes('demo: web client'), 45_000);
     const lines = output.split('\n').filter((line) => line.startsWith('demo:'));
     expect(lines[0]).toMatch(/^demo: headless/);
-    expect(lines[1]).toContain(`http://im.orvane.test:${port}/pc/message`);
+    expect(output).toContain(`demo: web client http://im.orvane.test:${port}/pc/message`);
+    // The help comes after the application's start-up lines, its main page loaded.
+    expect(output.indexOf('demo: web client')).toBeGreaterThan(output.indexOf('checkUpdate silent'));
+    expect(output).not.toContain('did-fail-load');
+    expect(output).not.toContain(':9/pc/message');
     demo.kill('SIGINT');
     expect(await exited).toBe(0);
     expect(output).toContain('demo: ended');
+    expect(fs.readFileSync(stored, 'utf8')).toBe(storedText);
   } finally {
     demo.kill('SIGKILL');
   }
