@@ -327,7 +327,9 @@ describe.skipIf(!XVFB)('the application in real windows under Xvfb', () => {
     await menu.waitForSelector('button');
     const menuReal = await realBounds(menu);
     expect(menuReal.bounds.x).toBe(mainWin.getBounds().x + at.x);
-    expect(menuReal.bounds.y).toBe(mainWin.getBounds().y + FRAME_HEIGHT + at.y);
+    // At the pointer, unless it would run off the bottom of the screen: then it sits on the screen's edge.
+    const pointerY = mainWin.getBounds().y + FRAME_HEIGHT + at.y;
+    expect(menuReal.bounds.y).toBe(Math.min(pointerY, SCREEN.height - menuReal.bounds.height));
 
     await menu.getByRole('button', { name: '复制' }).click();
     await until('selection on the clipboard', () => app!.shell.desktop.clipboardText === '可编辑的文字');
