@@ -61,6 +61,9 @@ function bodies(): string[] {
 beforeAll(async () => {
   app = await startAppUnderTest({ platform: 'linux', localConfig: { dragDownload: true } });
   try {
+    // The folder a marker is dropped into exists long before, as on a desktop: a folder made and
+    // filled at once may be filled before the watcher watches it.
+    fs.mkdirSync(path.join(app.home, 'Desktop'), { recursive: true });
     havelin = app.app!;
     mainWin = await mainWindowAtStart(app);
     mainPage = await app.shell.playwrightPage(mainWin);
@@ -138,7 +141,8 @@ describe('downloads of the web client', () => {
   it('a window closed meanwhile leaves downloads going where the application puts them', async () => {
     havelin.showAboutWin();
     const aboutWin = havelin.$aboutWin!;
-    const aboutPage = await app.shell.playwrightPage(aboutWin as BrowserShellWindow);
+    const aboutPage = await app.shell.playwrightPage(shellWindowOf(app, aboutWin)!);
+    await until('about page loaded', () => aboutPage.url().includes('aboutWin'));
     await aboutPage.waitForLoadState('load');
     aboutWin.close();
     await until('about page gone', () => aboutPage.isClosed());
