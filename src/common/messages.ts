@@ -294,3 +294,9 @@ export const REQUEST_REPLIES = {
   'setting-save': 'setting-save-reply',
   'setting-choose-folder': 'setting-folder',
 } as const satisfies Partial<Record<PageToMainChannel, ErrorReplyChannel>>;
+
+/** Reply channels that take `{ error }`: a reply on one of them that cannot be delivered becomes that error. */
+export const ERROR_REPLY_CHANNELS: ReadonlySet<MainToPageChannel> = new Set(Object.values(REQUEST_REPLIES));
+
+/** What the page gets in place of a reply its messaging could not carry, such as one too large to serialise. */
+export const UNDELIVERED_REPLY_ERROR = '回复过大，无法送达';

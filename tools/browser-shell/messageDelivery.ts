@@ -58,24 +58,116 @@ function splitMessage(channel: string, payload: unknown): SplitMessage {
   return { json, raws, chars: chars + json.length };
 }
 
-/** Delivers the message to the frame's page script; resolves once its handler has run. */
+/** Characters of raw text per write, through one buffer used over and over: no copy of a whole raw string is ever made. */
+const WRITE_STEP_CHARS = 8 * 1024 * 1024;
+
+/** The raws one after another from `at` on: bytes as they are, strings (ASCII) one byte a character. */
+async function writeRaws(handle: fs.promises.FileHandle, raws: (string | Uint8Array)[], at: number): Promise<void> {
+  const longest = Math.max(0, ...raws.map((raw) => (typeof raw === 'string' ? raw.length : 0)));
+  const buffer = Buffer.allocUnsafeSlow(Math.min(WRITE_STEP_CHARS, longest));
+  let position = at;
+  const write = async (bytes: Uint8Array, length: number): Promise<void> => {
+    for (let done = 0; done < length; ) done += (await handle.write(bytes, done, length - done, position + done)).bytesWritten;
+    position += length;
+  };
+  for (const raw of raws) {
+    if (typeof raw !== 'string') {
+      await write(raw, raw.length);
+      continue;
+    }
+    for (let from = 0; from < raw.length; from += WRITE_STEP_CHARS) await write(buffer, buffer.write(raw.slice(from, from + WRITE_STEP_CHARS), 0, 'latin1'));
+  }
+}
+
+/**
+ * Marks this process's performance timeline at each stage of a delivery, as
+ * `<stage>:<channel>`, so that a benchmark can tell the stages apart; each
+ * name holds only the latest delivery's mark.
+ */
+export const DELIVERY_MARKS = {
+  start: 'kz-delivery-start',
+  serialised: 'kz-delivery-serialised',
+  spooled: 'kz-delivery-spooled',
+  handedOver: 'kz-delivery-handed-over',
+} as const;
+
+function mark(stage: string, channel: string): void {
+  const name = `${stage}:${channel}`;
+  performance.clearMarks(name);
+  performance.mark(name);
+}
+
+/** The message as it reaches the page: its JSON text given or in the spooled file, and the raw strings after it. */
+interface PageDelivery {
+  /** The file input holding the spooled message, in the page. */
+  input: HTMLInputElement | null;
+  json: string | null;
+  raws: (string | Uint8Array)[] | null;
+  jsonBytes: number;
+  rawLengths: number[];
+  /** Which raws are bytes; the others are text. */
+  rawBytes: boolean[];
+  mark: string;
+}
+
+/** Runs in the page: rebuilds the message and hands it to the page script. Self-contained. */
+async function receiveInPage({ input, json, raws, jsonBytes, rawLengths, rawBytes, mark: rawMark }: PageDelivery): Promise<void> {
+  let text = json;
+  let strings = raws;
+  if (input) {
+    const spooledFile = (input.files as FileList)[0];
+    strings = [];
+    let at = jsonBytes;
+    for (const [index, length] of rawLengths.entries()) {
+      const part = spooledFile.slice(at, at + length);
+      strings.push(rawBytes[index] ? new Uint8Array(await part.arrayBuffer()) : await part.text());
+      at += length;
+    }
+    text = await spooledFile.slice(0, jsonBytes).text();
+  }
+  const found = strings ?? [];
+  const parsed = JSON.parse(text as string) as [string, unknown];
+  // A reviver would visit every value of a listing; the marks are few, so they are sought only when there are some.
+  // No named helper in here: a transpiler may wrap named functions in a helper the page lacks.
+  const holders: unknown[] = found.length > 0 ? [parsed] : [];
+  while (holders.length > 0) {
+    const holder = holders.pop() as Record<string, unknown>;
+    for (const key of Object.keys(holder)) {
+      const value = holder[key];
+      if (value === null || typeof value !== 'object') continue;
+      if (rawMark in value) holder[key] = found[(value as Record<string, number>)[rawMark]];
+      else holders.push(value);
+    }
+  }
+  const [name, data] = parsed;
+  (globalThis as unknown as ShellScope).__kzShellReceive?.(name, data);
+}
+
+/**
+ * Delivers the message to the frame's page script; resolves once its handler
+ * has run. A small one goes as its JSON text, which crosses the connection far
+ * faster than the same payload as an object graph, its byte arrays beside it
+ * as the evaluate's argument carries them.
+ */
 export async function deliverMessage(frame: Frame, channel: string, payload: unknown): Promise<void> {
+  mark(DELIVERY_MARKS.start, channel);
   const message = splitMessage(channel, payload);
-  // A small message goes as an evaluate's argument, which carries byte arrays as they are.
+  mark(DELIVERY_MARKS.serialised, channel);
+  const layout = { jsonBytes: 0, rawLengths: message.raws.map((raw) => raw.length), rawBytes: message.raws.map((raw) => typeof raw !== 'string'), mark: RAW_MARK };
   if (message.chars <= LARGE_MESSAGE_CHARS) {
-    await frame.evaluate(([name, data]) => (globalThis as unknown as ShellScope).__kzShellReceive?.(name, data), [channel, payload] as const);
+    await frame.evaluate(receiveInPage, { input: null, json: message.json, raws: message.raws, ...layout });
     return;
   }
   const file = path.join(spoolFolder(), `${process.pid}-${++spooled}.msg`);
   const json = Buffer.from(message.json, 'utf8');
   const handle = await fs.promises.open(file, 'w', 0o600);
   try {
-    await handle.write(json);
-    // Strings are ASCII, so one byte a character.
-    for (const raw of message.raws) await handle.write(typeof raw === 'string' ? Buffer.from(raw, 'latin1') : raw);
+    await handle.write(json, 0, json.length, 0);
+    await writeRaws(handle, message.raws, json.length);
   } finally {
     await handle.close();
   }
+  mark(DELIVERY_MARKS.spooled, channel);
   const input = await frame.evaluateHandle(() => {
     const element = document.createElement('input');
     element.type = 'file';
@@ -83,27 +175,8 @@ export async function deliverMessage(frame: Frame, channel: string, payload: unk
   });
   try {
     await input.setInputFiles(file);
-    const layout = {
-      jsonBytes: json.length,
-      rawLengths: message.raws.map((raw) => raw.length),
-      rawBytes: message.raws.map((raw) => typeof raw !== 'string'),
-      mark: RAW_MARK,
-    };
-    await input.evaluate(async (element, { jsonBytes, rawLengths, rawBytes, mark }) => {
-      const spooledFile = (element.files as FileList)[0];
-      const raws: (string | Uint8Array)[] = [];
-      let at = jsonBytes;
-      for (const [index, length] of rawLengths.entries()) {
-        const part = spooledFile.slice(at, at + length);
-        raws.push(rawBytes[index] ? new Uint8Array(await part.arrayBuffer()) : await part.text());
-        at += length;
-      }
-      const text = await spooledFile.slice(0, jsonBytes).text();
-      const [name, data] = JSON.parse(text, (_key, value: unknown) =>
-        value !== null && typeof value === 'object' && mark in value ? raws[(value as Record<string, number>)[mark]] : value,
-      ) as [string, unknown];
-      (globalThis as unknown as ShellScope).__kzShellReceive?.(name, data);
-    }, layout);
+    mark(DELIVERY_MARKS.handedOver, channel);
+    await frame.evaluate(receiveInPage, { input, json: null, raws: null, ...layout, jsonBytes: json.length });
   } finally {
     await input.dispose().catch(() => undefined);
     await fs.promises.rm(file, { force: true });

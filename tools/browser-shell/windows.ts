@@ -2,7 +2,7 @@
 // once; its page arrives a moment later, and calls made before then wait for it.
 
 import type { CDPSession, Frame, Page } from 'playwright-core';
-import type { MainToPage, MainToPageChannel, PageToMainChannel } from '../../src/common/messages';
+import { ERROR_REPLY_CHANNELS, UNDELIVERED_REPLY_ERROR, type MainToPage, type MainToPageChannel, type PageToMainChannel } from '../../src/common/messages';
 import type {
   ContextMenuParams,
   Decision,
@@ -415,6 +415,7 @@ export class BrowserPage implements ShellPage {
     return decide('window-open', handler && (() => handler(url, requester)), 'deny');
   }
 
+  /** A reply that cannot be delivered is answered with an error, as its page waits for one. */
   private deliver(frameOf: () => Frame | null, channel: string, payload: unknown): void {
     this.delivery = this.delivery.then(async () => {
       const frame = frameOf();
@@ -422,7 +423,12 @@ export class BrowserPage implements ShellPage {
       try {
         await deliverMessage(frame, channel, payload);
       } catch (err) {
-        if (!isGoneError(err)) warn('message not delivered:', channel, messageOf(err));
+        if (isGoneError(err)) return;
+        warn('message not delivered:', channel, messageOf(err));
+        if (!ERROR_REPLY_CHANNELS.has(channel as MainToPageChannel)) return;
+        await deliverMessage(frame, channel, { error: UNDELIVERED_REPLY_ERROR }).catch((failure: unknown) => {
+          if (!isGoneError(failure)) warn('message not delivered:', channel, messageOf(failure));
+        });
       }
     });
   }

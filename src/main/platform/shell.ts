@@ -184,6 +184,11 @@ export interface RequestSender {
   /** Address of the sending document. */
   readonly url: string;
   readonly isMainFrame: boolean;
+  /**
+   * A reply that cannot be delivered (too large to serialise, say) is logged
+   * and, on a channel of ERROR_REPLY_CHANNELS, replaced by
+   * `{ error: UNDELIVERED_REPLY_ERROR }`, so the page's promise settles.
+   */
   reply<C extends MainToPageChannel>(channel: C, payload: MainToPage[C]): void;
 }
 

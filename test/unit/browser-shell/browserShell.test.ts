@@ -11,6 +11,7 @@ import type { BrowserShellWindow } from '../../../tools/browser-shell/windows';
 import type { BrowserDownload } from '../../../tools/browser-shell/session';
 import { startDemoService, type DemoService } from '../../../tools/demo-service/index';
 import { demoFileBytes } from '../../../tools/demo-service/fileHost';
+import { UNDELIVERED_REPLY_ERROR } from '../../../src/common/messages';
 import type { ContextMenuParams, LoadFailure } from '../../../src/main/platform/shell';
 import { until } from '../../support/until';
 
@@ -77,6 +78,33 @@ describe('messages between pages and the main side', () => {
     await pw.frames()[1].evaluate(() => (window as unknown as { __kzShellSend(c: string, p: null): void }).__kzShellSend('download-list-query', null));
     await until('sub-frame request', () => asked.length === 2);
     expect(asked[1].isMainFrame).toBe(false);
+    win.destroy();
+  });
+
+  it('answers a request whose reply it cannot carry with an error the page sees, and serves the next one', async () => {
+    const pageFile = path.join(root, 'dist', 'renderer', 'settingWin', 'index.html');
+    fs.mkdirSync(path.dirname(pageFile), { recursive: true });
+    fs.writeFileSync(pageFile, '<!doctype html><title>settings</title>');
+    const win = shell.createWindow({ width: 400, height: 300, pageScript: 'localPage' });
+    // A value no serialisation carries stands for a reply too large to carry.
+    const replies: unknown[] = [{ saved: true, refusedShortcuts: [], count: 1n }, { saved: true, refusedShortcuts: [] }];
+    win.page.onRequest('setting-save', (_payload, sender) => sender.reply('setting-save-reply', replies.shift() as never));
+    await win.page.loadURL(pathToFileURL(pageFile).href);
+    const pw = await shell.playwrightPage(win);
+
+    const received = await pw.evaluate(async () => {
+      const bridge = (window as unknown as { kzBridge: { send(c: string, p: unknown): void; on(c: string, l: (p: unknown) => void): () => void } }).kzBridge;
+      const save = () =>
+        new Promise((resolve) => {
+          const stop = bridge.on('setting-save-reply', (reply) => {
+            stop();
+            resolve(reply);
+          });
+          bridge.send('setting-save', {});
+        });
+      return [await save(), await save()];
+    });
+    expect(received).toEqual([{ error: UNDELIVERED_REPLY_ERROR }, { saved: true, refusedShortcuts: [] }]);
     win.destroy();
   });
 

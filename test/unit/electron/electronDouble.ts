@@ -25,8 +25,9 @@ export class FrameDouble {
     public url: string,
     readonly parent: FrameDouble | null = null,
   ) {}
+  /** Serialised as Electron's messaging does: what cannot be cloned throws. */
   send(channel: string, payload: unknown): void {
-    this.sent.push({ channel, payload });
+    this.sent.push({ channel, payload: structuredClone(payload) });
   }
 }
 

@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RequestSender, Shell, ShellWindow } from '../../../src/main/platform/shell';
+import { UNDELIVERED_REPLY_ERROR } from '../../../src/common/messages';
 import { captureLogs } from '../core/logCapture';
 import {
   BrowserWindowDouble,
@@ -65,6 +66,21 @@ describe('request dispatch', () => {
     expect(child.sent).toEqual([{ channel: 'read-file-reply', payload: { data: 'b' } }]);
     expect(contents.mainFrame.sent).toEqual([]);
     expect(logs.errors).toEqual([]);
+  });
+
+  it('answers a waiting page with an error when its reply cannot be sent, and only where the reply takes one', () => {
+    const logs = captureLogs();
+    const win = shell.createWindow({ width: 400, height: 300 });
+    const senders: RequestSender[] = [];
+    win.page.onRequest('select-folder', (_payload, sender) => senders.push(sender));
+    const contents = nativeOf(win).webContents;
+    request('select-folder', contents, contents.mainFrame, null);
+    const uncloneable = { folderNames: [], files: [], extra: () => undefined } as never;
+
+    senders[0].reply('select-folder-reply', uncloneable);
+    senders[0].reply('ready', uncloneable);
+    expect(contents.mainFrame.sent).toEqual([{ channel: 'select-folder-reply', payload: { error: UNDELIVERED_REPLY_ERROR } }]);
+    expect(logs.errors.filter((line) => line.startsWith('reply not delivered:'))).toHaveLength(2);
   });
 
   it.each([

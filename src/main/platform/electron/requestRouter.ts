@@ -3,7 +3,7 @@
 // other sender (a page of no window of ours, a frame already gone) is dropped.
 
 import { ipcMain, type IpcMainEvent } from 'electron';
-import { PAGE_TO_MAIN_CHANNELS, type PageToMainChannel } from '../../../common/messages';
+import { ERROR_REPLY_CHANNELS, PAGE_TO_MAIN_CHANNELS, UNDELIVERED_REPLY_ERROR, type PageToMainChannel } from '../../../common/messages';
 import type { RequestSender, Unsubscribe } from '../shell';
 import { error, warn } from '../../core/log';
 
@@ -61,6 +61,12 @@ export class RequestRouter {
           frame.send(replyChannel, replyPayload);
         } catch (err) {
           warn('reply not delivered:', replyChannel, err);
+          if (!ERROR_REPLY_CHANNELS.has(replyChannel)) return;
+          try {
+            frame.send(replyChannel, { error: UNDELIVERED_REPLY_ERROR });
+          } catch {
+            // The frame itself is gone: nobody waits.
+          }
         }
       },
     };
