@@ -10,7 +10,7 @@ import { checkPayload, MAX_PATH_LENGTH } from '../../common/pagePayloads';
 import type { Havelin } from '../core/havelin';
 import type { ShellWindow } from '../platform/shell';
 import { error, log, messageOf, pageText } from '../core/log';
-import { startFolderWalkers, walkChosenFolders } from './folderWalk';
+import { startFolderWalkers, stopFolderWalkers, walkChosenFolders } from './folderWalk';
 import { serve } from './trust';
 
 const NOT_FOUND_ERROR = '文件不存在';
@@ -138,16 +138,24 @@ export async function listFolders(folders: string[]): Promise<{ folderNames: str
 export async function selectFolderReply(app: Havelin, parent: ShellWindow | null): Promise<SelectFolderReply> {
   log('select folder');
   // The threads start while the user chooses, not after.
-  startFolderWalkers();
+  const releaseWalkers = startFolderWalkers();
   let chosen: { canceled: boolean; filePaths: string[] };
   try {
     chosen = await app.shell.desktop.showOpenDialog(parent, { properties: ['openDirectory', 'multiSelections'] });
   } catch (err) {
+    stopFolderWalkers();
     error('选择文件夹失败:', err);
     return { error: messageOf(err) };
   }
-  if (chosen.canceled || chosen.filePaths.length === 0) return { folderNames: [], files: [] };
-  return listFolders(chosen.filePaths);
+  if (chosen.canceled || chosen.filePaths.length === 0) {
+    stopFolderWalkers();
+    return { folderNames: [], files: [] };
+  }
+  try {
+    return await listFolders(chosen.filePaths);
+  } finally {
+    releaseWalkers();
+  }
 }
 
 async function saveAsReply(app: Havelin, parent: ShellWindow | null, payload: unknown): Promise<SaveAsReply> {

@@ -17,11 +17,12 @@ import { WorkerPool } from './workerTask';
 const ENTRIES_PER_TASK = 300;
 /** Tasks made, per thread, from what one task handed back: enough to even out their sizes. */
 const TASKS_PER_THREAD = 2;
-const MAX_WORKERS = 16;
+/** Each thread holds about 10 MB of its own; past four the walk gains little, as the main side joins the pieces. */
+const MAX_WORKERS = 4;
 /** Statuses a thread takes ahead of its first walk: a few milliseconds, enough for the engine to compile that code. */
 const WARM_UP_STATS = 3_000;
-/** Threads stay this long after the last walk, for the next one. */
-const WORKER_IDLE_MS = 10_000;
+/** Threads stay this long after the last walk: long enough for a walk's tasks to follow one another, short enough to hand their memory back soon. */
+const WORKER_IDLE_MS = 1_000;
 const CYCLE_SKIPPED = 'folder link cycle skipped:';
 
 interface Folder {
@@ -175,14 +176,26 @@ async function piecesOf(folders: Folder[]): Promise<Piece[]> {
   }
 }
 
-/** Starts the walker threads ahead of a walk, such as while the user picks the folders, and has each warm up. */
-export function startFolderWalkers(): void {
+/**
+ * Starts the walker threads ahead of a walk, such as while the user picks the
+ * folders, has each warm up, and keeps them until the release: then they end
+ * soon after the walk, or at once through stopFolderWalkers().
+ */
+export function startFolderWalkers(): () => void {
   const walkers = workerPool();
-  if (walkers.running) return;
-  walkers.start();
-  const warmUp: WalkTask = { folders: [], budget: 0, warmUp: { file: process.execPath, times: WARM_UP_STATS } };
-  // One per thread: each thread takes one task before any takes a second.
-  for (let thread = 0; thread < walkers.size; thread++) walkers.run(warmUp).catch(() => undefined);
+  const warm = walkers.running;
+  const release = walkers.start();
+  if (!warm) {
+    const warmUp: WalkTask = { folders: [], budget: 0, warmUp: { file: process.execPath, times: WARM_UP_STATS } };
+    // One per thread: each thread takes one task before any takes a second.
+    for (let thread = 0; thread < walkers.size; thread++) walkers.run(warmUp).catch(() => undefined);
+  }
+  return release;
+}
+
+/** Ends the walker threads started ahead of a walk that is not coming, such as when the user cancels the dialog. */
+export function stopFolderWalkers(): void {
+  pool?.close();
 }
 
 /**

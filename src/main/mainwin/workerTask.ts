@@ -45,6 +45,8 @@ export class WorkerPool<D, R> {
   private readonly threads: PoolThread<D, R>[] = [];
   private readonly queue: Job<D, R>[] = [];
   private idleTimer: NodeJS.Timeout | null = null;
+  /** Holders that want the threads kept while idle, such as a walk that waits for the user's choice. */
+  private holders = 0;
 
   constructor(
     task: WorkerFunction<D, R>,
@@ -67,14 +69,23 @@ export class WorkerPool<D, R> {
     return this.threads.length > 0;
   }
 
-  /** Starts every thread now, ahead of the tasks; they end after the idle time if none come. */
-  start(): void {
+  /** Starts every thread now, ahead of the tasks, and keeps them until the release; then they end after the idle time if no task comes. */
+  start(): () => void {
+    this.holders++;
     this.dispatch(true);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holders--;
+      this.dispatch();
+    };
   }
 
   /** Ends every thread; jobs still waiting or running are rejected. */
   close(): void {
     this.clearIdleTimer();
+    this.holders = 0;
     for (const thread of this.threads.splice(0)) {
       for (const job of thread.jobs) job.reject(new Error('worker pool closed'));
       void thread.worker.terminate();
@@ -103,7 +114,7 @@ export class WorkerPool<D, R> {
         thread.worker.postMessage(job.data);
       }
     }
-    if (this.threads.every((thread) => thread.jobs.length === 0)) {
+    if (this.holders === 0 && this.threads.length > 0 && this.threads.every((thread) => thread.jobs.length === 0)) {
       this.idleTimer = setTimeout(() => this.close(), this.idleMs);
       this.idleTimer.unref();
     }
