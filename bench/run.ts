@@ -9,6 +9,7 @@ interface Bench {
 const BENCHES: [string, () => Promise<Bench>][] = [
   ['folder listing', () => import('./folderListing.bench')],
   ['read file', () => import('./readFile.bench')],
+  ['file bridge end to end', () => import('./fileBridgeEndToEnd.bench')],
   ['unread watcher', () => import('./unreadWatcher.bench')],
   ['start-up', () => import('./startup.bench')],
   ['download progress', () => import('./downloadProgress.bench')],
