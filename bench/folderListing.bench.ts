@@ -3,6 +3,9 @@
 // the walk, the reply serialised as Electron's messaging does, and the page
 // deserialising it. Against `find -L DIR -type f -printf '%p\t%s\n'`, which
 // does the same work (a status for every file), and plain `find -L DIR -type f`.
+// Then the walker threads' own memory for 10,000 and 100,000 files (the peak
+// over the request less a plain walk's), and how soon they are gone after the
+// reply and after a cancelled dialog.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,7 +14,8 @@ import { performance } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import type { Havelin } from '../src/main/core/havelin';
 import { listFolders, selectFolderReply } from '../src/main/mainwin/fileBridge';
-import { bundleChild, CORE_SETS, firstAndMedian, median, ms, runChild, target, timeCommand } from './support';
+import type { FileEntry } from '../src/common/types';
+import { bundleChild, CORE_SETS, firstAndMedian, mb, median, memoryNow, ms, runChild, target, timeCommand } from './support';
 
 const FOLDERS = 1_000;
 const FILES_PER_FOLDER = 100;
@@ -19,7 +23,10 @@ const PROCESSES = 3;
 const WARM_ROUNDS = 3;
 /** How long the simulated user takes to choose: the walker threads start meanwhile. */
 const CHOOSING_MS = 500;
-const TARGET_RATIO = 0.6;
+const TARGET_RATIO = 0.5;
+/** The walker threads' own memory, and how soon they are gone after the reply or a cancel. */
+const THREADS_MEMORY_TARGET = 64 * 1024 * 1024;
+const THREADS_GONE_TARGET_MS = 2000;
 
 interface Stages {
   walk: number;
@@ -87,7 +94,61 @@ async function noHeadStart(root: string): Promise<Stages> {
   return stagesOf(reply, performance.now() - start);
 }
 
-export async function child([mode, root]: string[]): Promise<Listing | Stages> {
+interface ThreadCost {
+  /** Peak resident memory added over the whole request, threads and listing. */
+  peakAdded: number;
+  /** The same listing walked here on the main thread: the listing's own memory. */
+  listingOnly: number;
+  /** From the reply, and from a cancel, until the process has no more threads than before the dialog. */
+  goneAfterReply: number;
+  goneAfterCancel: number;
+}
+
+function threadCount(): number {
+  return Number(/^Threads:\s+(\d+)/m.exec(fs.readFileSync('/proc/self/status', 'utf8'))?.[1] ?? NaN);
+}
+
+async function untilThreadsAtMost(count: number): Promise<number> {
+  const start = performance.now();
+  while (threadCount() > count && performance.now() - start < 30_000) await new Promise((resolve) => setTimeout(resolve, 20));
+  return performance.now() - start;
+}
+
+/** A plain walk of the same files into the same entries, on the main thread. */
+function walkHere(dir: string, prefix: string, into: FileEntry[]): void {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    const relativePath = path.join(prefix, entry.name);
+    if (entry.isDirectory()) walkHere(full, relativePath, into);
+    else into.push({ path: full, name: entry.name, relativePath, size: fs.statSync(full).size });
+  }
+}
+
+/** In one fresh process each: the listing's own memory first, then the request with its threads. */
+async function threadCost(root: string, mode: 'listing-only' | 'request'): Promise<Partial<ThreadCost>> {
+  console.log = () => undefined;
+  const before = memoryNow().rss;
+  if (mode === 'listing-only') {
+    const files: FileEntry[] = [];
+    walkHere(root, path.basename(root), files);
+    return { listingOnly: memoryNow().peak - before };
+  }
+  const threadsBefore = threadCount();
+  const dialog = (answer: string[] | null) => ({
+    showOpenDialog: () =>
+      new Promise((resolve) => setTimeout(() => resolve(answer ? { canceled: false, filePaths: answer } : { canceled: true, filePaths: [] }), CHOOSING_MS)),
+  });
+  const reply = await selectFolderReply({ shell: { desktop: dialog([root]) } } as unknown as Havelin, null);
+  const peakAdded = memoryNow().peak - before;
+  if (!('files' in reply) || reply.files.length === 0) throw new Error('nothing listed');
+  const goneAfterReply = await untilThreadsAtMost(threadsBefore);
+  await selectFolderReply({ shell: { desktop: dialog(null) } } as unknown as Havelin, null);
+  const goneAfterCancel = await untilThreadsAtMost(threadsBefore);
+  return { peakAdded, goneAfterReply, goneAfterCancel };
+}
+
+export async function child([mode, root]: string[]): Promise<Listing | Stages | Partial<ThreadCost>> {
+  if (mode === 'listing-only' || mode === 'request') return threadCost(root, mode);
   return mode === 'dialog' ? listing(root) : noHeadStart(root);
 }
 
@@ -118,6 +179,14 @@ export async function run(): Promise<void> {
       console.log(`    first call with no head start: ${ms(coldWalk + coldSerialise)} (walk ${ms(coldWalk)}, serialised ${ms(coldSerialise)})`);
       console.log(`    find -L -type f -printf '%p\\t%s\\n': ${ms(sameWork.median)} (first run ${ms(sameWork.first)}); plain find -L -type f: ${ms(plain.median)}`);
       console.log(target(`first call / same-work find (${label})`, firstTotal / sameWork.median, TARGET_RATIO));
+      for (const [what, folder] of [['10,000 files', path.join(root, 'group0')], ['100,000 files', root]] as const) {
+        const own = await runChild<Partial<ThreadCost>>(script, ['listing-only', folder], cores);
+        const cost = await runChild<Partial<ThreadCost>>(script, ['request', folder], cores);
+        const threads = (cost.peakAdded ?? 0) - (own.listingOnly ?? 0);
+        console.log(`    walker threads, ${what}: peak ${mb(cost.peakAdded ?? 0)} added over the request, of which the listing itself ${mb(own.listingOnly ?? 0)}; gone ${ms(cost.goneAfterReply ?? NaN)} after the reply, ${ms(cost.goneAfterCancel ?? NaN)} after a cancel`);
+        console.log(target(`walker threads' memory, ${what} / ${mb(THREADS_MEMORY_TARGET)} (${label})`, threads / THREADS_MEMORY_TARGET, 1));
+        console.log(target(`walker threads gone after the reply and a cancel, ${what} / ${THREADS_GONE_TARGET_MS} ms (${label})`, Math.max(cost.goneAfterReply ?? NaN, cost.goneAfterCancel ?? NaN) / THREADS_GONE_TARGET_MS, 1));
+      }
       console.log(`    warm / same-work find: ${((warm.walk + warm.serialise) / sameWork.median).toFixed(2)}; first call / plain find: ${(firstTotal / plain.median).toFixed(2)}`);
     }
   } finally {

@@ -1,9 +1,11 @@
 // Read file of the file bridge, a 256 MB file from the request to the bytes
 // the web client gets: the main half (read, encode, the reply serialised as
-// Electron's messaging does) against `base64 FILE > /dev/null`, the page's
-// decode against a bare Uint8Array.fromBase64 of the same text, the main
-// side's peak memory from a fresh process's start, and apart, what the
-// browser shell's own transport takes for the same reply.
+// Electron's messaging does) against the plain way doing the same in a fresh
+// process (readFileSync, toString('base64'), serialised), `base64 FILE >
+// /dev/null` beside it; the page half as the user meets it (the reply's
+// arrival to the web client's array buffer) against a bare decode of the same
+// text; the main side's peak memory from a fresh process's start; and apart,
+// what the browser shell's own transport takes for the same reply.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -27,7 +29,8 @@ const WARM_ROUNDS = 2;
 /** Fresh renderers per decoder. */
 const PAGE_RUNS = 2;
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const MAIN_TARGET = 2.0;
+/** The main half against the plain way with the same serialising. */
+const MAIN_TARGET = 0.7;
 const DECODE_TARGET = 1.2;
 const PEAK_TARGET = 3;
 
@@ -90,21 +93,35 @@ async function mainHalf(file: string): Promise<MainHalf> {
 }
 
 const PAGE_ENTRY = `
-import { decodeBase64 } from ${JSON.stringify(path.resolve(__dirname, '../src/common/base64.ts'))};
-window.__decodeOurs = decodeBase64;
-window.__decodeBare = (text) => Uint8Array.fromBase64(text);
+import { createFileBridgeClient } from ${JSON.stringify(path.resolve(__dirname, '../src/preload/mainWin/fileBridgeClient.ts'))};
+// The page script's file bridge over a bridge whose reply the bench hands in.
+let deliverReply = null;
+const bridge = { platform: 'linux', send() {}, on(_channel, listener) { deliverReply = listener; return () => { deliverReply = null; }; } };
+const client = createFileBridgeClient(bridge);
+/** As the user meets it: from the reply's arrival to the web client's array buffer. */
+window.__pageHalf = async (text) => {
+  const pending = client.readFile('/bench/file');
+  await Promise.resolve();
+  const start = performance.now();
+  deliverReply({ data: text });
+  const buffer = await pending;
+  return { time: performance.now() - start, bytes: new Uint8Array(buffer) };
+};
+window.__bareDecode = async (text) => {
+  const start = performance.now();
+  const bytes = Uint8Array.fromBase64(text);
+  return { time: performance.now() - start, bytes };
+};
 window.__makeText = (size) => {
   const bytes = new Uint8Array(size);
   for (let i = 0; i < size; i++) bytes[i] = (i * 31 + 7) & 0xff;
   window.__text = bytes.toBase64();
 };
-window.__decodeRounds = (name, rounds) => {
+window.__decodeRounds = async (name, rounds) => {
   const times = [];
   for (let round = 0; round < rounds; round++) {
-    const start = performance.now();
-    const result = window[name](window.__text);
-    const bytes = result instanceof Uint8Array ? result : new Uint8Array(result);
-    times.push(performance.now() - start);
+    const { time, bytes } = await window[name](window.__text);
+    times.push(time);
     if (bytes.length !== ${SIZE} || bytes[12345] !== ((12345 * 31 + 7) & 0xff)) throw new Error('decoded wrong');
   }
   return times;
@@ -112,13 +129,13 @@ window.__decodeRounds = (name, rounds) => {
 `;
 
 /** Each decoder's first call in a fresh renderer, then its warm rounds there. */
-async function decodeIn(browser: Browser, script: string, name: '__decodeOurs' | '__decodeBare'): Promise<{ first: number; warm: number }> {
+async function decodeIn(browser: Browser, script: string, name: '__pageHalf' | '__bareDecode'): Promise<{ first: number; warm: number }> {
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
     await page.addScriptTag({ content: script });
     await page.evaluate((size) => (window as unknown as { __makeText(s: number): void }).__makeText(size), SIZE);
-    const times = await page.evaluate(([decoder, rounds]) => (window as unknown as { __decodeRounds(n: string, r: number): number[] }).__decodeRounds(decoder, rounds), [name, 3] as const);
+    const times = await page.evaluate(([decoder, rounds]) => (window as unknown as { __decodeRounds(n: string, r: number): Promise<number[]> }).__decodeRounds(decoder, rounds), [name, 3] as const);
     return { first: times[0], warm: median(times.slice(1)) };
   } finally {
     await context.close();
@@ -165,9 +182,9 @@ async function pageHalf(): Promise<Pick<PageHalf, 'ours' | 'bare'>> {
     const ours: { first: number; warm: number }[] = [];
     const bare: { first: number; warm: number }[] = [];
     for (let run = 0; run < PAGE_RUNS; run++) {
-      if (run % 2 === 0) ours.push(await decodeIn(browser, script, '__decodeOurs'));
-      bare.push(await decodeIn(browser, script, '__decodeBare'));
-      if (run % 2 === 1) ours.push(await decodeIn(browser, script, '__decodeOurs'));
+      if (run % 2 === 0) ours.push(await decodeIn(browser, script, '__pageHalf'));
+      bare.push(await decodeIn(browser, script, '__bareDecode'));
+      if (run % 2 === 1) ours.push(await decodeIn(browser, script, '__pageHalf'));
     }
     const summary = (list: { first: number; warm: number }[]) => ({ first: median(list.map((x) => x.first)), warm: median(list.map((x) => x.warm)) });
     return { ours: summary(ours), bare: summary(bare) };
@@ -176,8 +193,20 @@ async function pageHalf(): Promise<Pick<PageHalf, 'ours' | 'bare'>> {
   }
 }
 
+/** The plain way, first call in a fresh process: readFileSync and toString('base64'), then the reply serialised as Electron's messaging does. */
+function plainWay(file: string): { readEncode: number; serialise: number } {
+  const t0 = performance.now();
+  const data = fs.readFileSync(file).toString('base64');
+  const t1 = performance.now();
+  const wire = v8.serialize({ data });
+  const t2 = performance.now();
+  if (wire.length < data.length) throw new Error('serialised short');
+  return { readEncode: t1 - t0, serialise: t2 - t1 };
+}
+
 export async function child([mode, file]: string[]): Promise<unknown> {
   if (mode === 'main') return mainHalf(file);
+  if (mode === 'plain') return plainWay(file);
   if (mode === 'page') return pageHalf();
   return browserShellTransport(mode === 'transport' ? SIZE : SMALL_SIZE);
 }
@@ -197,6 +226,9 @@ export async function run(): Promise<void> {
       const warm = { readEncode: of((h) => h.warm.readEncode), serialise: of((h) => h.warm.serialise), deserialise: of((h) => h.warm.deserialise) };
       const peak = of((h) => h.peakAbove);
       const base64 = await firstAndMedian(PROCESSES + 2, () => timeCommand('sh', ['-c', 'exec base64 "$0" > /dev/null', file], cores));
+      const plainRuns: { readEncode: number; serialise: number }[] = [];
+      for (let run = 0; run < PROCESSES; run++) plainRuns.push(await runChild(script, ['plain', file], cores));
+      const plain = { readEncode: median(plainRuns.map((p) => p.readEncode)), serialise: median(plainRuns.map((p) => p.serialise)) };
       const page = await runChild<PageHalf>(script, ['page'], cores);
       // The whole reply's transport only once: building it takes a while.
       const transport = cores === null ? await runChild<number | string>(script, ['transport'], cores) : 'measured on all cores only';
@@ -206,16 +238,18 @@ export async function run(): Promise<void> {
       console.log(`    main half, first call: ${ms(mainFirst)} (read and encode ${ms(first.readEncode)}, reply serialised ${ms(first.serialise)}); warm ${ms(warm.readEncode + warm.serialise)} (${ms(warm.readEncode)} + ${ms(warm.serialise)})`);
       const touch = of((h) => h.freshTouch);
       console.log(`    first touch of fresh memory the size of the Base64 text: ${ms(touch)} (the encode and the serialising each pay about this)`);
-      console.log(`    base64 FILE > /dev/null: ${ms(base64.median)} (first run ${ms(base64.first)})`);
+      console.log(`    plain way, first call in a fresh process: ${ms(plain.readEncode + plain.serialise)} (readFileSync + toString('base64') ${ms(plain.readEncode)}, serialised ${ms(plain.serialise)})`);
+      console.log(`    base64 FILE > /dev/null: ${ms(base64.median)} (first run ${ms(base64.first)}; streams through a small buffer and never builds the text)`);
       // The text's own storage and the serialiser's copy are each fresh memory that only the engine allocates.
       console.log(`    those two first touches alone: ${ms(2 * touch)}, ${((2 * touch) / base64.median).toFixed(2)} times base64`);
       console.log(`    page receives the reply (deserialised): first ${ms(first.deserialise)}, warm ${ms(warm.deserialise)}`);
-      console.log(`    page decode: ours ${ms(page.ours.first)} first, ${ms(page.ours.warm)} warm; bare Uint8Array.fromBase64 ${ms(page.bare.first)} first, ${ms(page.bare.warm)} warm`);
+      console.log(`    page half as the user meets it (reply arrived to the array buffer resolved): ${ms(page.ours.first)} first, ${ms(page.ours.warm)} warm; a bare Uint8Array.fromBase64 of the same text ${ms(page.bare.first)} first, ${ms(page.bare.warm)} warm`);
       console.log(`    main-side peak above the process's start: ${mb(peak)} (${(peak / SIZE).toFixed(2)} times the file)`);
       const shown = (figure: number | string) => (typeof figure === 'number' ? ms(figure) : `failed: ${figure}`);
       console.log(`    browser shell transport of the reply (its own, apart): ${shown(transport)}; of a ${mb(SMALL_SIZE)} file's reply: ${shown(smallTransport)}`);
-      console.log(target(`main half first call / base64 (${label})`, mainFirst / base64.median, MAIN_TARGET));
-      console.log(target(`page decode first call / bare fromBase64 (${label})`, page.ours.first / page.bare.first, DECODE_TARGET));
+      console.log(target(`main half first call / the plain way, both serialised (${label})`, mainFirst / (plain.readEncode + plain.serialise), MAIN_TARGET));
+      console.log(`    main half first call / base64 FILE: ${(mainFirst / base64.median).toFixed(2)}`);
+      console.log(target(`page half first call / bare decode of the same text (${label})`, page.ours.first / page.bare.first, DECODE_TARGET));
       console.log(target(`main-side peak / file size (${label})`, peak / SIZE, PEAK_TARGET));
     }
   } finally {

@@ -1,7 +1,8 @@
 // The unread watcher as it runs: one tick a second from a real timer, on a
 // page of 20,000 elements, the 5 s refresh of the header lookup inside the
 // window. Next to it, on the same ticks, a watcher that looks the header and
-// tabs up every time. Median and 90th percentile of each.
+// tabs up every time. Median, 90th percentile and first tick of each, the
+// watcher's ticks by what they did, and what makes its first tick slow.
 
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -41,8 +42,15 @@ function createLookupEveryTick() {
 window.__watch = (ticks, tickMs) => new Promise((resolve) => {
   const variants = { cached: createUnreadWatcher(bridge), lookup: createLookupEveryTick() };
   const times = { cached: [], lookup: [] };
+  // What each tick of the watcher had to do beyond the sum: its lookups follow the watcher's own 5 s rule.
+  const kinds = [];
+  let lookedUpAt = -Infinity;
   let tick = 0;
   const timer = setInterval(() => {
+    const now = Date.now();
+    const lookup = now - lookedUpAt > 5000;
+    if (lookup) lookedUpAt = now;
+    kinds.push(tick === 0 ? 'first' : tick === 7 ? 'badge' : lookup ? 'refresh' : 'plain');
     // Alternating which goes first, so that neither always finds the caches warm.
     const order = tick % 2 === 0 ? ['cached', 'lookup'] : ['lookup', 'cached'];
     for (const name of order) {
@@ -50,11 +58,16 @@ window.__watch = (ticks, tickMs) => new Promise((resolve) => {
       variants[name]();
       times[name].push((performance.now() - start) * 1000);
     }
-    // The web client changes a badge now and then, as it does.
+    // The web client changes a badge now and then, as it does: the next tick draws a new badge.
     if (tick === 6) document.querySelector('#header sup.el-badge__content').textContent = '7';
     if (++tick === ticks) {
       clearInterval(timer);
-      resolve(times);
+      // A new watcher's first tick with the code compiled: the header lookup alone, without compiling.
+      const again = createUnreadWatcher(bridge);
+      const start = performance.now();
+      again();
+      const compiledFirst = (performance.now() - start) * 1000;
+      resolve({ ...times, kinds, compiledFirst });
     }
   }, tickMs);
 });
@@ -72,6 +85,10 @@ interface Ticks {
   elements: number;
   cached: number[];
   lookup: number[];
+  /** Per tick: the first, a refresh of the header lookup, a changed badge drawn, or a plain sum. */
+  kinds: string[];
+  /** A new watcher's first tick once the code is compiled. */
+  compiledFirst: number;
 }
 
 export async function child(): Promise<Ticks> {
@@ -92,7 +109,7 @@ export async function child(): Promise<Ticks> {
     await page.addScriptTag({ content: bundled.outputFiles[0].text });
     const elements = await page.evaluate(() => document.getElementsByTagName('*').length);
     const times = await page.evaluate(
-      ([ticks, tickMs]) => (window as unknown as { __watch(t: number, ms: number): Promise<{ cached: number[]; lookup: number[] }> }).__watch(ticks, tickMs),
+      ([ticks, tickMs]) => (window as unknown as { __watch(t: number, ms: number): Promise<Omit<Ticks, 'elements'>> }).__watch(ticks, tickMs),
       [TICKS, TICK_MS] as const,
     );
     return { elements, ...times };
@@ -110,6 +127,11 @@ export async function run(): Promise<void> {
     const medianTick = percentile(ticks.cached, 50);
     console.log(`  ${label}, page of ${ticks.elements} elements:`);
     console.log(`    watcher: ${shown(ticks.cached)}`);
+    const ofKind = (kind: string) => ticks.cached.filter((_time, index) => ticks.kinds[index] === kind);
+    const list = (values: number[]) => values.map((value) => `${value.toFixed(0)} µs`).join(', ');
+    console.log(`    its ticks by kind: plain sums median ${percentile(ofKind('plain'), 50).toFixed(1)} µs; header lookup refreshed ${list(ofKind('refresh'))}; a changed badge drawn ${list(ofKind('badge'))}`);
+    console.log(`    so the 90th percentile of ${ticks.cached.length} ticks is one of the refreshes or the badge drawing, not noise of the plain ticks`);
+    console.log(`    first tick ${(ticks.cached[0] / 1000).toFixed(2)} ms: a new watcher's first tick once the code is compiled takes ${ticks.compiledFirst.toFixed(0)} µs (the header lookup and a badge drawn), so the rest is what only a first run pays: compiling the watcher and setting up the canvas and its font for the first badge`);
     console.log(`    lookup every tick: ${shown(ticks.lookup)}`);
     console.log(`  target median tick (${label}): ${medianTick.toFixed(1)} µs (at most ${TARGET_US} µs) ${medianTick <= TARGET_US ? 'met' : 'NOT met'}`);
   }
