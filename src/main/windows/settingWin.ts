@@ -17,7 +17,16 @@ export function showSettingWin(app: Havelin): void {
   if (raiseIfOpen(app.$settingWin)) return;
   const win = createHeldWindow(app, '$settingWin', { title: '设置', width: 360, height: 600, resizable: true, pageScript: 'localPage' });
   const { page } = win;
+  // While the shortcut field records, the application's own shortcuts let go of their keys,
+  // until it stops, its document goes (a reload) or the window closes.
+  let recording = false;
+  const stopRecording = () => {
+    if (!recording) return;
+    recording = false;
+    app.bindShortcut();
+  };
   page.onDidFinishLoad(() => {
+    stopRecording();
     if (page.isDestroyed()) return;
     // In memory only: the next write stores them.
     if (!app.setting.downloadpath) app.setting.downloadpath = app.shell.app.getPath('downloads');
@@ -29,13 +38,6 @@ export function showSettingWin(app: Havelin): void {
 
   // Folders this window's dialog gave: the page may open those besides the saved one.
   const chosenFolders = new Set<string>();
-  // While the shortcut field records, the application's own shortcuts let go of their keys.
-  let recording = false;
-  const stopRecording = () => {
-    if (!recording) return;
-    recording = false;
-    app.bindShortcut();
-  };
   const handlers: Unsubscribe[] = [
     serve(app, page, 'setting-save', (payload, sender) => {
       recording = false;

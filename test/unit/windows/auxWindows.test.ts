@@ -253,7 +253,7 @@ describe('settings shortcut', () => {
     expect(win.destroyed).toBe(false);
   });
 
-  it('lets go of the capture shortcut while the field records, and takes it back when it stops or the window closes', () => {
+  it('lets go of the capture shortcut while the field records, and takes it back when it stops, its document reloads or the window closes', () => {
     withRealShortcuts();
     const { win, from } = openSettings();
     const registered = () => [...shell.desktop.shortcuts.keys()];
@@ -261,6 +261,9 @@ describe('settings shortcut', () => {
     win.page.request('setting-shortcut-recording', true, from);
     expect(registered()).toEqual([]);
     win.page.request('setting-shortcut-recording', false, from);
+    expect(registered()).toEqual(['Control+Alt+A']);
+    win.page.request('setting-shortcut-recording', true, from);
+    win.page.emitDidFinishLoad();
     expect(registered()).toEqual(['Control+Alt+A']);
     win.page.request('setting-shortcut-recording', true, from);
     win.page.request('setting-shortcut-recording', 'yes', from);
