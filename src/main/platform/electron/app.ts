@@ -1,15 +1,7 @@
 // ShellApp over Electron's app object.
 
 import { app, Menu } from 'electron';
-import type { ShellApp, Unsubscribe } from '../shell';
-
-function subscribe(event: 'window-all-closed' | 'before-quit', listener: () => void): Unsubscribe {
-  const forward = () => listener();
-  app.on(event as 'before-quit', forward);
-  return () => {
-    app.removeListener(event as 'before-quit', forward);
-  };
-}
+import type { ShellApp } from '../shell';
 
 export function createElectronApp(): ShellApp {
   // Without any listener Electron quits by itself when the last window closes.
@@ -31,7 +23,7 @@ export function createElectronApp(): ShellApp {
       const forward = (_event: Electron.Event, argv: string[]) => listener(argv);
       app.on('second-instance', forward);
       return () => {
-        app.removeListener('second-instance', forward);
+        app.off('second-instance', forward);
       };
     },
     launchArgs: () => process.argv.slice(1),
@@ -44,8 +36,20 @@ export function createElectronApp(): ShellApp {
     },
     setAsDefaultProtocolClient: (scheme) => app.setAsDefaultProtocolClient(scheme),
     whenReady: () => app.whenReady(),
-    onWindowAllClosed: (listener) => subscribe('window-all-closed', listener),
-    onBeforeQuit: (listener) => subscribe('before-quit', listener),
+    onWindowAllClosed(listener) {
+      const forward = () => listener();
+      app.on('window-all-closed', forward);
+      return () => {
+        app.off('window-all-closed', forward);
+      };
+    },
+    onBeforeQuit(listener) {
+      const forward = () => listener();
+      app.on('before-quit', forward);
+      return () => {
+        app.off('before-quit', forward);
+      };
+    },
     quit: () => app.quit(),
     relaunchNow() {
       app.relaunch();

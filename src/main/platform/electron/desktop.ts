@@ -21,19 +21,24 @@ import { buildMenu } from './menus';
 import { playSound } from './sound';
 
 function wrapTray(tray: Tray): ShellTray {
-  const subscribe = (event: 'click' | 'double-click', listener: () => void) => {
-    const forward = () => listener();
-    tray.on(event as 'click', forward);
-    return () => {
-      tray.removeListener(event as 'click', forward);
-    };
-  };
   return {
     setImage: (image) => tray.setImage(toNative(image)),
     setToolTip: (text) => tray.setToolTip(text),
     setContextMenu: (items) => tray.setContextMenu(buildMenu(items)),
-    onClick: (listener) => subscribe('click', listener),
-    onDoubleClick: (listener) => subscribe('double-click', listener),
+    onClick(listener) {
+      const forward = () => listener();
+      tray.on('click', forward);
+      return () => {
+        tray.off('click', forward);
+      };
+    },
+    onDoubleClick(listener) {
+      const forward = () => listener();
+      tray.on('double-click', forward);
+      return () => {
+        tray.off('double-click', forward);
+      };
+    },
     isDestroyed: () => tray.isDestroyed(),
     destroy: () => tray.destroy(),
   };

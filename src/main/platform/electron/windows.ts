@@ -23,18 +23,6 @@ import type { RequestRouter } from './requestRouter';
 import { nameNextDownload } from './session';
 import { error } from '../../core/log';
 
-/** Subscribes to an emitter and gives the matching unsubscribe. */
-function subscribe(
-  emitter: { on(event: string, listener: (...args: never[]) => void): unknown; removeListener(event: string, listener: (...args: never[]) => void): unknown },
-  event: string,
-  listener: (...args: never[]) => void,
-): Unsubscribe {
-  emitter.on(event, listener);
-  return () => {
-    emitter.removeListener(event, listener);
-  };
-}
-
 /** A handler's decision; one that throws is logged and gets the fallback. */
 function decide(what: string, handler: (() => Decision) | null, fallback: Decision): Decision | null {
   if (!handler) return null;
@@ -105,17 +93,28 @@ export class ElectronPage implements ShellPage {
   }
 
   onDomReady(listener: () => void): Unsubscribe {
-    return subscribe(this.contents, 'dom-ready', listener);
+    const forward = () => listener();
+    this.contents.on('dom-ready', forward);
+    return () => {
+      this.contents.off('dom-ready', forward);
+    };
   }
 
   onDidFinishLoad(listener: () => void): Unsubscribe {
-    return subscribe(this.contents, 'did-finish-load', listener);
+    const forward = () => listener();
+    this.contents.on('did-finish-load', forward);
+    return () => {
+      this.contents.off('did-finish-load', forward);
+    };
   }
 
   onDidFailLoad(listener: (failure: LoadFailure) => void): Unsubscribe {
-    const forward = (_event: unknown, code: number, description: string, url: string, isMainFrame: boolean) =>
+    const forward = (_event: Electron.Event, code: number, description: string, url: string, isMainFrame: boolean) =>
       listener({ code, description, url, isMainFrame });
-    return subscribe(this.contents, 'did-fail-load', forward as (...args: never[]) => void);
+    this.contents.on('did-fail-load', forward);
+    return () => {
+      this.contents.off('did-fail-load', forward);
+    };
   }
 
   setNavigationHandler(handler: (url: string, requester: string) => Decision): void {
@@ -142,20 +141,34 @@ export class ElectronPage implements ShellPage {
         mediaType: params.mediaType,
         srcURL: params.srcURL,
       });
-    return subscribe(this.contents, 'context-menu', forward as (...args: never[]) => void);
+    this.contents.on('context-menu', forward);
+    return () => {
+      this.contents.off('context-menu', forward);
+    };
   }
 
   onRenderProcessGone(listener: (details: ProcessGone) => void): Unsubscribe {
-    const forward = (_event: unknown, details: Electron.RenderProcessGoneDetails) => listener({ reason: details.reason, exitCode: details.exitCode });
-    return subscribe(this.contents, 'render-process-gone', forward as (...args: never[]) => void);
+    const forward = (_event: Electron.Event, details: Electron.RenderProcessGoneDetails) => listener({ reason: details.reason, exitCode: details.exitCode });
+    this.contents.on('render-process-gone', forward);
+    return () => {
+      this.contents.off('render-process-gone', forward);
+    };
   }
 
   onUnresponsive(listener: () => void): Unsubscribe {
-    return subscribe(this.contents, 'unresponsive', listener);
+    const forward = () => listener();
+    this.contents.on('unresponsive', forward);
+    return () => {
+      this.contents.off('unresponsive', forward);
+    };
   }
 
   onResponsive(listener: () => void): Unsubscribe {
-    return subscribe(this.contents, 'responsive', listener);
+    const forward = () => listener();
+    this.contents.on('responsive', forward);
+    return () => {
+      this.contents.off('responsive', forward);
+    };
   }
 
   forcefullyCrashRenderer(): void {
@@ -288,11 +301,19 @@ export class ElectronWindow implements ShellWindow {
   }
 
   onClosed(listener: () => void): Unsubscribe {
-    return subscribe(this.native, 'closed', listener);
+    const forward = () => listener();
+    this.native.on('closed', forward);
+    return () => {
+      this.native.off('closed', forward);
+    };
   }
 
   onReadyToShow(listener: () => void): Unsubscribe {
-    return subscribe(this.native, 'ready-to-show', listener);
+    const forward = () => listener();
+    this.native.on('ready-to-show', forward);
+    return () => {
+      this.native.off('ready-to-show', forward);
+    };
   }
 
   setOverlayIcon(image: ShellImage | null, description: string): void {
