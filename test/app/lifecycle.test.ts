@@ -79,3 +79,26 @@ describe('the application on the browser shell', () => {
     expect(fs.existsSync(path.join(app.userData, 'instance.lock'))).toBe(false);
   });
 });
+
+describe('a quit the system starts', () => {
+  let systemQuit: AppUnderTest;
+
+  beforeAll(async () => {
+    systemQuit = await startAppUnderTest();
+  });
+
+  afterAll(async () => {
+    await systemQuit?.stopAll();
+  });
+
+  it('ends the application although closing the main window only hides it', async () => {
+    const win = await mainWindowAtStart(systemQuit);
+    win.userClose();
+    expect(win.isDestroyed()).toBe(false);
+    // What the Dock's "Quit", logging out or shutting down does: the platform's own quit.
+    systemQuit.shell.app.quit();
+    await systemQuit.shell.app.quitted;
+    expect(systemQuit.shell.allWindows()).toEqual([]);
+  });
+});
+

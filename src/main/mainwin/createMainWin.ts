@@ -51,7 +51,12 @@ export function createMainWin(app: Havelin): MainWindow | null {
     app.checkUpdate();
   });
 
+  // A quit the system starts (the Dock's "Quit", logging out, shutting down) asks every window to close first.
+  let quitting = false;
+  app.shell.app.onBeforeQuit(() => (quitting = true));
+
   win.setCloseHandler(() => {
+    if (quitting) return 'allow';
     if (app.setting.quitonclose) {
       app.quit().catch((err: unknown) => warn('quit failed:', messageOf(err)));
     } else {
