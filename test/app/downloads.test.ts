@@ -257,6 +257,20 @@ describe('drag-out on Linux', () => {
     // The drag-out download is tracked like any other.
     await until('tracked', async () => (await rowNamed('dragged.txt'))?.state === '下载完成');
   });
+
+  it('a file whose address redirects is saved into the folder the marker was dropped in', async () => {
+    // The folder is there before the drag, as a folder a person drops into is.
+    const folder = path.join(app.home, 'Documents');
+    fs.mkdirSync(folder, { recursive: true });
+    const fileUrl = `${app.service.origin('file')}/file/moved.txt?size=2000&moved=1`;
+    await mainPage.evaluate((address) => (window as unknown as { electron: { startDrag(text: string): boolean } }).electron.startDrag(`application/octet-stream:moved.txt:${address}`), fileUrl);
+    const drag = await until('native drag', () => mainWin.page.drags.find((entry) => path.basename(entry.file) === 'moved.txt.downloading'));
+    fs.copyFileSync(drag.file, path.join(folder, 'moved.txt.downloading'));
+    const downloaded = path.join(folder, 'moved.txt');
+    await until('moved file downloaded', () => fs.existsSync(downloaded) && fs.statSync(downloaded).size === 2000);
+    expect(fs.readFileSync(downloaded).equals(demoFileBytes(0, 2000))).toBe(true);
+    expect(fs.existsSync(downloadsFolder('moved.txt'))).toBe(false);
+  });
 });
 
 describe('quitting', () => {

@@ -813,7 +813,12 @@ export class FakeDownload implements DownloadHandle {
   private readonly updated = new Listeners<['progressing' | 'interrupted']>();
   private readonly done = new Listeners<['completed' | 'cancelled' | 'interrupted']>();
 
-  constructor(readonly url: string, private readonly filename: string, private readonly totalBytes: number) {}
+  constructor(
+    readonly url: string,
+    private readonly filename: string,
+    private readonly totalBytes: number,
+    readonly requestedUrl = url,
+  ) {}
 
   getFilename(): string {
     return this.filename;
@@ -953,9 +958,10 @@ export class FakeSession implements ShellSession {
   // -- driving
 
   /** A download begins: start listeners run at once; the handle is then driven by the test. */
-  startDownload(init: { url: string; filename?: string; totalBytes?: number; page?: ShellPage | null }): FakeDownload {
+  /** requestedUrl: where a redirect chain began, when it is not url. */
+  startDownload(init: { url: string; requestedUrl?: string; filename?: string; totalBytes?: number; page?: ShellPage | null }): FakeDownload {
     const filename = init.filename ?? (decodeURIComponent(new URL(init.url).pathname.split('/').pop() ?? '') || 'download');
-    const item = new FakeDownload(init.url, filename, init.totalBytes ?? 0);
+    const item = new FakeDownload(init.url, filename, init.totalBytes ?? 0, init.requestedUrl);
     this.downloads.push(item);
     this.downloadStarted.emit(item, init.page ?? null);
     item.startPhase = false;

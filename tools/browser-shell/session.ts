@@ -65,6 +65,10 @@ export class BrowserDownload implements DownloadHandle {
   /** The address asked for, when the shell knows it, then the address the download came from. */
   readonly urlChain: string[];
 
+  get requestedUrl(): string {
+    return this.urlChain[0];
+  }
+
   constructor(
     readonly guid: string,
     readonly url: string,

@@ -1,6 +1,6 @@
 // The file host: downloads of a given size, served at a given rate, failing
 // after a given number of bytes. Query: size, rate (bytes per second), failAfter,
-// length=none (no Content-Length).
+// length=none (no Content-Length), moved=1 (a redirect to the address without it).
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
@@ -30,6 +30,13 @@ export function serveFile(req: IncomingMessage, res: ServerResponse, url: URL): 
     const picture = demoPicture();
     res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': picture.length, 'Access-Control-Allow-Origin': '*' });
     res.end(picture);
+    return;
+  }
+  if (url.searchParams.get('moved') === '1') {
+    const target = new URL(url);
+    target.searchParams.delete('moved');
+    res.writeHead(302, { Location: target.pathname + target.search, 'Cache-Control': 'no-store' });
+    res.end();
     return;
   }
   const size = Math.min(numberParam(url.searchParams, 'size') ?? DEFAULT_SIZE, MAX_SIZE);

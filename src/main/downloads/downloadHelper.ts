@@ -100,7 +100,8 @@ function saveInto(app: Havelin, item: DownloadHandle, folder: string): string {
 export function register(app: Havelin, options: DownloadOptions): Unsubscribe {
   return app.shell.session.onDownloadStarted((item) => {
     try {
-      const fetchIndex = pendingFetches.findIndex((pending) => pending.url === item.url);
+      // Asked for by the address it began at: a redirect ends elsewhere.
+      const fetchIndex = pendingFetches.findIndex((pending) => pending.url === item.requestedUrl);
       if (fetchIndex >= 0) {
         const [pending] = pendingFetches.splice(fetchIndex, 1);
         saveInto(app, item, pending.options.directory);

@@ -273,7 +273,10 @@ export interface SaveDialogOptions {
 }
 
 export interface DownloadHandle {
+  /** The address the file came from: the last of a redirect chain. */
   readonly url: string;
+  /** The address the download was asked for: the first of the chain. */
+  readonly requestedUrl: string;
   getFilename(): string;
   getTotalBytes(): number;
   getReceivedBytes(): number;

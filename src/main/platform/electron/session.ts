@@ -37,6 +37,7 @@ function wrapDownload(item: DownloadItem): DownloadHandle {
   if (name !== null) item.setSaveDialogOptions({ defaultPath: join(app.getPath('downloads'), name) });
   return {
     url: item.getURL(),
+    requestedUrl: item.getURLChain()[0] ?? item.getURL(),
     getFilename: () => name ?? item.getFilename(),
     getTotalBytes: () => item.getTotalBytes(),
     getReceivedBytes: () => item.getReceivedBytes(),
