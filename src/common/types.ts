@@ -49,6 +49,8 @@ export interface SettingsRecord extends LocalConfig {
   notifyAutoClose: boolean;
   downloadpath: string;
   downloadpromote: boolean;
+  /** Spelling languages chosen in the settings window; absent until chosen there. */
+  spellcheckLanguages?: string[];
   kzconfig?: LocalConfig;
 }
 

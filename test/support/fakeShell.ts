@@ -296,6 +296,14 @@ export class FakePage implements ShellPage {
     this.calls.push('openDevTools');
   }
 
+  /** Words put in place of a misspelled one, in order. */
+  readonly replacements: string[] = [];
+
+  replaceMisspelling(word: string): void {
+    this.alive();
+    this.replacements.push(word);
+  }
+
   startDrag(file: string, icon: ShellImage): void {
     this.alive();
     this.drags.push({ file, icon });
@@ -390,6 +398,8 @@ export class FakePage implements ShellPage {
       editFlags: params.editFlags ?? { canCopy: false, canCut: false, canPaste: false, canSelectAll: true },
       mediaType: params.mediaType ?? 'none',
       srcURL: params.srcURL ?? '',
+      misspelledWord: params.misspelledWord ?? '',
+      dictionarySuggestions: params.dictionarySuggestions ?? [],
     });
   }
 
@@ -953,6 +963,25 @@ export class FakeSession implements ShellSession {
 
   downloadURL(url: string): void {
     this.downloadURLCalls.push(url);
+  }
+
+  /** The languages the fake's spellchecker has. */
+  spellCheckerAvailable = ['de', 'en-GB', 'en-US', 'fr'];
+  /** The languages last asked for; null until asked. */
+  spellCheckerLanguages: string[] | null = null;
+  readonly dictionaryWords: string[] = [];
+
+  availableSpellCheckerLanguages(): string[] {
+    return [...this.spellCheckerAvailable];
+  }
+
+  setSpellCheckerLanguages(languages: string[]): void {
+    this.spellCheckerLanguages = [...languages];
+  }
+
+  addWordToSpellCheckerDictionary(word: string): boolean {
+    this.dictionaryWords.push(word);
+    return true;
   }
 
   // -- driving

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route, type Request } from 'playwright-core';
-import type { ContextMenuParams, MenuItemSpec, PlatformName, Rect, Shell, ShellNet, WellKnownFolder, WindowOptions } from '../../src/main/platform/shell';
+import type { MenuItemSpec, PlatformName, Rect, Shell, ShellNet, WellKnownFolder, WindowOptions } from '../../src/main/platform/shell';
 import { httpGet } from '../../src/main/platform/httpGet';
 import { error, log, messageOf, warn } from '../../src/main/core/log';
 import { BrowserApp } from './app';
@@ -24,6 +24,7 @@ import { watchKeys } from './shortcutKeys';
 import { FRAME_HEIGHT, WindowFrame } from './windowFrame';
 import { BrowserShellWindow, type WindowHost } from './windows';
 import { ZenityDialogs } from './zenityDialogs';
+import type { AgentContextMenu } from './pageAgent';
 
 export interface BrowserShellOptions {
   /** Default: `chromium` found on PATH. */
@@ -467,7 +468,9 @@ export class BrowserShell implements Shell {
   private onPageEvent(source: BindingSource, kind: unknown, data: unknown): void {
     const win = this.byPage.get(source.page);
     if (!win || win.isDestroyed() || kind !== 'contextmenu' || typeof data !== 'object' || data === null) return;
-    win.page.emitContextMenu(data as ContextMenuParams);
+    const { word, ...params } = data as AgentContextMenu;
+    const spelling = typeof word === 'string' ? this.session.spelling.check(word) : { misspelled: false, suggestions: [] };
+    win.page.emitContextMenu({ ...params, misspelledWord: spelling.misspelled ? word : '', dictionarySuggestions: spelling.suggestions });
   }
 
   private async onRoute(route: Route, request: Request): Promise<void> {

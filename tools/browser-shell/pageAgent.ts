@@ -4,6 +4,14 @@
 
 import type { ContextMenuParams } from '../../src/main/platform/shell';
 
+/** The shell's context-menu report: Electron's parameters, the spelling left to the shell, and the word under the pointer. */
+export interface AgentContextMenu extends ContextMenuParams {
+  word: string;
+}
+
+/** A word of letters (Latin, Greek, Cyrillic), apostrophes inside: Chinese text is never a word here. */
+const WORD_CHAR = /[\p{Script=Latin}\p{Script=Greek}\p{Script=Cyrillic}']/u;
+
 export function installPageAgent(): void {
   const report = (globalThis as unknown as { __kzShellEvent?: (kind: string, data: unknown) => void }).__kzShellEvent;
   if (typeof report !== 'function') return;
@@ -30,6 +38,59 @@ export function installPageAgent(): void {
     return window.getSelection()?.toString() ?? '';
   };
 
+  /** Where the word under the pointer is, for replacing it. */
+  let lastWord: { field: HTMLInputElement | HTMLTextAreaElement | null; node: Text | null; start: number; end: number } | null = null;
+
+  const wordAround = (text: string, at: number): { start: number; end: number } => {
+    let start = at;
+    let end = at;
+    while (start > 0 && WORD_CHAR.test(text[start - 1])) start--;
+    while (end < text.length && WORD_CHAR.test(text[end])) end++;
+    // Apostrophes at the ends belong to quotes, not to the word.
+    while (start < end && text[start] === "'") start++;
+    while (end > start && text[end - 1] === "'") end--;
+    return { start, end };
+  };
+
+  /** The word at the pointer in an editable field, and where it is. */
+  const wordAt = (editable: Element | null, x: number, y: number): string => {
+    lastWord = null;
+    if (editable instanceof HTMLInputElement || editable instanceof HTMLTextAreaElement) {
+      // A right click puts the caret where it was, unless it lands in a selection.
+      const at = editable.selectionStart ?? 0;
+      const { start, end } = wordAround(editable.value, at);
+      lastWord = { field: editable, node: null, start, end };
+      return editable.value.slice(start, end);
+    }
+    if (!editable) return '';
+    const place = document.caretPositionFromPoint(x, y);
+    if (!place || !(place.offsetNode instanceof Text)) return '';
+    const { start, end } = wordAround(place.offsetNode.data, place.offset);
+    lastWord = { field: null, node: place.offsetNode, start, end };
+    return place.offsetNode.data.slice(start, end);
+  };
+
+  Object.defineProperty(window, '__kzShellReplaceWord', {
+    value: (text: string) => {
+      const word = lastWord;
+      if (!word || typeof text !== 'string') return;
+      if (word.field) {
+        word.field.focus();
+        word.field.setSelectionRange(word.start, word.end);
+      } else if (word.node) {
+        const range = document.createRange();
+        range.setStart(word.node, word.start);
+        range.setEnd(word.node, word.end);
+        const selection = window.getSelection();
+        selection?.removeAllRanges();
+        selection?.addRange(range);
+      }
+      // As typed: the field's own input events follow, and undo takes it back.
+      document.execCommand('insertText', false, text);
+      lastWord = null;
+    },
+  });
+
   window.addEventListener(
     'contextmenu',
     (event) => {
@@ -38,7 +99,7 @@ export function installPageAgent(): void {
       const media = target?.closest('img, video, audio') ?? null;
       const editable = editableOf(target);
       const selectionText = selectedText(editable);
-      const params: ContextMenuParams = {
+      const params: AgentContextMenu = {
         x: Math.round(event.clientX),
         y: Math.round(event.clientY),
         selectionText,
@@ -51,6 +112,9 @@ export function installPageAgent(): void {
         },
         mediaType: media ? (MEDIA_TYPES[media.tagName] ?? 'none') : 'none',
         srcURL: media instanceof HTMLImageElement || media instanceof HTMLMediaElement ? media.currentSrc || media.src : '',
+        misspelledWord: '',
+        dictionarySuggestions: [],
+        word: selectionText === '' ? wordAt(editable, event.clientX, event.clientY) : '',
       };
       report('contextmenu', params);
     },

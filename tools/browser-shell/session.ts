@@ -19,6 +19,7 @@ import { safeFileName } from '../../src/common/fileName';
 import { error, log, messageOf, warn } from '../../src/main/core/log';
 import type { BrowserDesktop } from './desktop';
 import { Listeners } from './desktop';
+import { BrowserSpelling } from './spelling';
 
 type PlaywrightCookie = Awaited<ReturnType<BrowserContext['cookies']>>[number];
 
@@ -165,6 +166,8 @@ export class BrowserSession implements ShellSession {
   private readonly watching = new Set<CDPSession>();
 
   private permissionHandler: ((request: PermissionRequest) => boolean) | null = null;
+  /** The spellchecker of the context menu. */
+  readonly spelling = new BrowserSpelling();
 
   constructor(private readonly host: SessionHost) {}
 
@@ -264,6 +267,18 @@ export class BrowserSession implements ShellSession {
     this.downloadURLCalls.push(url);
     // It belongs to no window, as in Electron.
     this.downloadInPageOfItsOwn(url, null, null);
+  }
+
+  availableSpellCheckerLanguages(): string[] {
+    return this.spelling.available();
+  }
+
+  setSpellCheckerLanguages(languages: string[]): void {
+    this.spelling.setLanguages(languages);
+  }
+
+  addWordToSpellCheckerDictionary(word: string): boolean {
+    return this.spelling.addWord(word);
   }
 
   /** A page's download under a name of its own, whatever the address holds, as Electron downloads it. */

@@ -287,6 +287,15 @@ export class BrowserPage implements ShellPage {
     log('browser shell: developer tools requested for', this.getURL());
   }
 
+  /** The page agent replaces the word it found under the pointer, as typing would. */
+  replaceMisspelling(word: string): void {
+    const frame = this.pw?.mainFrame();
+    if (!frame || this.isDestroyed()) return;
+    frame
+      .evaluate((text) => (window as unknown as { __kzShellReplaceWord?: (text: string) => void }).__kzShellReplaceWord?.(text), word)
+      .catch((err: unknown) => warn('replace misspelling failed:', messageOf(err)));
+  }
+
   startDrag(file: string, icon: ShellImage): void {
     this.drags.push({ file, icon });
   }

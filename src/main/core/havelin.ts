@@ -12,6 +12,7 @@ import { setAutoStart, setProxy, startCompanion } from './systemIntegration';
 import { endFailedStartup } from './startupFailure';
 import { builtInSettings, initSetting, readSetting, readSettingSync, writeSetting } from './settingsStore';
 import { createMainWin } from '../mainwin/createMainWin';
+import { applySpelling } from '../mainwin/spelling';
 import { HavelinTray } from '../presence/tray';
 import { initNotify, type MessageNotifier } from '../presence/notify';
 import {
@@ -188,6 +189,7 @@ export class Havelin {
     void this.setAutoStart();
     this.setDownloadOpt().catch((err: unknown) => error('setDownloadOpt failed:', err));
     this.setProxy();
+    this.setSpelling();
   }
 
   // ------------------------------------------------------------ subsystems
@@ -234,6 +236,11 @@ export class Havelin {
   /** The shared session follows `proxy`. */
   setProxy(): void {
     void setProxy(this);
+  }
+
+  /** The shared session's spell checking follows `spellcheckLanguages`. */
+  setSpelling(): void {
+    applySpelling(this);
   }
 
   /** The download hooks follow the folder and ask-each-time options; running downloads stay listed. */

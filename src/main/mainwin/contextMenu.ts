@@ -2,7 +2,7 @@
 
 import type { LocalConfig, SettingsRecord } from '../../common/types';
 import type { ImageAction } from '../../common/messages';
-import type { ContextMenuParams, MenuItemSpec, ShellPage, ShellWindow } from '../platform/shell';
+import type { ContextMenuParams, MenuItemSpec, ShellPage, ShellSession, ShellWindow } from '../platform/shell';
 import { log, messageOf, pageText, warn } from '../core/log';
 import { saveImageName } from '../../common/imageName';
 
@@ -20,7 +20,14 @@ interface MenuItem extends MenuItemSpec {
  * Shows the menu at the pointer. Windows other than the main one pass no
  * settings: the local configuration stands in for them.
  */
-export function showContextMenu(win: ShellWindow, params: ContextMenuParams, settings: SettingsRecord | null, localConfig?: LocalConfig): void {
+export function showContextMenu(
+  win: ShellWindow,
+  params: ContextMenuParams,
+  settings: SettingsRecord | null,
+  localConfig?: LocalConfig,
+  /** The shared session's dictionary, for "添加到词典". */
+  dictionary?: Pick<ShellSession, 'addWordToSpellCheckerDictionary'>,
+): void {
   const config = settings ?? localConfig ?? null;
   const previous = lastReload.get(win);
   const now = Date.now();
@@ -62,8 +69,33 @@ export function showContextMenu(win: ShellWindow, params: ContextMenuParams, set
     { id: 'inspect', label: '检查', visible: config?.hasDevtool === true && doubleOpened, click: () => page.openDevTools() },
   ];
 
-  const shown = items.filter((item) => item.visible).map(({ visible: _visible, ...item }) => item);
+  const shown = [...spellingItems(page, params, dictionary), ...items.filter((item) => item.visible).map(({ visible: _visible, ...item }) => item)];
   if (shown.length > 0 && !win.isDestroyed()) win.popupMenu(shown);
+}
+
+/** On a misspelled word only: the engine's suggestions, then "添加到词典", above the usual items. */
+function spellingItems(page: ShellPage, params: ContextMenuParams, dictionary?: Pick<ShellSession, 'addWordToSpellCheckerDictionary'>): MenuItemSpec[] {
+  const word = params.misspelledWord;
+  if (!word) return [];
+  const suggestions: MenuItemSpec[] = params.dictionarySuggestions.map((suggestion) => ({
+    id: 'spellingSuggestion',
+    label: suggestion,
+    click: () => page.replaceMisspelling(suggestion),
+  }));
+  if (suggestions.length === 0) suggestions.push({ id: 'noSuggestion', label: '无拼写建议', enabled: false });
+  return [
+    ...suggestions,
+    {
+      id: 'addToDictionary',
+      label: '添加到词典',
+      enabled: dictionary !== undefined,
+      click: () => {
+        const added = dictionary?.addWordToSpellCheckerDictionary(word) ?? false;
+        log('add to dictionary:', pageText(word), added);
+      },
+    },
+    { id: 'spellingSeparator', label: SEPARATOR_LABEL, type: 'separator' },
+  ];
 }
 
 /**

@@ -82,7 +82,7 @@ export function createMainWin(app: Havelin): MainWindow | null {
     page.loadURL(failedPage).catch((err: unknown) => warn('load-failed page not loaded:', messageOf(err)));
   });
 
-  page.onContextMenu((params) => showContextMenu(win, params, app.setting, app.localConfig));
+  page.onContextMenu((params) => showContextMenu(win, params, app.setting, app.localConfig, app.shell.session));
   page.setWindowOpenHandler((url, requester) => (routeUrl(url, app, requester) ? 'deny' : 'allow'));
   page.setNavigationHandler((url, requester) => (routeUrl(url, app, requester) ? 'deny' : 'allow'));
 

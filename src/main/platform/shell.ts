@@ -171,6 +171,10 @@ export interface ContextMenuParams {
   /** 'image' for an image, else 'none', 'video', … */
   mediaType: string;
   srcURL: string;
+  /** The misspelled word under the pointer, '' when there is none. */
+  misspelledWord: string;
+  /** The spellchecker's suggestions for it. */
+  dictionarySuggestions: string[];
 }
 
 /** Why a page's process ended: 'crashed', 'killed', 'oom', 'launch-failed', 'clean-exit', … as Electron names them. */
@@ -237,6 +241,8 @@ export interface ShellPage {
   paste(): void;
   selectAll(): void;
   openDevTools(): void;
+  /** Replaces the misspelled word of the last context menu. */
+  replaceMisspelling(word: string): void;
   /** Native drag of a local file out of the page. */
   startDrag(file: string, icon: ShellImage): void;
   /**
@@ -317,6 +323,12 @@ export interface ShellSession {
   onDownloadStarted(listener: (item: DownloadHandle, page: ShellPage | null) => void): Unsubscribe;
   /** Starts a download of the address in the shared session. */
   downloadURL(url: string): void;
+  /** The languages the spellchecker can check here, as language codes ('en-US'). */
+  availableSpellCheckerLanguages(): string[];
+  /** Checks these languages; an empty list turns spell checking off. */
+  setSpellCheckerLanguages(languages: string[]): void;
+  /** The user's own dictionary; false when the word was not added. */
+  addWordToSpellCheckerDictionary(word: string): boolean;
 }
 
 // ---------------------------------------------------------------- desktop

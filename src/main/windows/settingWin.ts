@@ -93,6 +93,7 @@ async function saveSettings(app: Havelin, payload: unknown, sender: RequestSende
   const refusedShortcuts = app.bindShortcut();
   const autoStart = app.setAutoStart().then(() => tellAutoStartProblem(app));
   app.setProxy();
+  app.setSpelling();
   app.resetTrayMenu();
   if (app.setting.autoupdate) app.checkUpdate(false);
   sender.reply('setting-save-reply', { saved: true, refusedShortcuts });

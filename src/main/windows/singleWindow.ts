@@ -32,7 +32,7 @@ export function createHeldWindow(app: Havelin, field: WindowField, options: Omit
   const win = app.shell.createWindow({ ...options, show: false, icon: app.appIcon });
   app[field] = win;
   showWhenReady(win);
-  win.page.onContextMenu((params) => showContextMenu(win, params, null, app.localConfig));
+  win.page.onContextMenu((params) => showContextMenu(win, params, null, app.localConfig, app.shell.session));
   win.onClosed(() => {
     if (app[field] === win) app[field] = null;
   });

@@ -7,6 +7,7 @@ import type { SettingsRecord } from '../../common/types';
 import type { SettingFolderReply, SettingSaveReply } from '../../common/messages';
 import { localPageBridge } from '../../preload/pageBridge';
 import { startUrlEdit } from './startUrl';
+import { SPELLING_LANGUAGES, spellingLanguagesOf } from '../../common/spelling';
 
 const CAPTURE = 'screenshots-capture';
 const bridge = localPageBridge();
@@ -48,6 +49,14 @@ export class SettingPage extends LitElement {
     }
     .row hv-keybinding {
       margin-top: 8px;
+    }
+    .row-title {
+      font-size: 14px;
+      color: #303133;
+    }
+    .languages hv-switch {
+      display: block;
+      margin: 6px 0 0 12px;
     }
     .actions {
       display: flex;
@@ -111,6 +120,14 @@ export class SettingPage extends LitElement {
 
   private changeProxy(key: 'proxyRules' | 'proxyBypassRules', value: string): void {
     this.setting = { ...this.setting, proxy: { ...this.setting.proxy, [key]: value } };
+  }
+
+  /** The chosen languages keep the offered order. */
+  private changeLanguage(code: string, on: boolean): void {
+    const chosen = new Set(spellingLanguagesOf(this.setting));
+    if (on) chosen.add(code);
+    else chosen.delete(code);
+    this.change('spellcheckLanguages', SPELLING_LANGUAGES.map((language) => language.code).filter((known) => chosen.has(known)));
   }
 
   private changeKeys(keys: string[]): void {
@@ -194,6 +211,13 @@ export class SettingPage extends LitElement {
           .value=${s.proxy?.proxyBypassRules ?? ''}
           @change=${(e: CustomEvent<string>) => this.changeProxy('proxyBypassRules', e.detail)}
         ></hv-textbox>
+      </div>
+      <div class="row languages">
+        <div class="row-title">拼写检查(不选则关闭)</div>
+        ${SPELLING_LANGUAGES.map(
+          ({ code, label }) =>
+            html`<hv-switch .title=${label} .value=${spellingLanguagesOf(s).includes(code)} @change=${(e: CustomEvent<boolean>) => this.changeLanguage(code, e.detail)}></hv-switch>`,
+        )}
       </div>
       ${this.failure ? html`<p class="failure" role="alert">${this.failure}</p>` : nothing}
       <div class="footer">

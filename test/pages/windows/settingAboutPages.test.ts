@@ -99,6 +99,11 @@ describe('settings page', () => {
       '每次下载都提示用户选择下载目录',
       '代理设置(例如：127.0.0.1:1080)',
       '直连网址(例如：orvane.cn,*.orvane.cn)',
+      '英语（美国）',
+      '英语（英国）',
+      '法语',
+      '德语',
+      '西班牙语',
     ]);
     await expect.poll(() => keyField().inputValue()).toBe('Control+Alt+A');
     expect(await toggle('截图').getAttribute('aria-checked')).toBe('true');
@@ -112,6 +117,17 @@ describe('settings page', () => {
     await expect.poll(() => toggle('截图').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(64, 158, 255)');
     expect(await tab.bridgeCalls()).toContainEqual(['setZoomLevel', 0]);
     expect(await violations()).toEqual([]);
+  });
+
+  it('the spelling languages: English (US) when none were ever chosen; switching every one off saves an empty list', async () => {
+    await receive(receivedSettings());
+    expect(await toggle('英语（美国）').getAttribute('aria-checked')).toBe('true');
+    expect(await toggle('德语').getAttribute('aria-checked')).toBe('false');
+    await toggle('德语').click();
+    expect(await saved()).toMatchObject({ spellcheckLanguages: ['en-US', 'de'] });
+    await toggle('英语（美国）').click();
+    await toggle('德语').click();
+    expect(await saved()).toMatchObject({ spellcheckLanguages: [] });
   });
 
   it('"首页" takes the server from an address with a port, and keeps the received one for text without a scheme', async () => {

@@ -21,7 +21,7 @@ const IMAGE_SRC = 'https://file.orvane.cn/img/a.png';
 
 function params(overrides: Partial<ContextMenuParams> = {}): ContextMenuParams {
   return {
-    x: 1, y: 1, selectionText: '', isEditable: false, mediaType: 'none', srcURL: '',
+    x: 1, y: 1, selectionText: '', isEditable: false, mediaType: 'none', srcURL: '', misspelledWord: '', dictionarySuggestions: [],
     editFlags: { canCopy: false, canCut: false, canPaste: false, canSelectAll: false },
     ...overrides,
   };
@@ -136,5 +136,25 @@ describe('showContextMenu', () => {
     win.destroy();
     expect(() => showContextMenu(win, params(), SETTINGS)).not.toThrow();
     expect(win.popups).toEqual([]);
+  });
+});
+
+describe('spelling items', () => {
+  it('lead the menu on a misspelled word: suggestions replace it, "添加到词典" adds it; the usual items follow unchanged', () => {
+    const shell = createFakeShell();
+    const win = shell.createWindow({ width: 1, height: 1 });
+    showContextMenu(win, params({ isEditable: true, misspelledWord: 'tomorow', dictionarySuggestions: ['tomorrow', 'morrow'] }), SETTINGS, LOCAL, shell.session);
+    expect(win.lastPopup!.map((entry) => entry.label)).toEqual(['tomorrow', 'morrow', '添加到词典', '分隔符', '首页', '分隔符', '复制', '剪切', '粘贴', '全选', '分隔符', '刷新']);
+    win.lastPopup![0].click!();
+    expect(win.page.replacements).toEqual(['tomorrow']);
+    win.lastPopup!.find((entry) => entry.label === '添加到词典')!.click!();
+    expect(shell.session.dictionaryWords).toEqual(['tomorow']);
+  });
+
+  it('say so when the engine has no suggestion', () => {
+    const shell = createFakeShell();
+    const win = shell.createWindow({ width: 1, height: 1 });
+    showContextMenu(win, params({ isEditable: true, misspelledWord: 'qzxv' }), SETTINGS, LOCAL, shell.session);
+    expect(win.lastPopup!.slice(0, 2)).toMatchObject([{ label: '无拼写建议', enabled: false }, { label: '添加到词典' }]);
   });
 });

@@ -55,6 +55,7 @@ function makeApp(platform = 'linux'): Havelin {
     autoStartProblem: null as string | null,
     setAutoStart: vi.fn(async () => void calls.push('setAutoStart')),
     setProxy: vi.fn(() => void calls.push('setProxy')),
+    setSpelling: vi.fn(() => void calls.push('setSpelling')),
     resetTrayMenu: vi.fn(() => void calls.push('resetTrayMenu')),
     checkUpdate: vi.fn(async (manual?: boolean) => void calls.push(`checkUpdate ${manual}`)),
     hideSettingWin: () => hideSettingWin(stub as unknown as Havelin),
@@ -121,7 +122,7 @@ describe('settings save', () => {
     const edited = { ...structuredClone(app.setting), enableFlicker: false };
     const replies = win.page.request('setting-save', edited, from);
     await replied(replies);
-    expect(calls).toEqual(['setDownloadOpt', 'writeSetting', 'bindShortcut', 'setAutoStart', 'setProxy', 'resetTrayMenu', 'checkUpdate false']);
+    expect(calls).toEqual(['setDownloadOpt', 'writeSetting', 'bindShortcut', 'setAutoStart', 'setProxy', 'setSpelling', 'resetTrayMenu', 'checkUpdate false']);
     expect(app.setting).toEqual(edited);
     expect(JSON.parse(fs.readFileSync(settingsFilePath(shell), 'utf8'))).toEqual(edited);
     expect(replies).toEqual([{ channel: 'setting-save-reply', payload: { saved: true, refusedShortcuts: [] } }]);
@@ -247,7 +248,7 @@ describe('settings shortcut', () => {
     await replied(replies);
     expect(replies).toEqual([{ channel: 'setting-save-reply', payload: { saved: true, refusedShortcuts: [refused] } }]);
     expect(JSON.parse(fs.readFileSync(settingsFilePath(shell), 'utf8'))).toEqual(edited);
-    expect(calls).toEqual(['setDownloadOpt', 'writeSetting', 'bindShortcut', 'setAutoStart', 'setProxy', 'resetTrayMenu', 'checkUpdate false']);
+    expect(calls).toEqual(['setDownloadOpt', 'writeSetting', 'bindShortcut', 'setAutoStart', 'setProxy', 'setSpelling', 'resetTrayMenu', 'checkUpdate false']);
     expect([...shell.desktop.shortcuts.keys()]).toEqual([]);
     expect(logs.errors).toContain(`global shortcut not registered: ${refused}`);
     expect(win.destroyed).toBe(false);

@@ -127,5 +127,13 @@ export function createElectronSession(pageOf: (contents: WebContents) => ShellPa
       };
     },
     downloadURL: (url) => shared().downloadURL(url),
+    availableSpellCheckerLanguages: () => shared().availableSpellCheckerLanguages,
+    setSpellCheckerLanguages(languages) {
+      const ses = shared();
+      ses.setSpellCheckerEnabled(languages.length > 0);
+      // macOS checks with the system's own languages: the list is Windows' and Linux' only.
+      if (languages.length > 0 && process.platform !== 'darwin') ses.setSpellCheckerLanguages(languages);
+    },
+    addWordToSpellCheckerDictionary: (word) => shared().addWordToSpellCheckerDictionary(word),
   };
 }

@@ -140,6 +140,8 @@ export class ElectronPage implements ShellPage {
         },
         mediaType: params.mediaType,
         srcURL: params.srcURL,
+        misspelledWord: params.misspelledWord,
+        dictionarySuggestions: params.dictionarySuggestions,
       });
     this.contents.on('context-menu', forward);
     return () => {
@@ -193,6 +195,10 @@ export class ElectronPage implements ShellPage {
 
   openDevTools(): void {
     if (!this.contents.isDestroyed()) this.contents.openDevTools();
+  }
+
+  replaceMisspelling(word: string): void {
+    if (!this.contents.isDestroyed()) this.contents.replaceMisspelling(word);
   }
 
   startDrag(file: string, icon: ShellImage): void {

@@ -1,0 +1,72 @@
+// Spelling in the web client's text fields on the browser shell: the
+// suggestions and "添加到词典" lead the context menu on a misspelled word only,
+// in the languages the settings choose; Chinese is never marked.
+
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Havelin } from '../../src/main/core/havelin';
+import type { BrowserShellWindow } from '../../tools/browser-shell/windows';
+import { until } from '../support/until';
+import { mainWindowAtStart, startAppUnderTest, type AppUnderTest } from './appHarness';
+
+let app: AppUnderTest;
+let havelin: Havelin;
+let mainWin: BrowserShellWindow;
+let page: Page;
+
+beforeAll(async () => {
+  app = await startAppUnderTest();
+  havelin = app.app!;
+  mainWin = await mainWindowAtStart(app);
+  page = await app.shell.playwrightPage(mainWin);
+});
+
+afterAll(async () => {
+  await app?.stopAll();
+});
+
+/** Types the text into the composer, right-clicks after it and gives the menu's labels. */
+async function menuOnComposer(text: string): Promise<string[]> {
+  const composer = page.locator('#composer-text');
+  await composer.fill(text);
+  const shown = mainWin.menus.length;
+  const box = (await composer.boundingBox())!;
+  // Right of the text on its line: the caret goes to the end of the last word.
+  await page.mouse.click(Math.round(box.x + box.width - 20), Math.round(box.y + 12), { button: 'right' });
+  await until('context menu', () => mainWin.menus.length > shown);
+  return mainWin.menus.at(-1)!.map((item) => item.label);
+}
+
+describe('spelling', () => {
+  it('a misspelled English word leads the menu with suggestions and "添加到词典"; a suggestion replaces the word', async () => {
+    const labels = await menuOnComposer('see you tomorow');
+    const add = labels.indexOf('添加到词典');
+    expect(add).toBeGreaterThan(0);
+    expect(labels.slice(0, add)).toContain('tomorrow');
+    expect(labels.slice(add + 1, add + 3)).toEqual(['分隔符', '首页']);
+    expect(mainWin.clickMenuItem('tomorrow')).toBe(true);
+    await until('word replaced', async () => (await page.locator('#composer-text').inputValue()) === 'see you tomorrow');
+  });
+
+  it.each([
+    ['a correct word', 'see you tomorrow'],
+    ['Chinese text', '明天见，记得带上会议纪要'],
+  ])('%s gets the usual menu only', async (_name, text) => {
+    expect((await menuOnComposer(text))[0]).toBe('首页');
+  });
+
+  it('a word added to the dictionary is no longer marked', async () => {
+    expect(await menuOnComposer('ping the orvanebot')).toContain('添加到词典');
+    expect(mainWin.clickMenuItem('添加到词典')).toBe(true);
+    expect((await menuOnComposer('ping the orvanebot'))[0]).toBe('首页');
+  });
+
+  it('no language chosen turns checking off', async () => {
+    havelin.setting.spellcheckLanguages = [];
+    havelin.setSpelling();
+    expect((await menuOnComposer('see you tomorow'))[0]).toBe('首页');
+    havelin.setting.spellcheckLanguages = ['en-US'];
+    havelin.setSpelling();
+    expect(await menuOnComposer('see you tomorow')).toContain('添加到词典');
+  });
+});
