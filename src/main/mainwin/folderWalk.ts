@@ -17,8 +17,8 @@ import { WorkerPool } from './workerTask';
 const ENTRIES_PER_TASK = 300;
 /** Tasks made, per thread, from what one task handed back: enough to even out their sizes. */
 const TASKS_PER_THREAD = 2;
-/** Each thread holds about 10 MB of its own: five keep the walk's threads well within 64 MB. */
-const MAX_WORKERS = 5;
+/** Each thread holds 10–15 MB of its own at the peak of a large walk: four keep the walk's threads well within 64 MB. */
+const MAX_WORKERS = 4;
 /** Statuses a thread takes ahead of its first walk: a few milliseconds, enough for the engine to compile that code. */
 const WARM_UP_STATS = 3_000;
 /** Threads stay this long after the last walk: long enough for a walk's tasks to follow one another, short enough to hand their memory back soon. */
