@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { CAPTURE_TEXTS } from '../src/main/presence/screenshots';
-import { median } from './support';
+import { medianOfEach, ms, ratio } from './support';
 import { startPageHarness, type HarnessTab } from '../test/support/pageHarness';
 import { localPageEntry, localPageHtml, patternPng } from '../test/support/presenceHarness';
 
@@ -87,18 +87,15 @@ export async function run(): Promise<void> {
   const css = fs.readFileSync(path.resolve(__dirname, '../src/renderer/captureWin/style.css'), 'utf8');
   const harness = await startPageHarness({ entry: localPageEntry('captureWin'), resolveDir: path.resolve(__dirname, '..') });
   const routes = { [URL]: { body: html }, [CSS_URL]: { body: css, contentType: 'text/css' } };
-  const startTimes: number[] = [];
-  const drawTimes: number[] = [];
-  const deliverTimes: number[] = [];
-  const acceptTimes: number[] = [];
-  const encodeTimes: number[] = [];
-  const inPageTimes: number[] = [];
+  const rounds: Record<'start' | 'own' | 'deliver' | 'draw' | 'accept' | 'inPage' | 'encode', number>[] = [];
   try {
     for (let round = 0; round < ROUNDS; round++) {
+      const times = { start: 0, own: 0, deliver: 0, draw: 0, accept: 0, inPage: 0, encode: 0 };
+      rounds.push(times);
       // The baseline in a page of its own, so that no decoded copy of the picture is at hand.
       const blank = await harness.open('about:blank');
       try {
-        drawTimes.push(await blank.page.evaluate(drawOnce, imageDataUrl));
+        times.draw = await blank.page.evaluate(drawOnce, imageDataUrl);
       } finally {
         await blank.close();
       }
@@ -116,8 +113,9 @@ export async function run(): Promise<void> {
         await tab.page.waitForSelector('body[data-state="ready"]', { timeout: 60_000 });
         await tab.page.mouse.move(101, 101);
         await tab.page.waitForFunction(() => document.getElementById('magnifier-label')?.textContent?.includes('(202, 202)'));
-        startTimes.push(performance.now() - start);
-        deliverTimes.push(delivered);
+        times.start = performance.now() - start;
+        times.deliver = delivered;
+        times.own = times.start - delivered;
 
         // The whole screen with a few drawings on it.
         await drag(tab, [0, 0], [WIDTH / 2, HEIGHT / 2]);
@@ -146,14 +144,14 @@ export async function run(): Promise<void> {
         await waitFor(() => tab.sent.some((m) => m.channel === 'capture-ok'));
         const ok = tab.sent.find((m) => m.channel === 'capture-ok')!.payload as { dataUrl: string };
         const bytes = Buffer.from(ok.dataUrl.replace(/^data:image\/png;base64,/, ''), 'base64');
-        acceptTimes.push(performance.now() - acceptStart);
-        inPageTimes.push(await tab.page.evaluate(() => {
+        times.accept = performance.now() - acceptStart;
+        times.inPage = await tab.page.evaluate(() => {
           const page = window as unknown as { __keyAt: number; __sentAt: number };
           return page.__sentAt - page.__keyAt;
-        }));
+        });
         if (bytes.readUInt32BE(16) !== WIDTH || bytes.readUInt32BE(20) !== HEIGHT) throw new Error('accepted picture is not the whole screen');
 
-        encodeTimes.push(await tab.page.evaluate(encodeOnce, imageDataUrl));
+        times.encode = await tab.page.evaluate(encodeOnce, imageDataUrl);
       } finally {
         await tab.close();
       }
@@ -161,17 +159,12 @@ export async function run(): Promise<void> {
   } finally {
     await harness.close();
   }
-  const startMs = median(startTimes);
-  const ownMs = median(startTimes.map((total, i) => total - deliverTimes[i]));
-  const drawMs = median(drawTimes);
-  const acceptMs = median(acceptTimes);
-  const encodeMs = median(encodeTimes);
+  const { start, own, deliver, draw, accept, inPage, encode } = medianOfEach(rounds);
   console.log(`capture overlay, ${WIDTH} x ${HEIGHT} screen picture (${(png.length / 1e6).toFixed(1)} MB PNG), median of ${ROUNDS}`);
-  console.log(`  picture decoded and drawn once on a canvas: ${drawMs.toFixed(0)} ms`);
-  console.log(`  start to pointer answered: ${startMs.toFixed(0)} ms, ratio ${(startMs / drawMs).toFixed(2)}`);
-  console.log(`    without the test bridge's delivery of the picture (${median(deliverTimes).toFixed(0)} ms): ${ownMs.toFixed(0)} ms, ratio ${(ownMs / drawMs).toFixed(2)}`);
-  const inPageMs = median(inPageTimes);
-  console.log(`  canvas encoded to PNG once: ${encodeMs.toFixed(0)} ms`);
-  console.log(`  accept to PNG bytes received: ${acceptMs.toFixed(0)} ms, ratio ${(acceptMs / encodeMs).toFixed(2)}`);
-  console.log(`    in the overlay, key to message sent: ${inPageMs.toFixed(0)} ms, ratio ${(inPageMs / encodeMs).toFixed(2)}`);
+  console.log(`  picture decoded and drawn once on a canvas: ${ms(draw)}`);
+  console.log(`  start to pointer answered: ${ms(start)}, ratio ${ratio(start, draw)}`);
+  console.log(`    without the test bridge's delivery of the picture (${ms(deliver)}): ${ms(own)}, ratio ${ratio(own, draw)}`);
+  console.log(`  canvas encoded to PNG once: ${ms(encode)}`);
+  console.log(`  accept to PNG bytes received: ${ms(accept)}, ratio ${ratio(accept, encode)}`);
+  console.log(`    in the overlay, key to message sent: ${ms(inPage)}, ratio ${ratio(inPage, encode)}`);
 }

@@ -9,7 +9,7 @@
 import { performance } from 'node:perf_hooks';
 import { fileListBytes, fileListWritten, snapshotFileList } from '../src/main/downloads/fileList';
 import { downloadsBenchApp } from './downloadsBenchApp';
-import { CORE_SETS, bundleChild, median, ms, percentile, runChild, target } from './support';
+import { CORE_SETS, bundleChild, median, ms, oneAfterAnother, percentile, runChild, target, turnEnd } from './support';
 
 const SIZES = [10, 10_000];
 const DOWNLOADS = 40;
@@ -53,8 +53,6 @@ async function longestGap(work: () => Promise<void>): Promise<number> {
   return longest;
 }
 
-const turn = () => new Promise((resolve) => setImmediate(resolve));
-
 async function measure(entries: number): Promise<Figures> {
   const { main, shell, cleanup } = await downloadsBenchApp(entries);
   try {
@@ -66,17 +64,17 @@ async function measure(entries: number): Promise<Figures> {
       let item!: ReturnType<typeof shell.session.startDownload>;
       const startStall = await longestGap(async () => {
         item = shell.session.startDownload({ url: `https://file.orvane.test/file/new-${i}.bin`, filename: `new-${i}.bin`, totalBytes: 1000, page: main.page });
-        await turn();
+        await turnEnd();
       });
       item.progress(500);
-      await turn();
+      await turnEnd();
       let handler = 0;
       let wall = 0;
       const endStall = await longestGap(async () => {
         const began = performance.now();
         item.complete();
         handler = performance.now() - began;
-        await turn();
+        await turnEnd();
         await fileListWritten();
         wall = performance.now() - began;
       });
@@ -116,11 +114,7 @@ async function measure(entries: number): Promise<Figures> {
   }
 }
 
-export async function child(): Promise<Figures[]> {
-  const figures: Figures[] = [];
-  for (const entries of SIZES) figures.push(await measure(entries));
-  return figures;
-}
+export const child = (): Promise<Figures[]> => oneAfterAnother(SIZES, measure);
 
 export async function run(): Promise<void> {
   const script = await bundleChild(__filename);

@@ -3,11 +3,10 @@
 // to the window, every payload copied as the shell's messaging copies it.
 // Measured with 10,000 entries in the list against 10 entries, in one process.
 
-import { performance } from 'node:perf_hooks';
 import { fileListWritten } from '../src/main/downloads/fileList';
 import { pushDownloadList } from '../src/main/downloads/tracking';
 import { downloadsBenchApp } from './downloadsBenchApp';
-import { CORE_SETS, bundleChild, median, ms, percentile, runChild, target } from './support';
+import { CORE_SETS, bundleChild, median, ms, oneAfterAnother, percentile, runChild, target, timeToTurnEnd } from './support';
 
 const SIZES = [10, 10_000];
 const EVENTS = 300;
@@ -28,19 +27,12 @@ async function measure(entries: number): Promise<Figures> {
     const item = shell.session.startDownload({ url: 'https://file.orvane.test/file/big.bin', filename: 'big.bin', totalBytes: 1e9, page: main.page });
     const times: number[] = [];
     for (let i = 0; i < WARM_UP + EVENTS; i++) {
-      const began = performance.now();
-      item.progress(i * 1000);
       // The push goes out at the end of this turn of the event loop.
-      await new Promise((resolve) => setImmediate(resolve));
-      if (i >= WARM_UP) times.push(performance.now() - began);
+      const time = await timeToTurnEnd(() => item.progress(i * 1000));
+      if (i >= WARM_UP) times.push(time);
     }
     const listTimes: number[] = [];
-    for (let i = 0; i < 20; i++) {
-      const began = performance.now();
-      pushDownloadList(app);
-      await new Promise((resolve) => setImmediate(resolve));
-      listTimes.push(performance.now() - began);
-    }
+    for (let i = 0; i < 20; i++) listTimes.push(await timeToTurnEnd(() => pushDownloadList(app)));
     item.complete();
     await fileListWritten();
     return { entries, median: median(times), p90: percentile(times, 90), wholeList: median(listTimes) };
@@ -49,11 +41,7 @@ async function measure(entries: number): Promise<Figures> {
   }
 }
 
-export async function child(): Promise<Figures[]> {
-  const figures: Figures[] = [];
-  for (const entries of SIZES) figures.push(await measure(entries));
-  return figures;
-}
+export const child = (): Promise<Figures[]> => oneAfterAnother(SIZES, measure);
 
 export async function run(): Promise<void> {
   const script = await bundleChild(__filename);

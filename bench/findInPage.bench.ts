@@ -9,7 +9,7 @@ import { build } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
 import { CHROMIUM_FLAGS } from '../tools/browser-shell/chromiumFlags';
 import { BROWSER_BUNDLE } from '../tools/browser-shell/pageScripts';
-import { bundleChild, CORE_SETS, percentile, runChild } from './support';
+import { bundleChild, CORE_SETS, percentile, runChild, spread, target } from './support';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const MESSAGES = 5000;
@@ -119,7 +119,7 @@ export async function run(): Promise<void> {
   console.log(`find bar: ${QUERIES.map((q) => JSON.stringify(q)).join(', ')} typed key by key into the bar, and into a plain field of the same page`);
   for (const { label, cores } of CORE_SETS) {
     const figures = await runChild<Figures>(script, [], cores);
-    const shown = (values: number[]) => `median ${percentile(values, 50).toFixed(1)} ms, 90th percentile ${percentile(values, 90).toFixed(1)} ms, worst ${Math.max(...values).toFixed(1)} ms`;
+    const shown = (values: number[]) => `${spread(values, 'ms')}, worst ${Math.max(...values).toFixed(1)} ms`;
     console.log(`  ${label}, page of ${figures.elements} elements, ${figures.find.length} keystrokes:`);
     console.log(`    find bar, keystroke to its frame: ${shown(figures.find)}`);
     console.log(`    plain field, keystroke to its frame: ${shown(figures.plain)}`);
@@ -129,7 +129,7 @@ export async function run(): Promise<void> {
     // The plain field's figures are the frame the browser shows any keystroke in: the bar's own work must fit in one frame on top.
     const extra = percentile(figures.find, 90) - percentile(figures.plain, 90);
     const work = Math.max(...figures.stages.map((stage) => stage.whole));
-    console.log(`  target 90th percentile keystroke beyond the plain field's (${label}): ${extra.toFixed(1)} ms (at most one frame, ${FRAME_MS.toFixed(1)} ms) ${extra <= FRAME_MS ? 'met' : 'NOT met'}`);
-    console.log(`  target heaviest search and highlight (${label}): ${work.toFixed(1)} ms (at most one frame, ${FRAME_MS.toFixed(1)} ms) ${work <= FRAME_MS ? 'met' : 'NOT met'}`);
+    console.log(target(`90th percentile keystroke beyond the plain field's, at most one frame (${label})`, extra, FRAME_MS, 'ms'));
+    console.log(target(`heaviest search and highlight, at most one frame (${label})`, work, FRAME_MS, 'ms'));
   }
 }

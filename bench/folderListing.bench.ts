@@ -15,7 +15,7 @@ import v8 from 'node:v8';
 import type { Havelin } from '../src/main/core/havelin';
 import { listFolders, selectFolderReply } from '../src/main/mainwin/fileBridge';
 import type { FileEntry } from '../src/common/types';
-import { bundleChild, CORE_SETS, firstAndMedian, mb, median, memoryNow, ms, runChild, target, timeCommand } from './support';
+import { bundleChild, CORE_SETS, firstAndMedian, mb, medianOfEach, memoryNow, ms, ratio, runChild, target, timeCommand } from './support';
 
 const FOLDERS = 1_000;
 const FILES_PER_FOLDER = 100;
@@ -81,9 +81,7 @@ async function listing(root: string): Promise<Listing> {
   console.log = () => undefined;
   const rounds: Stages[] = [];
   for (let round = 0; round <= WARM_ROUNDS; round++) rounds.push(await throughDialog(root));
-  const warm = rounds.slice(1);
-  const warmOf = (key: keyof Stages) => median(warm.map((round) => round[key]));
-  return { first: rounds[0], warm: { walk: warmOf('walk'), serialise: warmOf('serialise'), deserialise: warmOf('deserialise') } };
+  return { first: rounds[0], warm: medianOfEach(rounds.slice(1)) };
 }
 
 /** The listing with no head start: the first call in a fresh process starts the threads itself. */
@@ -165,11 +163,9 @@ export async function run(): Promise<void> {
         runs.push(await runChild<Listing>(script, ['dialog', root], cores));
         cold.push(await runChild<Stages>(script, ['cold', root], cores));
       }
-      const of = (pick: (run: Listing) => Stages, key: keyof Stages) => median(runs.map((run) => pick(run)[key]));
-      const first = { walk: of((r) => r.first, 'walk'), serialise: of((r) => r.first, 'serialise'), deserialise: of((r) => r.first, 'deserialise') };
-      const warm = { walk: of((r) => r.warm, 'walk'), serialise: of((r) => r.warm, 'serialise'), deserialise: of((r) => r.warm, 'deserialise') };
-      const coldWalk = median(cold.map((stages) => stages.walk));
-      const coldSerialise = median(cold.map((stages) => stages.serialise));
+      const first = medianOfEach(runs.map((r) => r.first));
+      const warm = medianOfEach(runs.map((r) => r.warm));
+      const { walk: coldWalk, serialise: coldSerialise } = medianOfEach(cold);
       const sameWork = await firstAndMedian(PROCESSES + 2, () => timeCommand('sh', ['-c', `exec find -L "$0" -type f -printf '%p\\t%s\\n' > /dev/null`, root], cores));
       const plain = await firstAndMedian(PROCESSES + 2, () => timeCommand('sh', ['-c', 'exec find -L "$0" -type f > /dev/null', root], cores));
       const firstTotal = first.walk + first.serialise;
@@ -187,7 +183,7 @@ export async function run(): Promise<void> {
         console.log(target(`walker threads' memory, ${what} / ${mb(THREADS_MEMORY_TARGET)} (${label})`, threads / THREADS_MEMORY_TARGET, 1));
         console.log(target(`walker threads gone after the reply and a cancel, ${what} / ${THREADS_GONE_TARGET_MS} ms (${label})`, Math.max(cost.goneAfterReply ?? NaN, cost.goneAfterCancel ?? NaN) / THREADS_GONE_TARGET_MS, 1));
       }
-      console.log(`    warm / same-work find: ${((warm.walk + warm.serialise) / sameWork.median).toFixed(2)}; first call / plain find: ${(firstTotal / plain.median).toFixed(2)}`);
+      console.log(`    warm / same-work find: ${ratio(warm.walk + warm.serialise, sameWork.median)}; first call / plain find: ${ratio(firstTotal, plain.median)}`);
     }
   } finally {
     fs.rmSync(root, { recursive: true, force: true });

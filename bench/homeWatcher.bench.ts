@@ -11,7 +11,7 @@ import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { MARKER_SUFFIX } from '../src/main/downloads/dragOut';
 import { watchHomeFolder } from '../src/main/downloads/homeWatcher';
-import { CORE_SETS, bundleChild, mb, ms, runChild, target } from './support';
+import { CORE_SETS, bundleChild, mb, ms, ratio, runChild, target } from './support';
 
 const TOP = 200;
 const PER_TOP = 99;
@@ -91,7 +91,7 @@ export async function run(): Promise<void> {
   for (const { label, cores } of CORE_SETS) {
     const figures = await runChild<Figures>(script, [], cores);
     console.log(`  ${label}: ${figures.folders} folders watched`);
-    console.log(`    ready after ${ms(figures.ready)}; one readdir walk of the same folders ${ms(figures.walk)} (ratio ${(figures.ready / figures.walk).toFixed(1)})`);
+    console.log(`    ready after ${ms(figures.ready)}; one readdir walk of the same folders ${ms(figures.walk)} (ratio ${ratio(figures.ready, figures.walk)})`);
     console.log(`    memory held once ready: heap ${mb(figures.heldHeap)}, resident ${mb(figures.heldRss)}`);
     console.log(target(`ready / ${READY_TARGET_MS} ms (${label})`, figures.ready / READY_TARGET_MS, 1));
     console.log(target(`resident added / ${mb(RESIDENT_TARGET)} (${label})`, figures.heldRss / RESIDENT_TARGET, 1));

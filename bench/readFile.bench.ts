@@ -18,7 +18,7 @@ import { readFileReply } from '../src/main/mainwin/fileBridge';
 import { CHROMIUM_FLAGS } from '../tools/browser-shell/chromiumFlags';
 import { deliverMessage } from '../tools/browser-shell/messageDelivery';
 import { BROWSER_BUNDLE } from '../tools/browser-shell/pageScripts';
-import { bundleChild, CORE_SETS, firstAndMedian, mb, median, memoryNow, ms, runChild, target, timeCommand } from './support';
+import { bundleChild, CORE_SETS, firstAndMedian, mb, median, medianOf, medianOfEach, memoryNow, ms, ratio, runChild, target, timeCommand } from './support';
 
 const SIZE = 256 * 1024 * 1024;
 /** A mid-sized reply beside the whole one. */
@@ -82,14 +82,12 @@ async function mainHalf(file: string): Promise<MainHalf> {
     if (received.data.length !== reply.data.length) throw new Error('reply lost in serialising');
     rounds.push({ readEncode: t1 - t0, serialise: t2 - t1, deserialise: t3 - t2 });
   }
-  const warm = rounds.slice(1);
-  const warmOf = (key: keyof MainHalf['first']) => median(warm.map((round) => round[key]));
   // What it costs here to touch as much fresh memory as the Base64 text: the encode and the serialising each pay it.
   const fresh = Buffer.allocUnsafeSlow(Math.ceil(SIZE / 3) * 4);
   const touchStart = performance.now();
   fresh.fill(1);
   const freshTouch = performance.now() - touchStart;
-  return { first: rounds[0], warm: { readEncode: warmOf('readEncode'), serialise: warmOf('serialise'), deserialise: warmOf('deserialise') }, peakAbove, freshTouch };
+  return { first: rounds[0], warm: medianOfEach(rounds.slice(1)), peakAbove, freshTouch };
 }
 
 const PAGE_ENTRY = `
@@ -186,8 +184,7 @@ async function pageHalf(): Promise<Pick<PageHalf, 'ours' | 'bare'>> {
       bare.push(await decodeIn(browser, script, '__bareDecode'));
       if (run % 2 === 1) ours.push(await decodeIn(browser, script, '__pageHalf'));
     }
-    const summary = (list: { first: number; warm: number }[]) => ({ first: median(list.map((x) => x.first)), warm: median(list.map((x) => x.warm)) });
-    return { ours: summary(ours), bare: summary(bare) };
+    return { ours: medianOfEach(ours), bare: medianOfEach(bare) };
   } finally {
     await browser.close();
   }
@@ -221,14 +218,13 @@ export async function run(): Promise<void> {
     for (const { label, cores } of CORE_SETS) {
       const halves: MainHalf[] = [];
       for (let run = 0; run < PROCESSES; run++) halves.push(await runChild<MainHalf>(script, ['main', file], cores));
-      const of = (pick: (half: MainHalf) => number) => median(halves.map(pick));
-      const first = { readEncode: of((h) => h.first.readEncode), serialise: of((h) => h.first.serialise), deserialise: of((h) => h.first.deserialise) };
-      const warm = { readEncode: of((h) => h.warm.readEncode), serialise: of((h) => h.warm.serialise), deserialise: of((h) => h.warm.deserialise) };
-      const peak = of((h) => h.peakAbove);
+      const first = medianOfEach(halves.map((h) => h.first));
+      const warm = medianOfEach(halves.map((h) => h.warm));
+      const peak = medianOf(halves, (h) => h.peakAbove);
       const base64 = await firstAndMedian(PROCESSES + 2, () => timeCommand('sh', ['-c', 'exec base64 "$0" > /dev/null', file], cores));
       const plainRuns: { readEncode: number; serialise: number }[] = [];
       for (let run = 0; run < PROCESSES; run++) plainRuns.push(await runChild(script, ['plain', file], cores));
-      const plain = { readEncode: median(plainRuns.map((p) => p.readEncode)), serialise: median(plainRuns.map((p) => p.serialise)) };
+      const plain = medianOfEach(plainRuns);
       const page = await runChild<PageHalf>(script, ['page'], cores);
       // The whole reply's transport only once: building it takes a while.
       const transport = cores === null ? await runChild<number | string>(script, ['transport'], cores) : 'measured on all cores only';
@@ -236,19 +232,19 @@ export async function run(): Promise<void> {
       const mainFirst = first.readEncode + first.serialise;
       console.log(`  ${label}:`);
       console.log(`    main half, first call: ${ms(mainFirst)} (read and encode ${ms(first.readEncode)}, reply serialised ${ms(first.serialise)}); warm ${ms(warm.readEncode + warm.serialise)} (${ms(warm.readEncode)} + ${ms(warm.serialise)})`);
-      const touch = of((h) => h.freshTouch);
+      const touch = medianOf(halves, (h) => h.freshTouch);
       console.log(`    first touch of fresh memory the size of the Base64 text: ${ms(touch)} (the encode and the serialising each pay about this)`);
       console.log(`    plain way, first call in a fresh process: ${ms(plain.readEncode + plain.serialise)} (readFileSync + toString('base64') ${ms(plain.readEncode)}, serialised ${ms(plain.serialise)})`);
       console.log(`    base64 FILE > /dev/null: ${ms(base64.median)} (first run ${ms(base64.first)}; streams through a small buffer and never builds the text)`);
       // The text's own storage and the serialiser's copy are each fresh memory that only the engine allocates.
-      console.log(`    those two first touches alone: ${ms(2 * touch)}, ${((2 * touch) / base64.median).toFixed(2)} times base64`);
+      console.log(`    those two first touches alone: ${ms(2 * touch)}, ${ratio(2 * touch, base64.median)} times base64`);
       console.log(`    page receives the reply (deserialised): first ${ms(first.deserialise)}, warm ${ms(warm.deserialise)}`);
       console.log(`    page half as the user meets it (reply arrived to the array buffer resolved): ${ms(page.ours.first)} first, ${ms(page.ours.warm)} warm; a bare Uint8Array.fromBase64 of the same text ${ms(page.bare.first)} first, ${ms(page.bare.warm)} warm`);
-      console.log(`    main-side peak above the process's start: ${mb(peak)} (${(peak / SIZE).toFixed(2)} times the file)`);
+      console.log(`    main-side peak above the process's start: ${mb(peak)} (${ratio(peak, SIZE)} times the file)`);
       const shown = (figure: number | string) => (typeof figure === 'number' ? ms(figure) : `failed: ${figure}`);
       console.log(`    browser shell transport of the reply (its own, apart): ${shown(transport)}; of a ${mb(SMALL_SIZE)} file's reply: ${shown(smallTransport)}`);
       console.log(target(`main half first call / the plain way, both serialised (${label})`, mainFirst / (plain.readEncode + plain.serialise), MAIN_TARGET));
-      console.log(`    main half first call / base64 FILE: ${(mainFirst / base64.median).toFixed(2)}`);
+      console.log(`    main half first call / base64 FILE: ${ratio(mainFirst, base64.median)}`);
       console.log(target(`page half first call / bare decode of the same text (${label})`, page.ours.first / page.bare.first, DECODE_TARGET));
       console.log(target(`main-side peak / file size (${label})`, peak / SIZE, PEAK_TARGET));
     }

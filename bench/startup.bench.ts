@@ -10,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { startApplication } from '../src/main/core/startApp';
 import type { ShellWindow } from '../src/main/platform/shell';
 import { createBrowserShell } from '../tools/browser-shell/browserShell';
-import { bundleChild, CORE_SETS, median, ms, runChild } from './support';
+import { bundleChild, CORE_SETS, medianOfEach, ms, runChild, target } from './support';
 
 const PROCESSES = 3;
 const TARGET_MS = 30;
@@ -82,11 +82,11 @@ export async function run(): Promise<void> {
       const runs: Startup[] = [];
       for (let run = 0; run < PROCESSES; run++) runs.push(await runChild<Startup>(script, [home], cores));
       fs.rmSync(home, { recursive: true, force: true });
-      const of = (key: keyof Startup) => median(runs.map((run) => run[key]));
-      const own = of('modules') + of('ownAfterModules');
-      console.log(`  ${label}: own work to the start address's load call ${ms(own)} (modules ${ms(of('modules'))}, start-up ${ms(of('ownAfterModules'))}); Chromium's launch ${ms(of('launch'))}, left out; the steps after the load call ${ms(of('rest'))}`);
+      const stages = medianOfEach(runs);
+      const own = stages.modules + stages.ownAfterModules;
+      console.log(`  ${label}: own work to the start address's load call ${ms(own)} (modules ${ms(stages.modules)}, start-up ${ms(stages.ownAfterModules)}); Chromium's launch ${ms(stages.launch)}, left out; the steps after the load call ${ms(stages.rest)}`);
       console.log(`    the first start ever, which writes the settings file: ${ms(firstEver.modules + firstEver.ownAfterModules)}`);
-      console.log(`  target own work (${label}): ${ms(own)} (at most ${TARGET_MS} ms) ${own <= TARGET_MS ? 'met' : 'NOT met'}`);
+      console.log(target(`own work (${label})`, own, TARGET_MS, 'ms'));
     }
   } finally {
     fs.rmSync(path.dirname(script), { recursive: true, force: true });

@@ -111,6 +111,22 @@ export function median(values: number[]): number {
   return percentile(values, 50);
 }
 
+/** The median of one figure over rounds. */
+export function medianOf<T>(rounds: T[], pick: (round: T) => number): number {
+  return median(rounds.map(pick));
+}
+
+/** The median of every stage over rounds of the same stages. */
+export function medianOfEach<K extends string>(rounds: Record<K, number>[]): Record<K, number> {
+  const stages = Object.keys(rounds[0]) as K[];
+  return Object.fromEntries(stages.map((stage) => [stage, medianOf(rounds, (round) => round[stage])])) as Record<K, number>;
+}
+
+/** Median and 90th percentile of a list of times, in the unit given. */
+export function spread(values: number[], unit: string): string {
+  return `median ${percentile(values, 50).toFixed(1)} ${unit}, 90th percentile ${percentile(values, 90).toFixed(1)} ${unit}`;
+}
+
 export function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
@@ -125,8 +141,29 @@ export function memoryNow(): { rss: number; peak: number } {
 
 export const ms = (value: number): string => `${value.toFixed(value < 10 ? 2 : 0)} ms`;
 export const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+/** A figure against its baseline, as printed beside them. */
+export const ratio = (value: number, baseline: number): string => (value / baseline).toFixed(2);
 
-/** One target line: the measured ratio against its limit. */
-export function target(label: string, ratio: number, limit: number): string {
-  return `  target ${label}: ${ratio.toFixed(2)} (at most ${limit}) ${ratio <= limit ? 'met' : 'NOT met'}`;
+/** One target line: the measured figure against its limit, both in the unit given (none for a ratio). */
+export function target(label: string, value: number, limit: number, unit = ''): string {
+  const suffix = unit ? ` ${unit}` : '';
+  return `  target ${label}: ${value.toFixed(2)}${suffix} (at most ${Number(limit.toFixed(2))}${suffix}) ${value <= limit ? 'met' : 'NOT met'}`;
+}
+
+/** Measures the cases one after another in this process, never side by side, so that none's figures take in another's work. */
+export async function oneAfterAnother<C, R>(cases: C[], measure: (item: C) => Promise<R>): Promise<R[]> {
+  const results: R[] = [];
+  for (const item of cases) results.push(await measure(item));
+  return results;
+}
+
+/** Settles at the end of this turn of the event loop, once what the work scheduled for it has run. */
+export const turnEnd = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** Time from the work's start to the end of its turn of the event loop. */
+export async function timeToTurnEnd(work: () => void): Promise<number> {
+  const began = performance.now();
+  work();
+  await turnEnd();
+  return performance.now() - began;
 }

@@ -9,7 +9,7 @@ import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_FLAGS } from '../tools/browser-shell/chromiumFlags';
 import { BROWSER_BUNDLE } from '../tools/browser-shell/pageScripts';
-import { bundleChild, CORE_SETS, percentile, runChild } from './support';
+import { bundleChild, CORE_SETS, median, runChild, spread, target } from './support';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const ELEMENTS = 20_000;
@@ -123,16 +123,16 @@ export async function run(): Promise<void> {
   console.log(`unread watcher: ${TICKS} ticks of a real ${TICK_MS} ms timer, ${TABS} header tabs, the lookup refreshed every 5 s`);
   for (const { label, cores } of CORE_SETS) {
     const ticks = await runChild<Ticks>(script, [], cores);
-    const shown = (values: number[]) => `median ${percentile(values, 50).toFixed(1)} µs, 90th percentile ${percentile(values, 90).toFixed(1)} µs, first ${values[0].toFixed(1)} µs`;
-    const medianTick = percentile(ticks.cached, 50);
+    const shown = (values: number[]) => `${spread(values, 'µs')}, first ${values[0].toFixed(1)} µs`;
+    const medianTick = median(ticks.cached);
     console.log(`  ${label}, page of ${ticks.elements} elements:`);
     console.log(`    watcher: ${shown(ticks.cached)}`);
     const ofKind = (kind: string) => ticks.cached.filter((_time, index) => ticks.kinds[index] === kind);
     const list = (values: number[]) => values.map((value) => `${value.toFixed(0)} µs`).join(', ');
-    console.log(`    its ticks by kind: plain sums median ${percentile(ofKind('plain'), 50).toFixed(1)} µs; header lookup refreshed ${list(ofKind('refresh'))}; a changed badge drawn ${list(ofKind('badge'))}`);
+    console.log(`    its ticks by kind: plain sums median ${median(ofKind('plain')).toFixed(1)} µs; header lookup refreshed ${list(ofKind('refresh'))}; a changed badge drawn ${list(ofKind('badge'))}`);
     console.log(`    so the 90th percentile of ${ticks.cached.length} ticks is one of the refreshes or the badge drawing, not noise of the plain ticks`);
     console.log(`    first tick ${(ticks.cached[0] / 1000).toFixed(2)} ms: a new watcher's first tick once the code is compiled takes ${ticks.compiledFirst.toFixed(0)} µs (the header lookup and a badge drawn), so the rest is what only a first run pays: compiling the watcher and setting up the canvas and its font for the first badge`);
     console.log(`    lookup every tick: ${shown(ticks.lookup)}`);
-    console.log(`  target median tick (${label}): ${medianTick.toFixed(1)} µs (at most ${TARGET_US} µs) ${medianTick <= TARGET_US ? 'met' : 'NOT met'}`);
+    console.log(target(`median tick (${label})`, medianTick, TARGET_US, 'µs'));
   }
 }
