@@ -9,6 +9,7 @@ import type { MainWindow } from '../src/main/core/appTypes';
 import type { Havelin } from '../src/main/core/havelin';
 import { setDownloadOpt } from '../src/main/downloads/downloadOptions';
 import { showDownloadWin } from '../src/main/downloads/downloadWindow';
+import { buildTestApp, TEST_DEPLOYMENT } from '../test/support/appBuilder';
 import { createFakeShell, type FakeShell, type FakeWindow } from '../test/support/fakeShell';
 
 export interface DownloadsBenchApp {
@@ -44,17 +45,12 @@ export async function downloadsBenchApp(entries: number): Promise<DownloadsBench
   fs.writeFileSync(path.join(root, 'filelist.json'), storedList(entries));
   const main = shell.createWindow({ width: 800, height: 600 }) as FakeWindow & MainWindow;
   copyingSends(main);
-  const app = {
-    shell,
+  const app = buildTestApp(shell, {
     $mainWin: main,
-    $downloadWin: null,
-    $notify: null,
-    appIcon: shell.images.empty(),
-    downloadListeners: [],
-    deployment: { defaultServer: 'https://im.orvane.test', domainSuffix: '.orvane.test', fileHost: 'https://file.orvane.test', mailHost: 'https://mail.orvane.test' },
+    deployment: TEST_DEPLOYMENT,
     localConfig: { default: { kzserver: 'https://im.orvane.test', startUrl: 'https://im.orvane.test/pc/message' } },
     setting: { kzserver: 'https://im.orvane.test', startUrl: 'https://im.orvane.test/pc/message', downloadpath: path.join(root, 'Downloads'), downloadpromote: false },
-  } as unknown as Havelin;
+  });
   await setDownloadOpt(app);
   if (main.files?.length !== entries) throw new Error(`list holds ${main.files?.length} entries, not ${entries}`);
   showDownloadWin(app);

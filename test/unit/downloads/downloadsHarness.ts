@@ -6,12 +6,11 @@ import os from 'node:os';
 import path from 'node:path';
 import type { MainWindow } from '../../../src/main/core/appTypes';
 import type { Havelin } from '../../../src/main/core/havelin';
-import { setDownloadOpt } from '../../../src/main/downloads/downloadOptions';
-import { showDownloadWin } from '../../../src/main/downloads/downloadWindow';
 import { MessageNotifier } from '../../../src/main/presence/notify';
+import { buildTestApp, TEST_DEPLOYMENT } from '../../support/appBuilder';
 import { createFakeShell, type FakeShell, type FakeWindow } from '../../support/fakeShell';
 
-export const FILE_HOST = 'https://file.orvane.test';
+export const FILE_HOST = TEST_DEPLOYMENT.fileHost;
 
 export interface DownloadsUnderTest {
   app: Havelin;
@@ -49,30 +48,19 @@ export function startDownloads(options: { platform?: string; downloadpath?: stri
     settingsOpened: 0,
     cleanup: () => fs.rmSync(root, { recursive: true, force: true }),
   };
-  const app = {
-    shell,
+  const app = buildTestApp(shell, {
     $mainWin: main,
-    $downloadWin: null,
-    $notify: null,
-    appIcon: shell.images.empty(),
-    downloadListeners: [],
-    deployment: { defaultServer: 'https://im.orvane.test', domainSuffix: '.orvane.test', fileHost: FILE_HOST, mailHost: 'https://mail.orvane.test' },
+    deployment: TEST_DEPLOYMENT,
     localConfig: { dragDownload: true },
     setting: {
       kzserver: 'https://im.orvane.test',
       downloadpath: options.downloadpath ?? path.join(home, 'Downloads'),
       downloadpromote: options.downloadpromote ?? false,
     },
-    setDownloadOpt(): Promise<void> {
-      return setDownloadOpt(app);
-    },
-    showDownloadWin(address?: string | null): void {
-      showDownloadWin(app, address);
-    },
     showSettingWin(): void {
       under.settingsOpened++;
     },
-  } as unknown as Havelin;
+  });
   app.$notify = new MessageNotifier(app);
   under.app = app;
   return under;

@@ -1,5 +1,5 @@
-// A small stand-in for the application object: the fields and methods the main
-// window, routing and connectivity use, acting on the fake shell as the real one does.
+// The application object for the main window, routing and connectivity tests:
+// the settings they read, and the methods they count or follow by hand.
 
 import { vi } from 'vitest';
 import type { Havelin } from '../../../src/main/core/havelin';
@@ -8,7 +8,7 @@ import type { ShellWindow } from '../../../src/main/platform/shell';
 import { BUILT_IN_DEPLOYMENT } from '../../../src/main/core/deployment';
 import { createErrorWin } from '../../../src/main/windows/errorWin';
 import { handleOnlineReport } from '../../../src/main/windows/connectivity';
-import { launchAddress } from '../../../src/main/core/appLinks';
+import { buildTestApp } from '../../support/appBuilder';
 import { createFakeShell, type FakeShell, type FakeShellOptions, type FakeWindow } from '../../support/fakeShell';
 
 export const SERVER = 'https://im.orvane.cn';
@@ -42,18 +42,11 @@ export interface TestApp {
 
 export function createTestApp(options: FakeShellOptions = {}): { app: TestApp; havelin: Havelin; shell: FakeShell } {
   const shell = createFakeShell(options);
-  const app: TestApp = {
-    shell,
+  const havelin = buildTestApp(shell, {
     setting: { kzserver: SERVER, startUrl: START_URL, quitonclose: false, hasDevtool: false },
     localConfig: { startUrl: 'https://im.orvane.cn/local-start', hasDevtool: false, default: { kzserver: SERVER, startUrl: START_URL } },
     deployment: BUILT_IN_DEPLOYMENT,
-    appIcon: shell.images.empty(),
-    $mainWin: null,
-    $errorWin: null,
-    $screenshots: null,
     $tray: { flicker: vi.fn() },
-    online: null,
-    isDebugErrorWin: false,
     followOnlineReports: true,
     quit: vi.fn(() => Promise.resolve()),
     checkUpdate: vi.fn(),
@@ -61,31 +54,28 @@ export function createTestApp(options: FakeShellOptions = {}): { app: TestApp; h
     showEmailWin: vi.fn(),
     showDownloadWin: vi.fn(),
     showSettingWin: vi.fn(),
-    reportOnline(value) {
-      if (this.followOnlineReports) handleOnlineReport(havelin, value);
+    reportOnline(value: boolean) {
+      if (app.followOnlineReports) handleOnlineReport(havelin, value);
     },
     showErrorWin() {
-      this.$errorWin = createErrorWin(havelin);
+      app.$errorWin = createErrorWin(havelin);
     },
     hideErrorWin() {
-      this.isDebugErrorWin = false;
-      this.$errorWin?.close();
+      app.isDebugErrorWin = false;
+      app.$errorWin?.close();
     },
     showMainWin() {
-      const win = this.$mainWin;
+      const win = app.$mainWin;
       if (!win || win.isDestroyed()) return;
-      if (this.online === false) {
-        this.showErrorWin();
+      if (app.online === false) {
+        app.showErrorWin();
         return;
       }
       win.show();
       win.focus();
     },
-    takeLaunchAddress() {
-      return launchAddress(havelin, shell.app.launchArgs());
-    },
-  };
-  const havelin = app as unknown as Havelin;
+  });
+  const app = havelin as unknown as TestApp;
   return { app, havelin, shell };
 }
 

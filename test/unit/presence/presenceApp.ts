@@ -4,9 +4,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Havelin } from '../../../src/main/core/havelin';
+import type { Havelin } from '../../../src/main/core/havelin';
 import { loadLocalConfig } from '../../../src/main/core/localConfig';
-import { builtInSettings } from '../../../src/main/core/settingsStore';
+import { buildTestApp } from '../../support/appBuilder';
 import type { MainWindow } from '../../../src/main/core/appTypes';
 import { createFakeShell, pngOfSize, type FakeShell, type FakeShellOptions, type FakeWindow } from '../../support/fakeShell';
 
@@ -44,29 +44,14 @@ export function createPresenceApp(options: FakeShellOptions & { trayImages?: boo
     paths: { home: root, userData, temp, downloads: path.join(root, 'Downloads'), ...options.paths },
   });
   const { localConfig, deployment } = loadLocalConfig({ cwd: root, home: root, etc: path.join(root, 'none.json') });
-  const app = Object.create(Havelin.prototype) as Havelin;
   const mainWin = shell.createWindow({ width: 1000, height: 700, pageScript: 'mainWin' });
   void mainWin.page.loadURL(localConfig.startUrl);
-  Object.assign(app, {
-    shell,
+  const app = buildTestApp(shell, {
     localConfig,
     deployment,
     appIcon: shell.images.fromPNG(pngOfSize(32, 32)),
-    setting: builtInSettings(localConfig, shell.app.getPath('downloads')),
-    $tray: null,
     $mainWin: mainWin as MainWindow,
-    $emailWin: null,
-    $downloadWin: null,
-    $errorWin: null,
-    $settingWin: null,
-    $aboutWin: null,
-    $screenshots: null,
-    $notifyWin: null,
-    $notify: null,
     online: true,
-    _screenshotsIsHide: false,
-    isDebugErrorWin: false,
-    downloadListeners: [],
   });
   return { app, shell, mainWin, root, remove: () => fs.rmSync(root, { recursive: true, force: true }) };
 }

@@ -7,17 +7,17 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Havelin } from '../../../src/main/core/havelin';
 import type { SettingsRecord } from '../../../src/common/types';
-import { BUILT_IN_DEPLOYMENT } from '../../../src/main/core/deployment';
 import { loadLocalConfig } from '../../../src/main/core/localConfig';
 import { parseJsonKeepingOrder } from '../../../src/main/core/orderedJson';
 import { pageUrl } from '../../../src/main/core/resources';
 import { builtInSettings, settingsFilePath, writeSetting } from '../../../src/main/core/settingsStore';
-import { showSettingWin, hideSettingWin } from '../../../src/main/windows/settingWin';
+import { showSettingWin } from '../../../src/main/windows/settingWin';
 import { showAboutWin } from '../../../src/main/windows/aboutWin';
 import { bindShortcut } from '../../../src/main/presence/screenshots';
 import { showEmailWin } from '../../../src/main/windows/emailWin';
 import { checkUpdate } from '../../../src/main/windows/checkUpdate';
 import { REFUSED_ERROR } from '../../../src/main/mainwin/trust';
+import { buildTestApp } from '../../support/appBuilder';
 import { createFakeShell, type FakeShell, type FakeWindow } from '../../support/fakeShell';
 import { captureLogs } from '../core/logCapture';
 import { until } from '../../support/until';
@@ -31,22 +31,12 @@ let calls: string[];
 
 function makeApp(platform = 'linux'): Havelin {
   shell = createFakeShell({ platform, paths: { userData: dir, downloads: path.join(dir, 'Downloads') } });
-  const localConfig = localConfigFrom();
   calls = [];
-  const stub = {
-    shell,
-    localConfig,
-    deployment: BUILT_IN_DEPLOYMENT,
-    appIcon: shell.images.empty(),
-    setting: builtInSettings(localConfig, path.join(dir, 'Downloads')),
-    $mainWin: null,
-    $settingWin: null,
-    $aboutWin: null,
-    $emailWin: null,
+  const stub: Havelin = buildTestApp(shell, {
     setDownloadOpt: vi.fn(async () => void calls.push('setDownloadOpt')),
     writeSetting: vi.fn(async () => {
       calls.push('writeSetting');
-      return writeSetting(stub as unknown as Havelin);
+      return writeSetting(stub);
     }),
     bindShortcut: vi.fn(() => {
       calls.push('bindShortcut');
@@ -58,9 +48,8 @@ function makeApp(platform = 'linux'): Havelin {
     setSpelling: vi.fn(() => void calls.push('setSpelling')),
     resetTrayMenu: vi.fn(() => void calls.push('resetTrayMenu')),
     checkUpdate: vi.fn(async (manual?: boolean) => void calls.push(`checkUpdate ${manual}`)),
-    hideSettingWin: () => hideSettingWin(stub as unknown as Havelin),
-  };
-  return stub as unknown as Havelin;
+  });
+  return stub;
 }
 
 beforeEach(() => {
