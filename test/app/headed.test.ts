@@ -445,6 +445,14 @@ describe.skipIf(!XVFB)('the application in real windows under Xvfb', () => {
     await until('settings closed', () => settings.isDestroyed());
   });
 
+  it.skipIf(!DIALOG_TOOLS || !onPath('xprop'))('the application\'s X windows carry its own class, instance and class alike', async () => {
+    const main = (await xdotool('search', '--onlyvisible', '--name', '^Orvane$')).trim().split('\n')[0];
+    const wmClass = await new Promise<string>((resolve, reject) =>
+      execFile('xprop', ['-display', xserver!.display, '-id', main, 'WM_CLASS'], (err, stdout) => (err ? reject(err) : resolve(stdout.trim()))),
+    );
+    expect(wmClass).toBe('WM_CLASS(STRING) = "tessaro", "tessaro"');
+  });
+
   it.skipIf(!DIALOG_TOOLS)('the manual update check ends in a dialog on the screen, and the answer given at its keyboard reaches the application', async () => {
     const download = 'https://www.orvane.cn/download/tessaro-9.9.9.deb';
     app!.service.setUpdateAnswer({ ver: '9.9.9', desc: '演示的新版本', download });

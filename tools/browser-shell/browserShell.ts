@@ -16,7 +16,7 @@ import { BrowserDesktop } from './desktop';
 import { pngImages } from './images';
 import { menuHtml, menuSize, runMenu } from './menuWindow';
 import { PageScripts } from './pageScripts';
-import { OPENER_URL, RealWindows, turnOffTranslate, windowManagerRuns } from './realWindows';
+import { OPENER_HOST_RULE, OPENER_URL, RealWindows, turnOffTranslate, windowManagerRuns } from './realWindows';
 import { grabXScreen } from './screenGrab';
 import { BrowserSession } from './session';
 import { hostRulesLookup } from './hostRules';
@@ -279,10 +279,11 @@ export class BrowserShell implements Shell {
 
   private async launch(switches: Map<string, string | undefined>): Promise<void> {
     const { folders, executablePath, hostResolverRules, display } = this.options;
+    const resolverRules = [...(this.headed ? [OPENER_HOST_RULE] : []), ...(hostResolverRules ? [hostResolverRules] : [])];
     const args = [
       ...CHROMIUM_FLAGS,
       ...(this.headed ? headedFlags(OPENER_URL) : []),
-      ...(hostResolverRules ? [`--host-resolver-rules=${hostResolverRules}`] : []),
+      ...(resolverRules.length > 0 ? [`--host-resolver-rules=${resolverRules.join(', ')}`] : []),
       ...switchArgs(switches),
     ];
     const profile = path.join(folders.userData, PROFILE_FOLDER);

@@ -10,8 +10,16 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { Rect } from '../../src/main/platform/shell';
 import { log, messageOf, warn } from '../../src/main/core/log';
 
-/** The first window's document: nothing to see, it only opens the others. */
-export const OPENER_URL = 'data:text/html,<title>tessaro</title>';
+/**
+ * The first window's address. Chromium names the X windows of an app window
+ * and its popups after its address's host and path: this one makes their
+ * class instance "tessaro", as the application's own windows have.
+ */
+export const OPENER_URL = 'http://tessaro/';
+/** The opener's host never resolves, so its first load stays on this machine. */
+export const OPENER_HOST_RULE = 'MAP tessaro ~NOTFOUND';
+/** The opener's document, given by the shell itself: nothing to see, it only opens the others. */
+const OPENER_PAGE = '<!doctype html><title>tessaro</title>';
 /** Where a window waits while it is hidden: far off every screen. */
 export const OFF_SCREEN = { left: -20000, top: -20000 };
 const OPEN_TIMEOUT_MS = 15_000;
@@ -60,6 +68,8 @@ export class RealWindows {
   /** Takes the app window Chromium started with, reads the screen, moves it out of sight. */
   static async start(context: BrowserContext): Promise<{ windows: RealWindows; screen: RealScreen }> {
     const opener = context.pages()[0] ?? (await context.waitForEvent('page'));
+    await opener.route(OPENER_URL, (route) => route.fulfill({ contentType: 'text/html', body: OPENER_PAGE }));
+    await opener.goto(OPENER_URL);
     const real = await opener.evaluate(() => ({
       workArea: {
         x: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
