@@ -9,6 +9,9 @@ const ON_ELECTRON_SHELL = [
   'test/app/auxWindows.test.ts',
   'test/app/security.test.ts',
   'test/app/connectivity.test.ts',
+  'test/app/findInPage.test.ts',
+  'test/app/spelling.test.ts',
+  'test/app/pageRecovery.test.ts',
 ];
 
 export default defineConfig({

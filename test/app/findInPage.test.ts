@@ -7,7 +7,7 @@ import type { Havelin } from '../../src/main/core/havelin';
 import type { BrowserShellWindow } from '../../tools/browser-shell/windows';
 import { saveScreenshot } from '../support/screenshot';
 import { until } from '../support/until';
-import { mainWindowAtStart, startAppUnderTest, type AppUnderTest } from './appHarness';
+import { mainWindowAtStart, shellWindowOf, startAppUnderTest, type AppUnderTest } from './appHarness';
 
 let app: AppUnderTest;
 let havelin: Havelin;
@@ -91,7 +91,7 @@ describe('find in the mail window', () => {
   it('works the same there', async () => {
     havelin.showEmailWin(`${app.service.origin('mail')}/mail/?user=1`);
     const mailWin = await until('mail window shown', () => {
-      const open = havelin.$emailWin as BrowserShellWindow | null;
+      const open = shellWindowOf(app, havelin.$emailWin);
       return open?.isVisible() ? open : null;
     });
     const mail = await app.shell.playwrightPage(mailWin);

@@ -106,7 +106,16 @@ const cookies: Pick<Electron.Cookies, CookiesMembers> = {
     }),
 };
 
-type SessionMembers = 'setPermissionRequestHandler' | 'setPermissionCheckHandler' | 'setProxy' | 'downloadURL' | 'cookies';
+type SessionMembers =
+  | 'setPermissionRequestHandler'
+  | 'setPermissionCheckHandler'
+  | 'setProxy'
+  | 'downloadURL'
+  | 'cookies'
+  | 'availableSpellCheckerLanguages'
+  | 'setSpellCheckerEnabled'
+  | 'setSpellCheckerLanguages'
+  | 'addWordToSpellCheckerDictionary';
 
 const contentsOf = (page: ShellPage | null) => StandInWebContents.of(page as BrowserPage | null) as unknown as Electron.WebContents | null;
 
@@ -134,6 +143,32 @@ class StandInSession extends EventEmitter implements Pick<Electron.Session, Sess
 
   async setProxy(config: Electron.ProxyConfig): Promise<void> {
     await backing().session.setProxy({ proxyRules: config.proxyRules ?? '', proxyBypassRules: config.proxyBypassRules ?? '' });
+  }
+
+  /** The browser shell's dictionaries: Chromium's own cannot be fetched here. */
+  get availableSpellCheckerLanguages(): string[] {
+    return backing().session.availableSpellCheckerLanguages();
+  }
+
+  private spellCheckerEnabled = true;
+  private spellCheckerLanguages: string[] = [];
+
+  setSpellCheckerEnabled(enable: boolean): void {
+    this.spellCheckerEnabled = enable;
+    backing().session.setSpellCheckerLanguages(enable ? this.spellCheckerLanguages : []);
+  }
+
+  /** Electron throws on a language it has no dictionary for. */
+  setSpellCheckerLanguages(languages: string[]): void {
+    const available = new Set(this.availableSpellCheckerLanguages);
+    const unknown = languages.find((code) => !available.has(code));
+    if (unknown !== undefined) throw new Error(`Invalid language code provided: "${unknown}" is not a valid language code`);
+    this.spellCheckerLanguages = [...languages];
+    if (this.spellCheckerEnabled) backing().session.setSpellCheckerLanguages(this.spellCheckerLanguages);
+  }
+
+  addWordToSpellCheckerDictionary(word: string): boolean {
+    return backing().session.addWordToSpellCheckerDictionary(word);
   }
 
   downloadURL(url: string): void {

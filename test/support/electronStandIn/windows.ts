@@ -98,6 +98,7 @@ type WebContentsMembers =
   | 'downloadURL'
   | 'executeJavaScript'
   | 'forcefullyCrashRenderer'
+  | 'replaceMisspelling'
   | 'mainFrame';
 
 /** Channels the Electron shell serves for a page; runApp.ts keeps the count. */
@@ -232,6 +233,10 @@ export class StandInWebContents extends EventEmitter implements Pick<Electron.We
 
   forcefullyCrashRenderer(): void {
     this.page.forcefullyCrashRenderer();
+  }
+
+  replaceMisspelling(word: string): void {
+    this.page.replaceMisspelling(word);
   }
 
   async executeJavaScript(code: string): Promise<unknown> {
