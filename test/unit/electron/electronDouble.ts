@@ -184,7 +184,14 @@ export const electronDouble = {
     createFromBuffer: (bytes: Uint8Array) => new NativeImageDouble(bytes),
     createFromDataURL: (url: string) => new NativeImageDouble(Buffer.from(url)),
   },
-  Menu: { setApplicationMenu: () => {}, buildFromTemplate: (template: unknown) => ({ template, popup: () => {} }) },
+  Menu: {
+    /** Every application menu set, latest last. */
+    applicationMenus: [] as unknown[],
+    setApplicationMenu(menu: unknown) {
+      this.applicationMenus.push(menu);
+    },
+    buildFromTemplate: (template: unknown) => ({ template, popup: () => {} }),
+  },
   session: { defaultSession: new EventEmitter() },
   Tray: class extends EventEmitter {},
   Notification: class extends EventEmitter {},

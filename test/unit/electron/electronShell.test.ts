@@ -375,3 +375,22 @@ describe('session permissions', () => {
     ]);
   });
 });
+
+describe('the application menu', () => {
+  it.each([
+    ['darwin', [{ role: 'appMenu' }, { role: 'editMenu' }]],
+    ['linux', null],
+    ['win32', null],
+  ])('on %s is %j once removed, so macOS keeps its edit keys', (platform, expected) => {
+    const own = Object.getOwnPropertyDescriptor(process, 'platform')!;
+    Object.defineProperty(process, 'platform', { ...own, value: platform });
+    try {
+      createElectronShell().app.removeApplicationMenu();
+    } finally {
+      Object.defineProperty(process, 'platform', own);
+    }
+    const menu = electronDouble.Menu.applicationMenus.at(-1) as { template: unknown } | null;
+    expect(menu && menu.template).toEqual(expected);
+  });
+});
+

@@ -63,7 +63,12 @@ export function createElectronApp(): ShellApp {
       // Exists on Windows only.
       if (process.platform === 'win32') app.setAppUserModelId(id);
     },
-    removeApplicationMenu: () => Menu.setApplicationMenu(null),
+    removeApplicationMenu() {
+      // macOS takes copy, paste, cut, select all and undo from the application
+      // menu: without an Edit menu those keys do nothing in any window.
+      if (process.platform === 'darwin') Menu.setApplicationMenu(Menu.buildFromTemplate([{ role: 'appMenu' }, { role: 'editMenu' }]));
+      else Menu.setApplicationMenu(null);
+    },
     get isPackaged() {
       return app.isPackaged;
     },
