@@ -115,6 +115,13 @@ export function shellWindowOf(app: Pick<AppUnderTest, 'shell'>, win: ShellWindow
   return found;
 }
 
+/** On the Electron shell, the level the window was last kept on top at. */
+export async function alwaysOnTopLevel(win: BrowserShellWindow): Promise<string | undefined> {
+  const { StandInBrowserWindow } = await import('../support/electronStandIn/windows');
+  const native = StandInBrowserWindow.getAllWindows().find((candidate) => candidate.id === win.id) as unknown as InstanceType<typeof StandInBrowserWindow> | undefined;
+  return native?.alwaysOnTopCalls.at(-1)?.level;
+}
+
 /** Whether two images are the same picture, whichever shell made them. */
 export function samePicture(a: ShellImage, b: ShellImage): boolean {
   return Buffer.from(a.toPNG()).equals(Buffer.from(b.toPNG()));

@@ -14,7 +14,7 @@ import type { BrowserShellWindow } from '../../tools/browser-shell/windows';
 import { drawsRealGlyphs, readPng, saveScreenshot } from '../support/screenshot';
 import { decodeDataUrl, patternPng, pixelAt } from '../support/presenceHarness';
 import { until } from '../support/until';
-import { mainWindowAtStart, startAppUnderTest, onElectronShell, samePicture, shellWindowOf, type AppUnderTest } from './appHarness';
+import { mainWindowAtStart, startAppUnderTest, alwaysOnTopLevel, onElectronShell, samePicture, shellWindowOf, type AppUnderTest } from './appHarness';
 
 /** The service's own control call, as an operator of the demo would make it. */
 function setUnreadOnService(app: AppUnderTest, tab: number, text: string): Promise<void> {
@@ -184,6 +184,8 @@ describe('desktop presence on the machine’s own platform', () => {
       const { overlay, page } = await overlayUp();
       expect(desktop.shortcuts.has('esc')).toBe(true);
       expect(overlay.getBounds()).toMatchObject(area);
+      // Electron keeps the level a window is kept on top at; the browser shell has none.
+      if (onElectronShell) expect(await alwaysOnTopLevel(overlay)).toBe('screen-saver');
 
       await selectRegion(page, [100, 120], [340, 300]);
       // The region is shown clear, the rest of the screen dimmed.

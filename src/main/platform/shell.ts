@@ -105,6 +105,8 @@ export interface WindowOptions {
   maximizable?: boolean;
   closable?: boolean;
   alwaysOnTop?: boolean;
+  /** With alwaysOnTop: above the system's own bars too, such as the macOS menu bar and Dock. */
+  aboveSystemBars?: boolean;
   skipTaskbar?: boolean;
   /** Visible at creation; default false. */
   show?: boolean;

@@ -235,6 +235,8 @@ export class CaptureKit extends EventEmitter<CaptureKitEvents> {
       minimizable: false,
       maximizable: false,
       alwaysOnTop: true,
+      // The picture is frozen: the menu bar and the Dock must not stay live over it.
+      aboveSystemBars: true,
       skipTaskbar: true,
       show: false,
       backgroundColor: '#000000',

@@ -32,7 +32,7 @@ export function createElectronShell(): Shell {
     images: createElectronImages(),
     net: { get: (url, { timeoutMs }) => httpGet(url, timeoutMs) },
     createWindow(options) {
-      const win = new ElectronWindow(new BrowserWindow(browserWindowOptions(options)), router);
+      const win = new ElectronWindow(new BrowserWindow(browserWindowOptions(options)), router, options);
       windows.set(win.id, win);
       win.native.once('closed', () => windows.delete(win.id));
       return win;

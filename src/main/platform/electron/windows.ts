@@ -217,12 +217,18 @@ export class ElectronWindow implements ShellWindow {
   readonly page: ElectronPage;
   private closeHandler: (() => Decision) | null = null;
 
+  /** The level kept on top: the default one, or above the menu bar and the Dock. */
+  private readonly topLevel: 'floating' | 'screen-saver';
+
   constructor(
     readonly native: BrowserWindow,
     router: RequestRouter,
+    options: Pick<WindowOptions, 'alwaysOnTop' | 'aboveSystemBars'> = {},
   ) {
     this.id = native.id;
     this.page = new ElectronPage(native.webContents, router);
+    this.topLevel = options.aboveSystemBars ? 'screen-saver' : 'floating';
+    if (options.alwaysOnTop && options.aboveSystemBars) native.setAlwaysOnTop(true, this.topLevel);
     // A failing close handler lets the window close, as the user asked.
     native.on('close', (event) => {
       if (decide('close', this.closeHandler, 'allow') === 'deny') event.preventDefault();
@@ -299,7 +305,7 @@ export class ElectronWindow implements ShellWindow {
   }
 
   setAlwaysOnTop(on: boolean): void {
-    if (this.alive()) this.native.setAlwaysOnTop(on);
+    if (this.alive()) this.native.setAlwaysOnTop(on, this.topLevel);
   }
 
   setCloseHandler(handler: () => Decision): void {
