@@ -173,6 +173,21 @@ export const desktopCapturer = {
   },
 };
 
+export class NotificationDouble extends EventEmitter {
+  static readonly made: NotificationDouble[] = [];
+  shown = false;
+  constructor(readonly options: Record<string, unknown>) {
+    super();
+    NotificationDouble.made.push(this);
+  }
+  show(): void {
+    this.shown = true;
+  }
+  close(): void {
+    this.shown = false;
+  }
+}
+
 export const electronDouble = {
   ipcMain,
   app,
@@ -194,7 +209,7 @@ export const electronDouble = {
   },
   session: { defaultSession: new EventEmitter() },
   Tray: class extends EventEmitter {},
-  Notification: class extends EventEmitter {},
+  Notification: NotificationDouble,
   dialog: {},
   shell: {},
   clipboard: {},

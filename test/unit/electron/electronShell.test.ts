@@ -9,6 +9,7 @@ import {
   doubleEvent,
   FrameDouble,
   ipcMain,
+  NotificationDouble,
   NativeImageDouble,
   screen,
   WebContentsDouble,
@@ -391,6 +392,25 @@ describe('the application menu', () => {
     }
     const menu = electronDouble.Menu.applicationMenus.at(-1) as { template: unknown } | null;
     expect(menu && menu.template).toEqual(expected);
+  });
+});
+
+describe('notifications', () => {
+  it.each([
+    ['clicked', (native: NotificationDouble) => native.emit('click'), ['a.zip']],
+    ['failed', (native: NotificationDouble) => native.emit('failed', {}, 'no notification server'), []],
+    ['closed by the user', (native: NotificationDouble) => native.emit('close'), []],
+  ])('are let go once %s; a click still reaches the application', async (_case, end, expectedClicks) => {
+    const { heldNotificationCount } = await import('../../../src/main/platform/electron/desktop');
+    const held = heldNotificationCount();
+    const clicks: string[] = [];
+    shell.desktop.showNotification({ title: 'Orvane', body: 'a.zip' }).onClick(() => clicks.push('a.zip'));
+    const native = NotificationDouble.made.at(-1)!;
+    expect(native.shown).toBe(true);
+    expect(heldNotificationCount()).toBe(held + 1);
+    end(native);
+    expect(heldNotificationCount()).toBe(held);
+    expect(clicks).toEqual(expectedClicks);
   });
 });
 

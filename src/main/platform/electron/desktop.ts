@@ -44,22 +44,35 @@ function wrapTray(tray: Tray): ShellTray {
   };
 }
 
-/** Notifications are held until closed, or their click would be lost to garbage collection. */
+/**
+ * Notifications are held while they may still be clicked, or their click
+ * would be lost to garbage collection. 'close' is not promised to come, so a
+ * notification is also let go once clicked, once it failed, or when closed here.
+ */
 const liveNotifications = new Set<Notification>();
+
+/** How many notifications are held for their clicks. */
+export function heldNotificationCount(): number {
+  return liveNotifications.size;
+}
 
 function wrapNotification(notification: Notification): ShellNotification {
   liveNotifications.add(notification);
-  notification.once('close', () => liveNotifications.delete(notification));
+  const release = () => liveNotifications.delete(notification);
+  notification.once('close', release);
+  notification.once('failed', release);
+  // Registered first, so it runs before the listeners the application adds.
+  notification.once('click', release);
   return {
     onClick(listener) {
       const forward = () => listener();
       notification.on('click', forward);
       return () => {
-        notification.removeListener('click', forward);
+        notification.off('click', forward);
       };
     },
     close() {
-      liveNotifications.delete(notification);
+      release();
       notification.close();
     },
   };
