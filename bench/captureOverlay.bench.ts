@@ -1,170 +1,284 @@
-// The capture overlay on a 3840 x 2160 screen picture, in Chromium:
-// - from the start of a capture (page load and setup) to an overlay that
-//   answers the pointer, against decoding and drawing that picture once;
-// - accepting the whole screen with drawings, to the PNG bytes the main side
-//   receives, against encoding the same canvas to PNG once.
-// Both baselines are measured in the same page of the same run.
+// A capture as the user waits for it, on the headed browser shell under an X
+// server of its own at 1920 x 1080 and at 3840 x 2160, in a fresh process:
+// - from the capture shortcut to an overlay on the screen that answers the
+//   pointer, stage by stage: the shell's screen grab (reported apart), the
+//   pixels handed to the overlay and drawn, the window shown and a pointer
+//   move answered (pointer moves are sent as input events to the page);
+// - from Enter on a whole-screen selection with a drawing to "screenshots-ok"
+//   in the web client, stage by stage: the key, the overlay's encode and
+//   message, the main side's file, clipboard and result, the web client;
+// beside, in the same Chromium and run, one decode-and-draw of that screen's
+// picture as a PNG and one PNG encode of it.
 
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { CAPTURE_TEXTS } from '../src/main/presence/screenshots';
-import { medianOfEach, ms, ratio } from './support';
-import { startPageHarness, type HarnessTab } from '../test/support/pageHarness';
-import { localPageEntry, localPageHtml, patternPng } from '../test/support/presenceHarness';
+import { PNG } from 'pngjs';
+import type { Page } from 'playwright-core';
+import type { BrowserShellWindow } from '../tools/browser-shell/windows';
+import { startAppUnderTest } from '../test/app/appHarness';
+import { startXvfb } from '../test/support/xvfb';
+import { bundleChild, CORE_SETS, medianOfEach, ms, ratio, runChild, target } from './support';
 
-const URL = 'https://local.test/dist/renderer/captureWin/index.html';
-const CSS_URL = 'https://local.test/dist/renderer/captureWin/style.css';
-const WIDTH = 3840;
-const HEIGHT = 2160;
-const ROUNDS = 5;
+const SIZES = [
+  { width: 1920, height: 1080 },
+  { width: 3840, height: 2160 },
+];
+const ROUNDS = 6;
+const OWN_LIMIT = 3;
+const WHOLE_LIMIT_MS = 200;
 
-/** Something like a desktop: soft gradients with sharp-edged windows and lines of "text". */
-function screenPicture(): Buffer {
-  return patternPng(WIDTH, HEIGHT, (x, y) => {
-    const inWindow = x > 400 && x < 2600 && y > 200 && y < 1700;
-    if (inWindow) {
-      const line = Math.floor((y - 200) / 36);
-      const ink = (y - 200) % 36 < 20 && ((x * 7 + line * 13) % 23 < 9) && x % 600 < 520;
-      return ink ? [40, 40, 40] : [250, 250, 250];
-    }
-    return [(x >> 4) & 255, (y >> 3) & 255, 160 + ((x + y) & 63)];
-  });
+interface Round {
+  grab: number;
+  handOver: number;
+  /** From the page's word that it has drawn to a pointer move answered on the screen. */
+  shown: number;
+  open: number;
+  key: number;
+  overlay: number;
+  toMain: number;
+  mainSide: number;
+  toWebClient: number;
+  accept: number;
+  decodeDraw: number;
+  encode: number;
 }
 
-async function drag(tab: HarnessTab, from: [number, number], to: [number, number]): Promise<void> {
-  const { mouse } = tab.page;
-  await mouse.move(...from);
-  await mouse.down();
-  await mouse.move(...to, { steps: 10 });
-  await mouse.up();
-}
+/** Epoch milliseconds at sub-millisecond resolution, the same clock as a page's. (The global performance: functions run in pages must not name an import.) */
+const now = (): number => performance.timeOrigin + performance.now();
 
 /** Polls finely, so the time is the event's; gives up rather than hang the benches after it. */
-async function waitFor(test: () => boolean, limitMs = 60_000): Promise<void> {
-  const giveUpAt = performance.now() + limitMs;
-  while (!test()) {
-    if (performance.now() > giveUpAt) throw new Error(`gave up waiting after ${limitMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
+async function waitFor<T>(what: string, probe: () => T | Promise<T>, limitMs = 30_000): Promise<NonNullable<T>> {
+  const giveUpAt = Date.now() + limitMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > giveUpAt) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 1));
   }
 }
 
-/** Decodes the picture and draws it once on a canvas, in the page; the time it took. */
-async function drawOnce(dataUrl: string): Promise<number> {
+/** Stamps in an overlay page, told on its console: the first pointer move it answered, the key, the accepted capture leaving it. */
+function hookOverlay(): void {
+  const scope = window as unknown as { __keyAt?: number; kzBridge: { send(c: string, p?: unknown): void } };
+  const stamp = () => performance.timeOrigin + performance.now();
+  window.addEventListener('keydown', () => (scope.__keyAt ??= stamp()), { capture: true });
+  let answered = false;
+  // After the overlay's own listener: it has shown where the pointer is.
+  window.addEventListener('mousemove', () => {
+    if (answered || document.getElementById('magnifier')?.hidden !== false) return;
+    answered = true;
+    console.info(`bench-answered ${stamp()}`);
+  });
+  const send = scope.kzBridge.send.bind(scope.kzBridge);
+  scope.kzBridge.send = (channel, payload) => {
+    // Told on the console: the document is replaced as soon as the capture ends.
+    if (channel === 'capture-ok') console.info(`bench-stamps ${scope.__keyAt} ${stamp()}`);
+    send(channel, payload);
+  };
+}
+
+/** Decodes the PNG and draws it once on a canvas of its size; the time it took. */
+async function decodeAndDraw(png: Uint8Array): Promise<number> {
+  const blob = new Blob([png as Uint8Array<ArrayBuffer>], { type: 'image/png' });
   const began = performance.now();
-  const image = new Image();
-  image.src = dataUrl;
-  await image.decode();
+  const bitmap = await createImageBitmap(blob);
   const canvas = document.createElement('canvas');
-  canvas.width = image.naturalWidth;
-  canvas.height = image.naturalHeight;
+  canvas.width = bitmap.width;
+  canvas.height = bitmap.height;
   const context = canvas.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
-  context.drawImage(image, 0, 0);
+  context.drawImage(bitmap, 0, 0);
   context.getImageData(0, 0, 1, 1);
   return performance.now() - began;
 }
 
-/** Draws the picture on a canvas of its size, then encodes that canvas to PNG once; the time of the encoding. */
-async function encodeOnce(dataUrl: string): Promise<number> {
-  const image = new Image();
-  image.src = dataUrl;
-  await image.decode();
+/** Puts the pixels on a canvas, then encodes it to PNG once; the time of the encoding. */
+function encodeOnce([rgba, width, height]: [Uint8Array, number, number]): number {
   const canvas = document.createElement('canvas');
-  canvas.width = image.naturalWidth;
-  canvas.height = image.naturalHeight;
+  canvas.width = width;
+  canvas.height = height;
   const context = canvas.getContext('2d') as CanvasRenderingContext2D;
-  context.drawImage(image, 0, 0);
-  // Drawing is deferred until the pixels are needed: done here, so that only the encoding is timed.
-  context.getImageData(0, 0, 1, 1);
+  context.putImageData(new ImageData(new Uint8ClampedArray(rgba), width, height), 0, 0);
   const began = performance.now();
   canvas.toDataURL('image/png');
   return performance.now() - began;
 }
 
-export async function run(): Promise<void> {
-  const png = screenPicture();
-  const imageDataUrl = `data:image/png;base64,${png.toString('base64')}`;
-  const html = await localPageHtml('captureWin');
-  const css = fs.readFileSync(path.resolve(__dirname, '../src/renderer/captureWin/style.css'), 'utf8');
-  const harness = await startPageHarness({ entry: localPageEntry('captureWin'), resolveDir: path.resolve(__dirname, '..') });
-  const routes = { [URL]: { body: html }, [CSS_URL]: { body: css, contentType: 'text/css' } };
-  const rounds: Record<'start' | 'own' | 'deliver' | 'draw' | 'accept' | 'inPage' | 'encode', number>[] = [];
+function xdotool(display: string, ...args: string[]): void {
+  execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display } });
+}
+
+async function onScreen(page: Page, x: number): Promise<boolean> {
+  const cdp = await page.context().newCDPSession(page);
   try {
+    const { bounds } = await cdp.send('Browser.getWindowForTarget');
+    return bounds.left === x;
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
+export async function child([width, height]: string[]): Promise<Round[]> {
+  const size = { width: Number(width), height: Number(height) };
+  console.log = () => undefined;
+  console.warn = () => undefined;
+  const xserver = await startXvfb('Xvfb', size);
+  const app = await startAppUnderTest({ headless: false, display: xserver.display });
+  const rounds: Round[] = [];
+
+  try {
+    await app.shell.app.whenReady();
+    const havelin = app.app!;
+    const mainWin = await waitFor('main window', () => (havelin.$mainWin?.isVisible() ? (havelin.$mainWin as unknown as BrowserShellWindow) : null));
+    await waitFor('start address', () => mainWin.page.getURL() === app.startUrl);
+    const mainPage = await app.shell.playwrightPage(mainWin);
+    await mainPage.waitForFunction(() => document.readyState === 'complete');
+    await mainPage.evaluate(() => window.addEventListener('screenshots-ok', () => ((window as unknown as { __okAt: number }).__okAt = performance.timeOrigin + performance.now())));
+
+    const { desktop } = app.shell;
+    const grab = { start: 0, end: 0 };
+    let grabbed: { rgba: Uint8Array; width: number; height: number } | null = null;
+    const captureScreens = desktop.captureScreens.bind(desktop);
+    desktop.captureScreens = async () => {
+      grab.start = now();
+      const screens = await captureScreens();
+      grab.end = now();
+      grabbed = screens[0];
+      return screens;
+    };
+    let drawnAt = 0;
+    const hooked = new WeakSet<BrowserShellWindow>();
+    const kit = havelin.$screenshots!;
+    let okAt = 0;
+    const emit = kit.emit.bind(kit) as (event: string, ...args: unknown[]) => boolean;
+    (kit as unknown as { emit: typeof emit }).emit = (event, ...args) => {
+      if (event === 'ok') okAt = now();
+      return emit(event, ...args);
+    };
+    let resultAt = 0;
+    const send = mainWin.page.send.bind(mainWin.page);
+    mainWin.page.send = (channel, payload) => {
+      if (channel === 'capture-result') resultAt = now();
+      send(channel, payload);
+    };
+
     for (let round = 0; round < ROUNDS; round++) {
-      const times = { start: 0, own: 0, deliver: 0, draw: 0, accept: 0, inPage: 0, encode: 0 };
-      rounds.push(times);
-      // The baseline in a page of its own, so that no decoded copy of the picture is at hand.
-      const blank = await harness.open('about:blank');
-      try {
-        times.draw = await blank.page.evaluate(drawOnce, imageDataUrl);
-      } finally {
-        await blank.close();
+      // The overlay made ahead for the screen, loaded and hidden.
+      const overlay = await waitFor('overlay made ahead', async () => {
+        const win = app.shell.windowsShowing('/captureWin/').find((candidate) => !candidate.isVisible() && !candidate.isDestroyed());
+        if (!win) return null;
+        const page = await app.shell.playwrightPage(win);
+        const loaded = await page.evaluate(() => document.readyState === 'complete' && 'kzBridge' in window && !document.body.dataset.state).catch(() => false);
+        return loaded ? { win, page } : null;
+      });
+      if (!hooked.has(overlay.win)) {
+        hooked.add(overlay.win);
+        const show = overlay.win.show.bind(overlay.win);
+        overlay.win.show = () => {
+          drawnAt = now();
+          show();
+        };
       }
-      const tab = await harness.open('about:blank', { routes });
-      try {
-        await tab.page.setViewportSize({ width: WIDTH / 2, height: HEIGHT / 2 });
-        // Start: what the kit does from here on, as in the application. The
-        // test bridge carries the picture over the debugging protocol, far
-        // slower than the application's own messages: that part is reported apart.
-        const start = performance.now();
-        await tab.page.goto(URL);
-        const deliverStart = performance.now();
-        await tab.deliver('capture-setup', { imageDataUrl, scaleFactor: 2, lang: CAPTURE_TEXTS });
-        const delivered = performance.now() - deliverStart;
-        await tab.page.waitForSelector('body[data-state="ready"]', { timeout: 60_000 });
-        await tab.page.mouse.move(101, 101);
-        await tab.page.waitForFunction(() => document.getElementById('magnifier-label')?.textContent?.includes('(202, 202)'));
-        times.start = performance.now() - start;
-        times.deliver = delivered;
-        times.own = times.start - delivered;
-
-        // The whole screen with a few drawings on it.
-        await drag(tab, [0, 0], [WIDTH / 2, HEIGHT / 2]);
-        const drawings: [string, [number, number], [number, number]][] = [
-          ['rectangle', [300, 200], [900, 600]],
-          ['arrow', [1500, 900], [1000, 500]],
-          ['brush', [200, 900], [1700, 950]],
-          ['mosaic', [500, 300], [1200, 350]],
-        ];
-        for (const [tool, from, to] of drawings) {
-          await tab.page.click(`#toolbar button[data-op="${tool}"]`);
-          await drag(tab, from, to);
-        }
-        // The overlay's own share: from the key to the message leaving the page.
-        await tab.page.evaluate(() => {
-          const page = window as unknown as { kzBridge: { send(c: string, p: unknown): void }; __keyAt: number; __sentAt: number };
-          const send = page.kzBridge.send.bind(page.kzBridge);
-          page.kzBridge.send = (channel, payload) => {
-            if (channel === 'capture-ok') page.__sentAt = performance.now();
-            send(channel, payload);
+      await overlay.page.evaluate(hookOverlay);
+      const told = (word: string) =>
+        new Promise<number[]>((resolve) => {
+          const listen = (message: { text(): string }) => {
+            const [said, ...values] = message.text().split(' ');
+            if (said !== word) return;
+            overlay.page.off('console', listen);
+            resolve(values.map(Number));
           };
-          window.addEventListener('keydown', () => (page.__keyAt = performance.now()), { capture: true });
+          overlay.page.on('console', listen);
         });
-        const acceptStart = performance.now();
-        await tab.page.keyboard.press('Enter');
-        await waitFor(() => tab.sent.some((m) => m.channel === 'capture-ok'));
-        const ok = tab.sent.find((m) => m.channel === 'capture-ok')!.payload as { dataUrl: string };
-        const bytes = Buffer.from(ok.dataUrl.replace(/^data:image\/png;base64,/, ''), 'base64');
-        times.accept = performance.now() - acceptStart;
-        times.inPage = await tab.page.evaluate(() => {
-          const page = window as unknown as { __keyAt: number; __sentAt: number };
-          return page.__sentAt - page.__keyAt;
-        });
-        if (bytes.readUInt32BE(16) !== WIDTH || bytes.readUInt32BE(20) !== HEIGHT) throw new Error('accepted picture is not the whole screen');
+      const answered = told('bench-answered');
+      const stamps = told('bench-stamps');
+      await new Promise((resolve) => setTimeout(resolve, 300));
 
-        times.encode = await tab.page.evaluate(encodeOnce, imageDataUrl);
-      } finally {
-        await tab.close();
+      const pressed = now();
+      desktop.pressShortcut('Control+Alt+A');
+      await waitFor('overlay drawn', () => drawnAt > pressed);
+      await waitFor('overlay on the screen', () => onScreen(overlay.page, 0));
+      // Once the window is on the screen: pointer moves, each to a new place, until the overlay has answered one.
+      let answeredAt = 0;
+      void answered.then(([at]) => (answeredAt = at));
+      for (let step = 0; !answeredAt; step++) {
+        if (step > 20_000) throw new Error('gave up waiting for the pointer to be answered');
+        await overlay.page.mouse.move(200 + (step % 100), 300);
+      }
+
+      // The whole screen with a rectangle on it, then Enter, all by real input.
+      const x = (...args: string[]) => xdotool(xserver.display, ...args);
+      x('mousemove', '0', '0', 'mousedown', '1');
+      x('mousemove', String(size.width / 2), String(size.height / 2));
+      x('mousemove', String(size.width - 1), String(size.height - 1), 'mouseup', '1');
+      await waitFor('whole screen selected', async () => (await overlay.page.textContent('#size-label')) === `${size.width} × ${size.height}`);
+      const button = await waitFor('toolbar', () => overlay.page.locator('#toolbar button[data-op="rectangle"]').boundingBox());
+      x('mousemove', String(Math.round(button.x + button.width / 2)), String(Math.round(button.y + button.height / 2)), 'click', '1');
+      await waitFor('rectangle tool', () => overlay.page.locator('#toolbar button[data-op="rectangle"].active').count());
+      x('mousemove', '300', '200', 'mousedown', '1');
+      x('mousemove', '600', '400');
+      x('mousemove', '900', '600', 'mouseup', '1');
+      await mainPage.evaluate(() => delete (window as unknown as { __okAt?: number }).__okAt);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const enter = now();
+      await overlay.page.keyboard.press('Enter');
+      const webClientAt = await waitFor('screenshots-ok', () => mainPage.evaluate(() => (window as unknown as { __okAt?: number }).__okAt));
+      const [keyAt, sentAt] = await stamps;
+
+      // The baselines, on this very screen's picture, in the web client's page of the same Chromium.
+      const picture = grabbed as unknown as { rgba: Uint8Array; width: number; height: number };
+      const png = new PNG({ width: picture.width, height: picture.height });
+      png.data = Buffer.from(picture.rgba.buffer, picture.rgba.byteOffset, picture.rgba.byteLength);
+      const pngBytes = new Uint8Array(PNG.sync.write(png));
+      const decodeDraw = await mainPage.evaluate(decodeAndDraw, pngBytes);
+      const encode = await mainPage.evaluate(encodeOnce, [picture.rgba, picture.width, picture.height] as [Uint8Array, number, number]);
+
+      rounds.push({
+        grab: grab.end - grab.start,
+        handOver: drawnAt - grab.end,
+        shown: answeredAt - drawnAt,
+        open: answeredAt - pressed,
+        key: keyAt - enter,
+        overlay: sentAt - keyAt,
+        toMain: okAt - sentAt,
+        mainSide: resultAt - okAt,
+        toWebClient: webClientAt - resultAt,
+        accept: webClientAt - enter,
+        decodeDraw,
+        encode,
+      });
+      await waitFor('overlay hidden', () => !overlay.win.isVisible());
+    }
+  } finally {
+    await app.stopAll();
+    await xserver.stop();
+  }
+  return rounds;
+}
+
+export async function run(): Promise<void> {
+  const script = await bundleChild(__filename);
+  try {
+    for (const size of SIZES) {
+      for (const { label, cores } of CORE_SETS) {
+        const rounds = await runChild<Round[]>(script, [String(size.width), String(size.height)], cores);
+        // The first round pays for first calls; the median of the others is the figure.
+        const r = medianOfEach(rounds.slice(1) as unknown as Record<keyof Round, number>[]);
+        const own = r.open - r.grab;
+        console.log(`capture, ${size.width} x ${size.height} screen, headed browser shell, ${label}, median of ${rounds.length - 1} after a first`);
+        console.log(`  baseline: the screen's PNG decoded and drawn once ${ms(r.decodeDraw)}; the screen encoded to PNG once ${ms(r.encode)}`);
+        console.log(`  shortcut to an overlay that answers the pointer: ${ms(r.open)} (first ${ms(rounds[0].open)})`);
+        console.log(`    shell's screen grab ${ms(r.grab)}; pixels to the overlay and drawn ${ms(r.handOver)}; window shown and the pointer answered ${ms(r.shown)}`);
+        console.log(`    the application's own part ${ms(own)}, ${ratio(own, r.decodeDraw)} decode-and-draws`);
+        console.log(target(`own part / decode-and-draw (${size.height}p)`, own / r.decodeDraw, OWN_LIMIT));
+        if (size.height === 1080) console.log(target('whole wait (1080p)', r.open, WHOLE_LIMIT_MS, 'ms'));
+        console.log(`  Enter to "screenshots-ok" in the web client: ${ms(r.accept)}, ${ratio(r.accept, r.encode)} encodes`);
+        console.log(
+          `    key to the overlay ${ms(r.key)}; crop encoded and sent ${ms(r.overlay)}; to the main side ${ms(r.toMain)}; file, clipboard and result ${ms(r.mainSide)}; to the web client ${ms(r.toWebClient)}`,
+        );
       }
     }
   } finally {
-    await harness.close();
+    fs.rmSync(path.dirname(script), { recursive: true, force: true });
   }
-  const { start, own, deliver, draw, accept, inPage, encode } = medianOfEach(rounds);
-  console.log(`capture overlay, ${WIDTH} x ${HEIGHT} screen picture (${(png.length / 1e6).toFixed(1)} MB PNG), median of ${ROUNDS}`);
-  console.log(`  picture decoded and drawn once on a canvas: ${ms(draw)}`);
-  console.log(`  start to pointer answered: ${ms(start)}, ratio ${ratio(start, draw)}`);
-  console.log(`    without the test bridge's delivery of the picture (${ms(deliver)}): ${ms(own)}, ratio ${ratio(own, draw)}`);
-  console.log(`  canvas encoded to PNG once: ${ms(encode)}`);
-  console.log(`  accept to PNG bytes received: ${ms(accept)}, ratio ${ratio(accept, encode)}`);
-  console.log(`    in the overlay, key to message sent: ${ms(inPage)}, ratio ${ratio(inPage, encode)}`);
 }

@@ -4,7 +4,7 @@
 // panel in its strip beside them, and GTK dialogs a person answers, used by
 // hand: real clicks and keys only.
 
-import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,6 +16,7 @@ import { openDesktopPanel, PANEL_WIDTH, type DesktopPanel } from '../../tools/de
 import { FRAME_HEIGHT } from '../../tools/browser-shell/windowFrame';
 import type { BrowserShellWindow } from '../../tools/browser-shell/windows';
 import { saveScreen } from '../support/screenFramebuffer';
+import { startXvfb, type XServer } from '../support/xvfb';
 import { screenshotFolder } from '../support/screenshot';
 import { until } from '../support/until';
 import { startAppUnderTest, type AppUnderTest } from './appHarness';
@@ -35,54 +36,6 @@ if (XVFB && !DIALOG_TOOLS) console.warn('headed dialog tests skipped: zenity and
 const SCREEN = { width: 1600, height: 1000 };
 /** The screen less the panel's strip. */
 const WORK_AREA = { x: PANEL_WIDTH, y: 0, width: SCREEN.width - PANEL_WIDTH, height: SCREEN.height };
-
-interface XServer {
-  display: string;
-  /** Where Xvfb keeps its framebuffer, the whole screen, as a file. */
-  fbdir: string;
-  stop(): Promise<void>;
-}
-
-function displayTaken(n: number): boolean {
-  return fs.existsSync(`/tmp/.X11-unix/X${n}`) || fs.existsSync(`/tmp/.X${n}-lock`);
-}
-
-function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const force = setTimeout(() => child.kill('SIGKILL'), 3000);
-    child.once('exit', () => {
-      clearTimeout(force);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
-}
-
-/** Xvfb on the first free display from :90; another server may take a number first, so a lost race moves on. */
-async function startXvfb(program: string): Promise<XServer> {
-  const fbdir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaro-xvfb-'));
-  for (let n = 90; n < 130; n++) {
-    if (displayTaken(n)) continue;
-    const screen = `${SCREEN.width}x${SCREEN.height}x24`;
-    const child = spawn(program, [`:${n}`, '-screen', '0', screen, '-nolisten', 'tcp', '-fbdir', fbdir], { stdio: 'ignore' });
-    const up = await until(`Xvfb on :${n}`, () => (child.exitCode !== null ? 'exited' : fs.existsSync(`/tmp/.X11-unix/X${n}`) ? 'up' : null), 10_000).catch(
-      () => 'slow',
-    );
-    if (up === 'up') {
-      return {
-        display: `:${n}`,
-        fbdir,
-        stop: async () => {
-          await stopProcess(child);
-          fs.rmSync(fbdir, { recursive: true, force: true });
-        },
-      };
-    }
-    await stopProcess(child);
-  }
-  throw new Error('no free X display between :90 and :129');
-}
 
 /** The window on the display, as Chromium reports it. */
 async function realBounds(page: Page): Promise<{ windowId: number; bounds: Rect }> {
@@ -183,7 +136,7 @@ describe.skipIf(!XVFB)('the application in real windows under Xvfb', () => {
   }
 
   beforeAll(async () => {
-    xserver = await startXvfb(XVFB!);
+    xserver = await startXvfb(XVFB!, SCREEN);
     app = await startAppUnderTest({ headless: false, display: xserver.display, reservedLeft: PANEL_WIDTH });
     await app.shell.app.whenReady();
     const { service } = app;
@@ -381,7 +334,7 @@ describe.skipIf(!XVFB)('the application in real windows under Xvfb', () => {
   });
 
   it('a capture by shortcut, drag and Enter, with real X input, gives exactly the screen\'s pixels anywhere on it', async () => {
-    const x = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: xserver!.display } });
+    const x = xdotool;
     const panelBounds = (await realBounds(panel.page)).bounds;
     const regions: [[number, number], [number, number], Rect][] = [
       [[400, 300], [900, 650], { x: 400, y: 300, width: 500, height: 350 }],
@@ -392,7 +345,7 @@ describe.skipIf(!XVFB)('the application in real windows under Xvfb', () => {
     for (const [from, to, want] of regions) {
       mainWin.show();
       // Xvfb draws the pointer into its framebuffer, which a screen grab leaves out: it waits over the panel.
-      x('mousemove', String(panelBounds.x + 10), String(panelBounds.y + panelBounds.height - 10));
+      await x('mousemove', String(panelBounds.x + 10), String(panelBounds.y + panelBounds.height - 10));
       const before = saveScreen(xserver!.fbdir, path.join(screenshotFolder(), 'headed-before-capture.png'));
       app!.shell.desktop.clipboardWriteText('');
       await mainPage.keyboard.press('Control+Alt+A');
@@ -401,12 +354,12 @@ describe.skipIf(!XVFB)('the application in real windows under Xvfb', () => {
       await overlayPage.waitForSelector('body[data-state="ready"]');
       const covered = (await realBounds(overlayPage)).bounds;
       expect(inside({ x: 0, y: 0, ...SCREEN }, covered)).toBe(true);
-      x('mousemove', String(from[0]), String(from[1]), 'mousedown', '1');
-      x('mousemove', String(Math.round((from[0] + to[0]) / 2)), String(Math.round((from[1] + to[1]) / 2)));
-      x('mousemove', String(to[0]), String(to[1]));
-      x('mouseup', '1');
+      await x('mousemove', String(from[0]), String(from[1]), 'mousedown', '1');
+      await x('mousemove', String(Math.round((from[0] + to[0]) / 2)), String(Math.round((from[1] + to[1]) / 2)));
+      await x('mousemove', String(to[0]), String(to[1]));
+      await x('mouseup', '1');
       await until('size label', async () => (await overlayPage.textContent('#size-label')) === `${want.width} × ${want.height}`);
-      x('key', 'Return');
+      await x('key', 'Return');
       const image = await until('capture on the clipboard', () => app!.shell.desktop.clipboardImage);
       const captured = PNG.sync.read(Buffer.from(image.toPNG()));
       expect([captured.width, captured.height]).toEqual([want.width, want.height]);

@@ -116,14 +116,15 @@ async function receiveInPage({ input, json, raws, jsonBytes, rawLengths, rawByte
   let strings = raws;
   if (input) {
     const spooledFile = (input.files as FileList)[0];
-    strings = [];
-    let at = jsonBytes;
-    for (const [index, length] of rawLengths.entries()) {
-      const part = spooledFile.slice(at, at + length);
-      strings.push(rawBytes[index] ? new Uint8Array(await part.arrayBuffer()) : await part.text());
-      at += length;
-    }
-    text = await spooledFile.slice(0, jsonBytes).text();
+    const starts = rawLengths.map((_length, index) => jsonBytes + rawLengths.slice(0, index).reduce((sum, length) => sum + length, 0));
+    // Every part read at once: the reads overlap.
+    [text, ...strings] = await Promise.all([
+      spooledFile.slice(0, jsonBytes).text(),
+      ...rawLengths.map((length, index) => {
+        const part = spooledFile.slice(starts[index], starts[index] + length);
+        return rawBytes[index] ? part.arrayBuffer().then((bytes) => new Uint8Array(bytes)) : part.text();
+      }),
+    ]);
   }
   const found = strings ?? [];
   const parsed = JSON.parse(text as string) as [string, unknown];

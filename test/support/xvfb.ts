@@ -1,0 +1,57 @@
+// An X server of a test's own: Xvfb on the first free display from :90, no
+// window manager, its framebuffer kept in a file.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { until } from './until';
+
+export interface XServer {
+  display: string;
+  /** Where Xvfb keeps its framebuffer, the whole screen, as a file. */
+  fbdir: string;
+  stop(): Promise<void>;
+}
+
+function displayTaken(n: number): boolean {
+  return fs.existsSync(`/tmp/.X11-unix/X${n}`) || fs.existsSync(`/tmp/.X${n}-lock`);
+}
+
+function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), 3000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+/** Xvfb on the first free display from :90; another server may take a number first, so a lost race moves on. */
+export async function startXvfb(program: string, size: { width: number; height: number }): Promise<XServer> {
+  const fbdir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaro-xvfb-'));
+  for (let n = 90; n < 130; n++) {
+    if (displayTaken(n)) continue;
+    const screen = `${size.width}x${size.height}x24`;
+    const child = spawn(program, [`:${n}`, '-screen', '0', screen, '-nolisten', 'tcp', '-fbdir', fbdir], { stdio: 'ignore' });
+    const up = await until(`Xvfb on :${n}`, () => (child.exitCode !== null ? 'exited' : fs.existsSync(`/tmp/.X11-unix/X${n}`) ? 'up' : null), 10_000).catch(
+      () => 'slow',
+    );
+    if (up === 'up') {
+      return {
+        display: `:${n}`,
+        fbdir,
+        stop: async () => {
+          await stopProcess(child);
+          fs.rmSync(fbdir, { recursive: true, force: true });
+        },
+      };
+    }
+    await stopProcess(child);
+  }
+  throw new Error('no free X display between :90 and :129');
+}
+
