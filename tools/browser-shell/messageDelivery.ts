@@ -12,9 +12,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
+import { messageOf, warn } from '../../src/main/core/log';
 
-/** Above this much JSON text a message goes by file. */
-export const LARGE_MESSAGE_CHARS = 4 * 1024 * 1024;
+/**
+ * Above this much JSON text a message goes by file: measured here, the file's
+ * few round trips cost about 20 ms, and the connection takes longer than that
+ * from about a million characters on (1.6 million: 65 ms against 35 ms).
+ */
+export const LARGE_MESSAGE_CHARS = 1024 * 1024;
 
 type Receive = (channel: unknown, payload: unknown) => void;
 type ShellScope = { __kzShellReceive?: Receive };
@@ -179,7 +184,8 @@ export async function deliverMessage(frame: Frame, channel: string, payload: unk
     mark(DELIVERY_MARKS.handedOver, channel);
     await frame.evaluate(receiveInPage, { input, json: null, raws: null, ...layout, jsonBytes: json.length });
   } finally {
-    await input.dispose().catch(() => undefined);
-    await fs.promises.rm(file, { force: true });
+    // The page has the message: letting go of the input and the file need not hold up the next one.
+    input.dispose().catch(() => undefined);
+    fs.promises.rm(file, { force: true }).catch((err: unknown) => warn('spooled message not removed:', file, messageOf(err)));
   }
 }
