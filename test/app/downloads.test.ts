@@ -69,6 +69,8 @@ beforeAll(async () => {
     mainPage = await app.shell.playwrightPage(mainWin);
     await until('web client integration', () => mainPage.evaluate(() => 'electron' in window));
     await until('download options applied', () => havelin.downloadListeners.length === 2);
+    // A marker dropped before the home folder is watched is not seen, on a loaded machine too.
+    await havelin.dragOut?.watcher?.ready;
   } catch (err) {
     await app.stopAll();
     throw err;

@@ -26,7 +26,7 @@ import { createErrorWin } from '../windows/errorWin';
 import { handleOnlineReport } from '../windows/connectivity';
 import { setDownloadOpt } from '../downloads/downloadOptions';
 import { showDownloadWin } from '../downloads/downloadWindow';
-import { attachDragOut } from '../downloads/dragOut';
+import { attachDragOut, type DragOutState } from '../downloads/dragOut';
 import { hideSettingWin, showSettingWin } from '../windows/settingWin';
 import { showAboutWin } from '../windows/aboutWin';
 import { checkUpdate } from '../windows/checkUpdate';
@@ -52,6 +52,8 @@ export class Havelin {
   online: boolean | null = null;
   setting: SettingsRecord;
   downloadListeners: (() => void)[] = [];
+  /** Drag-out downloads of the main window, where they are on. */
+  dragOut: DragOutState | null = null;
   _screenshotsIsHide = false;
   $notify: MessageNotifier | null = null;
   isDebugErrorWin = false;
@@ -198,7 +200,7 @@ export class Havelin {
     const win = createMainWin(this);
     if (!win) return;
     this.$mainWin = win;
-    if (this.shell.platform === 'linux' && this.localConfig.dragDownload === true) attachDragOut(this, win);
+    if (this.shell.platform === 'linux' && this.localConfig.dragDownload === true) this.dragOut = attachDragOut(this, win);
   }
 
   initTray(): void {

@@ -178,15 +178,19 @@ describe('the selection', () => {
       async (tab) => {
         await selectRegion(tab);
         expect(await tab.page.textContent('#size-label')).toBe('250 × 188');
-        // The dimming is cut out over exactly those pixels, the frame just outside them.
-        const alpha = await tab.page.evaluate(() => {
+        // The dimming is cut out over exactly those pixels, the frame just outside them, once the
+        // next frame is drawn; read along the edges away from the handles, which sit on the frame.
+        const alpha = await tab.page.evaluate(async () => {
+          await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
           const marks = document.getElementById('marks') as HTMLCanvasElement;
           const context = marks.getContext('2d') as CanvasRenderingContext2D;
           const at = (x: number, y: number) => context.getImageData(x, y, 1, 1).data[3];
-          return [at(125, 125), at(374, 312), at(124, 200), at(375, 200), at(200, 124), at(200, 313)];
+          return {
+            inside: [at(125, 150), at(374, 150), at(150, 125), at(150, 312)],
+            frame: [at(124, 150), at(375, 150), at(150, 124), at(150, 313)],
+          };
         });
-        expect(alpha.slice(0, 2)).toEqual([0, 0]);
-        expect(alpha.slice(2)).toEqual([255, 255, 255, 255]);
+        expect(alpha).toEqual({ inside: [0, 0, 0, 0], frame: [255, 255, 255, 255] });
         expect(regionOf(await accepted(tab))).toEqual({ x: 125, y: 125, width: 250, height: 188 });
       },
       { screen: { width: 1600, height: 900, scaleFactor: 1.25 } },
