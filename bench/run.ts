@@ -17,6 +17,7 @@ const BENCHES: [string, () => Promise<Bench>][] = [
   ['home-folder watcher', () => import('./homeWatcher.bench')],
   ['capture overlay', () => import('./captureOverlay.bench')],
   ['find bar', () => import('./findInPage.bench')],
+  ['page crash', () => import('./pageRecovery.bench')],
 ];
 
 async function main(): Promise<void> {
