@@ -111,7 +111,15 @@ describe.skipIf(!XVFB)('the application in real windows under Xvfb', () => {
         const bounds = { x, y, width, height };
         const centre = { x: x + width / 2, y: y + height / 2 };
         const middle = { x: WORK_AREA.x + WORK_AREA.width / 2, y: WORK_AREA.y + WORK_AREA.height / 2 };
-        return inside(bounds, WORK_AREA) && Math.abs(centre.x - middle.x) <= 2 && Math.abs(centre.y - middle.y) <= 2 ? id : null;
+        if (!inside(bounds, WORK_AREA) || Math.abs(centre.x - middle.x) > 2 || Math.abs(centre.y - middle.y) > 2) return null;
+        // Its title shows right above it, and the dialog has the keyboard.
+        let bar: Page | null = null;
+        for (const page of app!.shell.titleBars()) if ((await page.title().catch(() => '')) === `${title} – frame`) bar = page;
+        if (!bar) return null;
+        const barBounds = (await realBounds(bar)).bounds;
+        if (barBounds.x !== x || barBounds.y !== y - FRAME_HEIGHT || (await bar.textContent('#title')) !== title) return null;
+        const focused = await xdotool('getwindowfocus').catch(() => '');
+        return focused.trim() === id ? id : null;
       },
       20_000,
     );

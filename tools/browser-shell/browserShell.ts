@@ -21,7 +21,7 @@ import { grabXScreen } from './screenGrab';
 import { BrowserSession } from './session';
 import { hostRulesLookup } from './hostRules';
 import { watchKeys } from './shortcutKeys';
-import { FRAME_HEIGHT, WindowFrame } from './windowFrame';
+import { FRAME_HEIGHT, frameHtml, WindowFrame } from './windowFrame';
 import { BrowserShellWindow, type WindowHost } from './windows';
 import { ZenityDialogs } from './zenityDialogs';
 import type { AgentContextMenu } from './pageAgent';
@@ -265,6 +265,11 @@ export class BrowserShell implements Shell {
     return this.panelStrip ? { ...this.panelStrip } : null;
   }
 
+  /** The title bars the shell draws now, over its windows and over dialogs. */
+  titleBars(): Page[] {
+    return [...this.titleBarPages].filter((page) => !page.isClosed());
+  }
+
   /** The shell's own windows open now (menus, the desktop panel), oldest first. */
   toolWindows(): Page[] {
     return [...this.toolPages].filter((page) => !page.isClosed());
@@ -335,8 +340,8 @@ export class BrowserShell implements Shell {
         const xDisplay = display ?? process.env.DISPLAY ?? '';
         this.desktop.useScreen({ workArea: this.workArea, scaleFactor }, whole, xDisplay ? () => grabXScreen(xDisplay) : null);
       }
-      const placeIn = this.ownFrames ? () => ({ ...this.workArea }) : null;
-      this.desktop.useDialogs(new ZenityDialogs(display ?? process.env.DISPLAY ?? '', folders.home, placeIn));
+      const placement = this.ownFrames ? { workArea: () => ({ ...this.workArea }), titleBar: (over: Pick<Rect, 'x' | 'y' | 'width'>, title: string) => this.dialogTitleBar(over, title) } : null;
+      this.desktop.useDialogs(new ZenityDialogs(display ?? process.env.DISPLAY ?? '', folders.home, placement));
     } else {
       keeper = context.pages()[0] ?? (await context.newPage());
     }
@@ -402,6 +407,21 @@ export class BrowserShell implements Shell {
     if (script) await page.addInitScript({ content: script });
     page.on('crash', () => void this.replaceCrashedPage(win, page));
     return { page, cdp };
+  }
+
+  /** A title bar over a dialog of another program: its title only; what it gives closes the bar. */
+  private async dialogTitleBar(over: Pick<Rect, 'x' | 'y' | 'width'>, title: string): Promise<() => void> {
+    try {
+      const page = await this.realWindows!.open({ x: over.x, y: over.y - FRAME_HEIGHT, width: over.width, height: FRAME_HEIGHT });
+      this.titleBarPages.add(page);
+      page.on('close', () => this.titleBarPages.delete(page));
+      await page.route('**/*', (route) => route.abort('blockedbyclient'));
+      await page.setContent(frameHtml(title, { minimize: false, maximize: false, close: false }));
+      return () => void page.close().catch(() => undefined);
+    } catch (err) {
+      warn('browser shell: dialog has no title bar:', messageOf(err));
+      return () => undefined;
+    }
   }
 
   /** A title bar of the shell's own for the window; none when it cannot be opened. */

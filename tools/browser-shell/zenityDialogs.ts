@@ -68,6 +68,12 @@ export function chosenPaths(printed: string): string[] {
   return printed.split(SEPARATOR).filter((line) => line !== '');
 }
 
+/** Where dialogs go on a display without a window manager, and the title bar drawn over one; it gives what closes that bar. */
+export interface DialogPlacement {
+  workArea(): Rect;
+  titleBar(over: Pick<Rect, 'x' | 'y' | 'width'>, title: string): Promise<() => void>;
+}
+
 /** A file chooser's size when the shell places it: GTK's own choice fills most of a small screen. */
 const CHOOSER_SIZE = { width: 860, height: 560 };
 
@@ -83,13 +89,13 @@ export class ZenityDialogs implements DialogPresenter {
 
   /**
    * `folder` is where a save dialog with a bare file name starts. With
-   * `workArea`, no window manager runs: each dialog is put in the middle of
-   * the work area and given the keyboard, as a manager would.
+   * `placement`, no window manager runs: each dialog is put in the middle of
+   * the work area under a title bar and given the keyboard, as a manager would.
    */
   constructor(
     private readonly display: string,
     private readonly folder: string,
-    private readonly workArea: (() => Rect) | null = null,
+    private readonly placement: DialogPlacement | null = null,
     private readonly program = 'zenity',
   ) {}
 
@@ -111,8 +117,9 @@ export class ZenityDialogs implements DialogPresenter {
   }
 
   /** Without a window manager X leaves a dialog at the top-left corner, over the panel, and without the keyboard. */
-  private async place(child: ChildProcess, chooser: boolean): Promise<void> {
-    if (!this.workArea || !this.placing || child.pid === undefined) return;
+  private async place(child: ChildProcess, chooser: boolean, title: string): Promise<void> {
+    const placement = this.placement;
+    if (!placement || !this.placing || child.pid === undefined) return;
     try {
       const found = await xdotool(this.display, ['search', '--sync', '--onlyvisible', '--pid', String(child.pid)]);
       const id = found.split('\n').find((line) => line.trim() !== '');
@@ -120,10 +127,15 @@ export class ZenityDialogs implements DialogPresenter {
       if (chooser) await xdotool(this.display, ['windowsize', '--sync', id, String(CHOOSER_SIZE.width), String(CHOOSER_SIZE.height)]);
       const geometry = await xdotool(this.display, ['getwindowgeometry', '--shell', id]);
       const size = (name: string) => Number(new RegExp(`^${name}=(\\d+)$`, 'm').exec(geometry)?.[1] ?? 0);
-      const area = this.workArea();
-      const x = Math.round(area.x + (area.width - size('WIDTH')) / 2);
-      const y = Math.round(area.y + (area.height - size('HEIGHT')) / 2);
-      await xdotool(this.display, ['windowmove', id, String(Math.max(area.x, x)), String(Math.max(area.y, y)), 'windowraise', id, 'windowfocus', id]);
+      const area = placement.workArea();
+      const x = Math.max(area.x, Math.round(area.x + (area.width - size('WIDTH')) / 2));
+      const y = Math.max(area.y, Math.round(area.y + (area.height - size('HEIGHT')) / 2));
+      await xdotool(this.display, ['windowmove', id, String(x), String(y)]);
+      const closeBar = await placement.titleBar({ x, y, width: size('WIDTH') }, title);
+      if (child.exitCode !== null || child.signalCode !== null) closeBar();
+      else child.once('close', closeBar);
+      // After its title bar, which took the focus as it opened.
+      await xdotool(this.display, ['windowraise', id, 'windowfocus', id]);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
         this.placing = false;
@@ -151,7 +163,8 @@ export class ZenityDialogs implements DialogPresenter {
         return;
       }
       this.open.add(child);
-      void this.place(child, args.includes('--file-selection'));
+      const title = args.find((arg) => arg.startsWith('--title='))?.slice('--title='.length) ?? '';
+      void this.place(child, args.includes('--file-selection'), title);
       child.stdout?.setEncoding('utf8');
       child.stdout?.on('data', (piece: string) => (printed += piece));
       child.on('error', (err) => {
