@@ -20,6 +20,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     reporters: ['default', './test/support/summaryReporter.ts'],
+    // npm run coverage: which lines of the Electron shell the tests run.
+    coverage: { provider: 'v8', include: ['src/main/platform/electron/**'], reporter: ['text'], reportOnFailure: true },
     projects: [
       { extends: true, test: { name: 'browser-shell', include: ['test/**/*.test.ts'] } },
       {
