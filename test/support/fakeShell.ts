@@ -36,7 +36,6 @@ import type {
   Decision,
   HttpReply,
   DownloadHandle,
-  DownloadState,
   LoadFailure,
   MenuItemSpec,
   MessageBoxOptions,
@@ -47,23 +46,25 @@ import type {
   PermissionRequest,
   RequestSender,
   SaveAsDialogOptions,
-  SaveDialogOptions,
   Shell,
   ShellApp,
   ShellDesktop,
   ShellImage,
   ShellImages,
   ShellNet,
-  ShellNotification,
   ShellPage,
   ShellSession,
-  ShellTray,
   ShellWindow,
   Unsubscribe,
   WellKnownFolder,
   WindowOptions,
 } from '../../src/main/platform/shell';
-import { isAccelerator } from '../../src/common/accelerator';
+import { AppRecord } from '../../tools/recording-kit/appEvents';
+import { DesktopRecord } from '../../tools/recording-kit/desktop';
+import { RecordedDownload } from '../../tools/recording-kit/download';
+import { Listeners } from '../../tools/recording-kit/listeners';
+import { PageEvents } from '../../tools/recording-kit/pageEvents';
+import { destroyedError, type RecordedNotification, type RecordedTray } from '../../tools/recording-kit/tray';
 
 /** Lets pending promise callbacks and zero-delay timers run. */
 export async function flushAsync(rounds = 3): Promise<void> {
@@ -76,30 +77,6 @@ export function pngOfSize(width: number, height: number): Uint8Array {
 }
 
 // ---------------------------------------------------------------- small helpers
-
-class Listeners<A extends unknown[]> {
-  private readonly list: ((...args: A) => void)[] = [];
-
-  add(listener: (...args: A) => void): Unsubscribe {
-    this.list.push(listener);
-    return () => {
-      const index = this.list.indexOf(listener);
-      if (index >= 0) this.list.splice(index, 1);
-    };
-  }
-
-  emit(...args: A): void {
-    for (const listener of [...this.list]) listener(...args);
-  }
-
-  get count(): number {
-    return this.list.length;
-  }
-}
-
-function destroyedError(): Error {
-  return new Error('Object has been destroyed');
-}
 
 // ---------------------------------------------------------------- images
 
@@ -146,7 +123,7 @@ export interface SentMessage {
   payload: unknown;
 }
 
-export class FakePage implements ShellPage {
+export class FakePage extends PageEvents implements ShellPage {
   /** Addresses loaded by the application (loadURL), in order. */
   readonly loads: string[] = [];
   /** Messages sent to the page's top-level document. */
@@ -167,16 +144,11 @@ export class FakePage implements ShellPage {
   private readonly handlers = new Map<PageToMainChannel, RequestHandler>();
   private navigationHandler: ((url: string, requester: string) => Decision) | null = null;
   private windowOpenHandler: ((url: string, requester: string) => Decision) | null = null;
-  private readonly domReady = new Listeners<[]>();
-  private readonly didFinishLoad = new Listeners<[]>();
-  private readonly didFailLoad = new Listeners<[LoadFailure]>();
-  private readonly contextMenu = new Listeners<[ContextMenuParams]>();
-  private readonly processGone = new Listeners<[ProcessGone]>();
-  private readonly unresponsive = new Listeners<[]>();
-  private readonly responsive = new Listeners<[]>();
   private nextLoadFailure: LoadFailure | null = null;
 
-  constructor(private readonly owner: { isDestroyed(): boolean }) {}
+  constructor(private readonly owner: { isDestroyed(): boolean }) {
+    super();
+  }
 
   private alive(): void {
     if (this.owner.isDestroyed()) throw destroyedError();
@@ -228,40 +200,12 @@ export class FakePage implements ShellPage {
     };
   }
 
-  onDomReady(listener: () => void): Unsubscribe {
-    return this.domReady.add(listener);
-  }
-
-  onDidFinishLoad(listener: () => void): Unsubscribe {
-    return this.didFinishLoad.add(listener);
-  }
-
-  onDidFailLoad(listener: (failure: LoadFailure) => void): Unsubscribe {
-    return this.didFailLoad.add(listener);
-  }
-
   setNavigationHandler(handler: (url: string, requester: string) => Decision): void {
     this.navigationHandler = handler;
   }
 
   setWindowOpenHandler(handler: (url: string, requester: string) => Decision): void {
     this.windowOpenHandler = handler;
-  }
-
-  onContextMenu(listener: (params: ContextMenuParams) => void): Unsubscribe {
-    return this.contextMenu.add(listener);
-  }
-
-  onRenderProcessGone(listener: (details: ProcessGone) => void): Unsubscribe {
-    return this.processGone.add(listener);
-  }
-
-  onUnresponsive(listener: () => void): Unsubscribe {
-    return this.unresponsive.add(listener);
-  }
-
-  onResponsive(listener: () => void): Unsubscribe {
-    return this.responsive.add(listener);
   }
 
   /** As in Electron: the process is killed, and the gone listeners hear it a moment later. */
@@ -439,8 +383,8 @@ export class FakeWindow implements ShellWindow {
   bounds: Rect;
 
   private closeHandler: (() => Decision) | null = null;
-  private readonly closed = new Listeners<[]>();
-  private readonly readyToShow = new Listeners<[]>();
+  private readonly closed = new Listeners<[]>('closed');
+  private readonly readyToShow = new Listeners<[]>('ready-to-show');
 
   constructor(
     readonly id: number,
@@ -647,46 +591,33 @@ function defaultPaths(home: string): Record<WellKnownFolder, string> {
   };
 }
 
-export class FakeApp implements ShellApp {
+export class FakeApp extends AppRecord implements ShellApp {
   readonly isPackaged: boolean;
   lockGranted: boolean;
   lockRequests = 0;
   isReady = false;
-  quitCalls = 0;
   /** True once a quit got every window closed. */
   hasQuit = false;
-  relaunchCalls = 0;
   hardwareAccelerationDisabled = false;
   /** Engine switches in call order; getSwitchValue reads the last value of a name. */
   readonly switchCalls: { name: string; value?: string }[] = [];
   /** Calls that are only effective before ready but came after it. */
   readonly lateCalls: string[] = [];
-  appUserModelId: string | null = null;
-  applicationMenuRemoved = false;
-  readonly loginItemSettings: { openAtLogin: boolean; path?: string }[] = [];
   readonly paths: Record<WellKnownFolder, string>;
   appPath: string;
   workingDirectory: string;
 
-  private readonly secondInstance = new Listeners<[string[]]>();
-  private readonly openUrl = new Listeners<[string]>();
-  /** The launch's command-line arguments. */
-  argv: string[];
-  /** Schemes the application registered itself for. */
-  readonly protocolClients: string[] = [];
-  private readonly windowAllClosed = new Listeners<[]>();
-  private readonly beforeQuit = new Listeners<[]>();
   private readonly readyPromise: Promise<void>;
   private resolveReady!: () => void;
   quitting = false;
 
   constructor(options: FakeShellOptions, private readonly windows: () => FakeWindow[]) {
+    super(options.argv ?? []);
     this.isPackaged = options.isPackaged ?? false;
     this.lockGranted = options.lockGranted ?? true;
     this.paths = { ...defaultPaths(options.paths?.home ?? '/home/tester'), ...options.paths };
     this.appPath = options.appPath ?? PROJECT_ROOT;
     this.workingDirectory = options.cwd ?? this.appPath;
-    this.argv = options.argv ?? [];
     this.readyPromise = new Promise<void>((resolve) => {
       this.resolveReady = resolve;
     });
@@ -702,33 +633,8 @@ export class FakeApp implements ShellApp {
     return this.lockGranted;
   }
 
-  onSecondInstance(listener: (argv: string[]) => void): Unsubscribe {
-    return this.secondInstance.add(listener);
-  }
-
-  launchArgs(): string[] {
-    return [...this.argv];
-  }
-
-  onOpenUrl(listener: (url: string) => void): Unsubscribe {
-    return this.openUrl.add(listener);
-  }
-
-  setAsDefaultProtocolClient(scheme: string): boolean {
-    this.protocolClients.push(scheme);
-    return true;
-  }
-
   whenReady(): Promise<void> {
     return this.readyPromise;
-  }
-
-  onWindowAllClosed(listener: () => void): Unsubscribe {
-    return this.windowAllClosed.add(listener);
-  }
-
-  onBeforeQuit(listener: () => void): Unsubscribe {
-    return this.beforeQuit.add(listener);
   }
 
   quit(): void {
@@ -762,14 +668,6 @@ export class FakeApp implements ShellApp {
     this.hardwareAccelerationDisabled = true;
   }
 
-  setAppUserModelId(id: string): void {
-    this.appUserModelId = id;
-  }
-
-  removeApplicationMenu(): void {
-    this.applicationMenuRemoved = true;
-  }
-
   getPath(folder: WellKnownFolder): string {
     return this.paths[folder];
   }
@@ -782,10 +680,6 @@ export class FakeApp implements ShellApp {
     return this.workingDirectory;
   }
 
-  setLoginItemSettings(settings: { openAtLogin: boolean; path?: string }): void {
-    this.loginItemSettings.push({ ...settings });
-  }
-
   // -- driving
 
   /** The platform becomes ready; resolves once continuations of whenReady() have run. */
@@ -795,82 +689,32 @@ export class FakeApp implements ShellApp {
     await this.readyPromise;
     await flushAsync();
   }
-
-  emitSecondInstance(argv: string[] = []): void {
-    this.secondInstance.emit(argv);
-  }
-
-  emitOpenUrl(url: string): void {
-    this.openUrl.emit(url);
-  }
-
-  emitWindowAllClosed(): void {
-    this.windowAllClosed.emit();
-  }
 }
 
 // ---------------------------------------------------------------- session
 
-export class FakeDownload implements DownloadHandle {
-  savePath = '';
-  saveDialogOptions: SaveDialogOptions | null = null;
-  state: DownloadState = 'progressing';
-  receivedBytes = 0;
+export class FakeDownload extends RecordedDownload {
   cancelCalls = 0;
   /** setSavePath / setSaveDialogOptions only count inside the start listener. */
   startPhase = true;
 
-  private readonly updated = new Listeners<['progressing' | 'interrupted']>();
-  private readonly done = new Listeners<['completed' | 'cancelled' | 'interrupted']>();
-
   constructor(
-    readonly url: string,
-    private readonly filename: string,
-    private readonly totalBytes: number,
+    url: string,
+    filename: string,
+    totalBytes: number,
     readonly requestedUrl = url,
-  ) {}
-
-  getFilename(): string {
-    return this.filename;
+  ) {
+    super(url, filename, totalBytes);
   }
 
-  getTotalBytes(): number {
-    return this.totalBytes;
-  }
-
-  getReceivedBytes(): number {
-    return this.receivedBytes;
-  }
-
-  getSavePath(): string {
-    return this.savePath;
-  }
-
-  setSavePath(savePath: string): void {
-    if (this.startPhase) this.savePath = savePath;
-  }
-
-  setSaveDialogOptions(options: SaveDialogOptions): void {
-    if (this.startPhase) this.saveDialogOptions = options;
-  }
-
-  getState(): DownloadState {
-    return this.state;
+  protected override takesPlacement(): boolean {
+    return this.startPhase;
   }
 
   cancel(): void {
     this.cancelCalls++;
     if (this.state !== 'progressing' && this.state !== 'interrupted') return;
-    this.state = 'cancelled';
-    this.done.emit('cancelled');
-  }
-
-  onUpdated(listener: (state: 'progressing' | 'interrupted') => void): Unsubscribe {
-    return this.updated.add(listener);
-  }
-
-  onDone(listener: (state: 'completed' | 'cancelled' | 'interrupted') => void): Unsubscribe {
-    return this.done.add(listener);
+    this.finish('cancelled');
   }
 
   // -- driving
@@ -883,26 +727,22 @@ export class FakeDownload implements DownloadHandle {
 
   progress(receivedBytes: number): void {
     this.receivedBytes = receivedBytes;
-    this.state = 'progressing';
-    this.updated.emit('progressing');
+    this.emitUpdate('progressing');
   }
 
   /** A resumable interruption (an update event). */
   pause(): void {
-    this.state = 'interrupted';
-    this.updated.emit('interrupted');
+    this.emitUpdate('interrupted');
   }
 
   /** A final failure (a done event). */
   fail(): void {
-    this.state = 'interrupted';
-    this.done.emit('interrupted');
+    this.finish('interrupted');
   }
 
   complete(): void {
     this.receivedBytes = this.totalBytes;
-    this.state = 'completed';
-    this.done.emit('completed');
+    this.finish('completed');
   }
 }
 
@@ -919,7 +759,7 @@ export class FakeSession implements ShellSession {
   readonly downloads: FakeDownload[] = [];
   /** When set, setProxy rejects with it. */
   proxyError: Error | null = null;
-  private readonly downloadStarted = new Listeners<[DownloadHandle, ShellPage | null]>();
+  private readonly downloadStarted = new Listeners<[DownloadHandle, ShellPage | null]>('will-download');
 
   /** The session's permission decision; refuses all until set. */
   permissionHandler: (request: PermissionRequest) => boolean = () => false;
@@ -1000,110 +840,13 @@ export class FakeSession implements ShellSession {
 
 // ---------------------------------------------------------------- desktop
 
-export class FakeTray implements ShellTray {
-  tooltip = '';
-  menu: MenuItemSpec[] = [];
-  destroyed = false;
-  readonly images: ShellImage[] = [];
-  private readonly clicked = new Listeners<[]>();
-  private readonly doubleClicked = new Listeners<[]>();
-
-  constructor(image: ShellImage) {
-    this.images.push(image);
-  }
-
-  get image(): ShellImage {
-    return this.images[this.images.length - 1];
-  }
-
-  private alive(): void {
-    if (this.destroyed) throw destroyedError();
-  }
-
-  setImage(image: ShellImage): void {
-    this.alive();
-    this.images.push(image);
-  }
-
-  setToolTip(text: string): void {
-    this.alive();
-    this.tooltip = text;
-  }
-
-  setContextMenu(items: MenuItemSpec[]): void {
-    this.alive();
-    this.menu = items;
-  }
-
-  onClick(listener: () => void): Unsubscribe {
-    return this.clicked.add(listener);
-  }
-
-  onDoubleClick(listener: () => void): Unsubscribe {
-    return this.doubleClicked.add(listener);
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  destroy(): void {
-    this.destroyed = true;
-  }
-
-  // -- driving
-
-  click(): void {
-    this.clicked.emit();
-  }
-
-  doubleClick(): void {
-    this.doubleClicked.emit();
-  }
-
-  /** The menu item with that label (throws when absent, to make tests fail clearly). */
-  menuItem(label: string): MenuItemSpec {
-    const item = this.menu.find((entry) => entry.label === label);
-    if (!item) throw new Error(`no tray menu item '${label}' in [${this.menu.map((e) => e.label).join(', ')}]`);
-    return item;
-  }
-}
-
-export class FakeNotification implements ShellNotification {
-  closed = false;
-  private readonly clicked = new Listeners<[]>();
-
-  constructor(readonly options: { title: string; body: string; icon?: ShellImage }) {}
-
-  onClick(listener: () => void): Unsubscribe {
-    return this.clicked.add(listener);
-  }
-
-  close(): void {
-    this.closed = true;
-  }
-
-  click(): void {
-    this.clicked.emit();
-  }
-}
-
-export class FakeDesktop implements ShellDesktop {
-  readonly trays: FakeTray[] = [];
-  readonly notifications: FakeNotification[] = [];
+export class FakeDesktop extends DesktopRecord implements ShellDesktop {
   readonly messageBoxes: { parent: ShellWindow | null; options: MessageBoxOptions }[] = [];
   readonly openDialogs: { parent: ShellWindow | null; options: OpenDialogOptions }[] = [];
   readonly saveDialogs: { parent: ShellWindow | null; options: SaveAsDialogOptions }[] = [];
-  readonly openedPaths: string[] = [];
-  readonly shownInFolder: string[] = [];
-  readonly openedExternal: string[] = [];
-  readonly badgeCounts: number[] = [];
-  readonly dockCalls: string[] = [];
   readonly clipboard: { text: string | null; image: ShellImage | null; writes: number } = { text: null, image: null, writes: 0 };
-  /** Accelerators registered by the application, with their actions. */
-  readonly shortcuts = new Map<string, () => void>();
+  /** Accelerators another program holds: registering them fails. */
   readonly takenShortcuts: Set<string>;
-  readonly sounds: string[] = [];
   /** What captureScreens gives; an Error makes it reject. Default: the primary screen, made on first use. */
   captureScreensResult: CapturedScreen[] | Error | null = null;
   captureScreensCalls = 0;
@@ -1112,7 +855,6 @@ export class FakeDesktop implements ShellDesktop {
   /** When set, playSound rejects with it. */
   soundError: Error | null = null;
   badgeSupported: boolean;
-  readonly dock: { show(): void; bounce(kind: 'critical' | 'informational'): void } | null;
 
   private readonly messageBoxAnswers: number[] = [];
   private readonly openDialogAnswers: (string[] | null)[] = [];
@@ -1124,37 +866,18 @@ export class FakeDesktop implements ShellDesktop {
     private readonly scaleFactor: number,
     options: FakeShellOptions,
   ) {
+    super(platform);
     this.takenShortcuts = new Set(options.takenShortcuts ?? []);
     this.badgeSupported = options.badgeSupported ?? true;
-    this.dock =
-      platform === 'darwin'
-        ? {
-            show: () => void this.dockCalls.push('show'),
-            bounce: (kind) => void this.dockCalls.push(`bounce ${kind}`),
-          }
-        : null;
   }
 
-  /** The latest tray created, or null. */
-  get tray(): FakeTray | null {
-    return this.trays[this.trays.length - 1] ?? null;
+  protected override isTakenElsewhere(accelerator: string): boolean {
+    return this.takenShortcuts.has(accelerator);
   }
 
   /** The last badge count set, or null. */
   get badgeCount(): number | null {
     return this.badgeCounts.length ? this.badgeCounts[this.badgeCounts.length - 1] : null;
-  }
-
-  createTray(image: ShellImage): ShellTray {
-    const tray = new FakeTray(image);
-    this.trays.push(tray);
-    return tray;
-  }
-
-  showNotification(options: { title: string; body: string; icon?: ShellImage }): ShellNotification {
-    const notification = new FakeNotification(options);
-    this.notifications.push(notification);
-    return notification;
   }
 
   showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
@@ -1180,15 +903,6 @@ export class FakeDesktop implements ShellDesktop {
     return Promise.resolve(this.openPathResult);
   }
 
-  showItemInFolder(target: string): void {
-    this.shownInFolder.push(target);
-  }
-
-  openExternal(url: string): Promise<void> {
-    this.openedExternal.push(url);
-    return Promise.resolve();
-  }
-
   setBadgeCount(count: number): boolean {
     this.badgeCounts.push(count);
     return this.badgeSupported;
@@ -1204,20 +918,6 @@ export class FakeDesktop implements ShellDesktop {
     this.clipboard.image = image;
     this.clipboard.text = null;
     this.clipboard.writes++;
-  }
-
-  registerShortcut(accelerator: string, action: () => void): boolean {
-    if (this.shortcuts.has(accelerator) || this.takenShortcuts.has(accelerator) || !isAccelerator(accelerator)) return false;
-    this.shortcuts.set(accelerator, action);
-    return true;
-  }
-
-  unregisterShortcut(accelerator: string): void {
-    this.shortcuts.delete(accelerator);
-  }
-
-  unregisterAllShortcuts(): void {
-    this.shortcuts.clear();
   }
 
   primaryWorkArea(): Rect {
@@ -1268,14 +968,6 @@ export class FakeDesktop implements ShellDesktop {
   nextSaveDialog(filePath: string | null): void {
     this.saveDialogAnswers.push(filePath);
   }
-
-  /** Runs the action bound to the accelerator; false when none is registered. */
-  pressShortcut(accelerator: string): boolean {
-    const action = this.shortcuts.get(accelerator);
-    if (!action) return false;
-    action();
-    return true;
-  }
 }
 
 // ---------------------------------------------------------------- network
@@ -1325,11 +1017,11 @@ export class FakeShell implements Shell {
 
   // -- driving, forwarded for convenience
 
-  get tray(): FakeTray | null {
+  get tray(): RecordedTray | null {
     return this.desktop.tray;
   }
 
-  get notifications(): FakeNotification[] {
+  get notifications(): RecordedNotification[] {
     return this.desktop.notifications;
   }
 

@@ -1,9 +1,9 @@
 // ShellApp of the browser shell: the lock, the engine switches given to
 // Chromium at launch, readiness once Chromium runs, and quitting.
 
-import type { ShellApp, Unsubscribe, WellKnownFolder } from '../../src/main/platform/shell';
+import type { ShellApp, WellKnownFolder } from '../../src/main/platform/shell';
 import { log, warn } from '../../src/main/core/log';
-import { Listeners } from './desktop';
+import { AppRecord } from '../recording-kit/appEvents';
 import { InstanceLock } from './instanceLock';
 
 export interface AppHost {
@@ -15,25 +15,14 @@ export interface AppHost {
   shutDown(): Promise<void>;
 }
 
-export class BrowserApp implements ShellApp {
+export class BrowserApp extends AppRecord implements ShellApp {
   readonly isPackaged = false;
   readonly switches = new Map<string, string | undefined>();
   hardwareAcceleration = true;
-  appUserModelId: string | null = null;
-  applicationMenuRemoved = false;
-  readonly loginItemSettings: { openAtLogin: boolean; path?: string }[] = [];
-  relaunchCalls = 0;
-  quitCalls = 0;
   /** Settles once quit() has ended everything. */
   readonly quitted: Promise<void>;
 
   private readonly lock: InstanceLock;
-  private readonly secondInstance = new Listeners<[string[]]>();
-  private readonly openUrl = new Listeners<[string]>();
-  /** Schemes this run was asked to handle; nothing is registered with the system. */
-  readonly protocolClients: string[] = [];
-  private readonly windowAllClosed = new Listeners<[]>();
-  private readonly beforeQuit = new Listeners<[]>();
   private launched: Promise<void> | null = null;
   private quitting = false;
   private resolveQuitted!: () => void;
@@ -43,9 +32,10 @@ export class BrowserApp implements ShellApp {
     private readonly appPath: string,
     private readonly workingFolder: string,
     private readonly host: AppHost,
-    private readonly argv: string[] = [],
+    argv: string[] = [],
   ) {
-    this.lock = new InstanceLock(folders.userData, argv, (otherArgv) => this.secondInstance.emit('second-instance', otherArgv));
+    super(argv);
+    this.lock = new InstanceLock(folders.userData, argv, (otherArgv) => this.secondInstance.emit(otherArgv));
     this.quitted = new Promise((resolve) => (this.resolveQuitted = resolve));
   }
 
@@ -55,24 +45,6 @@ export class BrowserApp implements ShellApp {
 
   requestSingleInstanceLock(): boolean {
     return this.lock.acquire();
-  }
-
-  onSecondInstance(listener: (argv: string[]) => void): Unsubscribe {
-    return this.secondInstance.add(listener);
-  }
-
-  launchArgs(): string[] {
-    return [...this.argv];
-  }
-
-  /** Only macOS hands addresses over this way; tests drive it with emitOpenUrl. */
-  onOpenUrl(listener: (url: string) => void): Unsubscribe {
-    return this.openUrl.add(listener);
-  }
-
-  setAsDefaultProtocolClient(scheme: string): boolean {
-    this.protocolClients.push(scheme);
-    return true;
   }
 
   /** Chromium starts at the first call, so a refused launch never starts one. */
@@ -85,19 +57,11 @@ export class BrowserApp implements ShellApp {
     return this.launched !== null;
   }
 
-  onWindowAllClosed(listener: () => void): Unsubscribe {
-    return this.windowAllClosed.add(listener);
-  }
-
-  onBeforeQuit(listener: () => void): Unsubscribe {
-    return this.beforeQuit.add(listener);
-  }
-
   quit(): void {
     this.quitCalls++;
     if (this.quitting) return;
     this.quitting = true;
-    this.beforeQuit.emit('before-quit');
+    this.beforeQuit.emit();
     if (!this.host.closeAllWindows()) {
       // As in Electron: a window that stays open cancels the quit.
       this.quitting = false;
@@ -127,14 +91,6 @@ export class BrowserApp implements ShellApp {
     this.hardwareAcceleration = false;
   }
 
-  setAppUserModelId(id: string): void {
-    this.appUserModelId = id;
-  }
-
-  removeApplicationMenu(): void {
-    this.applicationMenuRemoved = true;
-  }
-
   getPath(folder: WellKnownFolder): string {
     return this.folders[folder];
   }
@@ -147,19 +103,7 @@ export class BrowserApp implements ShellApp {
     return this.workingFolder;
   }
 
-  setLoginItemSettings(settings: { openAtLogin: boolean; path?: string }): void {
-    this.loginItemSettings.push({ ...settings });
-  }
-
   // -- used by the shell
-
-  emitOpenUrl(url: string): void {
-    this.openUrl.emit('open-url', url);
-  }
-
-  emitWindowAllClosed(): void {
-    this.windowAllClosed.emit('window-all-closed');
-  }
 
   /** Ends everything: Chromium, the lock, the notice a refused launch still sends. */
   async end(): Promise<void> {

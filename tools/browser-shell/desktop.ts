@@ -6,7 +6,6 @@ import fs from 'node:fs';
 import type {
   CapturedScreen,
   ScreenInfo,
-  MenuItemSpec,
   MessageBoxOptions,
   OpenDialogOptions,
   PlatformName,
@@ -14,125 +13,21 @@ import type {
   SaveAsDialogOptions,
   ShellDesktop,
   ShellImage,
-  ShellNotification,
-  ShellTray,
   ShellWindow,
-  Unsubscribe,
 } from '../../src/main/platform/shell';
-import { error, log, messageOf, pageText, warn } from '../../src/main/core/log';
+import { log, messageOf, pageText, warn } from '../../src/main/core/log';
 import { PNG } from 'pngjs';
 import type { ScreenPixels } from './screenGrab';
 import type { DialogPresenter } from './zenityDialogs';
 import type { RealScreen } from './realWindows';
 import { matchesAccelerator, type KeyPress } from './shortcutKeys';
-import { isAccelerator } from '../../src/common/accelerator';
+import { DesktopRecord } from '../recording-kit/desktop';
 
 /** A screen in the plain colour of a desktop without windows. */
 function solidPixels(width: number, height: number): ScreenPixels {
   const rgba = new Uint8Array(width * height * 4);
   new Uint32Array(rgba.buffer).fill(0xffb78359);
   return { width, height, rgba };
-}
-
-/** Listeners of one event; one that throws is logged and the others still run. */
-export class Listeners<A extends unknown[]> {
-  private readonly list: ((...args: A) => void)[] = [];
-
-  add(listener: (...args: A) => void): Unsubscribe {
-    this.list.push(listener);
-    return () => {
-      const index = this.list.indexOf(listener);
-      if (index >= 0) this.list.splice(index, 1);
-    };
-  }
-
-  emit(what: string, ...args: A): void {
-    for (const listener of [...this.list]) {
-      try {
-        listener(...args);
-      } catch (err) {
-        error(`${what} listener failed:`, err);
-      }
-    }
-  }
-}
-
-export class BrowserTray implements ShellTray {
-  image: ShellImage;
-  toolTip = '';
-  menu: MenuItemSpec[] = [];
-  private destroyed = false;
-  private readonly clicks = new Listeners<[]>();
-  private readonly doubleClicks = new Listeners<[]>();
-
-  constructor(image: ShellImage) {
-    this.image = image;
-  }
-
-  setImage(image: ShellImage): void {
-    this.image = image;
-  }
-
-  setToolTip(text: string): void {
-    this.toolTip = text;
-  }
-
-  setContextMenu(items: MenuItemSpec[]): void {
-    this.menu = items;
-  }
-
-  onClick(listener: () => void): Unsubscribe {
-    return this.clicks.add(listener);
-  }
-
-  onDoubleClick(listener: () => void): Unsubscribe {
-    return this.doubleClicks.add(listener);
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  destroy(): void {
-    this.destroyed = true;
-  }
-
-  // -- driving
-
-  click(): void {
-    if (!this.destroyed) this.clicks.emit('tray click');
-  }
-
-  doubleClick(): void {
-    if (!this.destroyed) this.doubleClicks.emit('tray double-click');
-  }
-
-  /** Clicks the menu item with the label; false when there is none. */
-  clickMenuItem(label: string): boolean {
-    const item = this.menu.find((entry) => entry.label === label);
-    if (!item || this.destroyed) return false;
-    item.click?.();
-    return true;
-  }
-}
-
-export class BrowserNotification implements ShellNotification {
-  closed = false;
-  private readonly clicks = new Listeners<[]>();
-
-  constructor(readonly options: { title: string; body: string; icon?: ShellImage }) {}
-
-  onClick(listener: () => void): Unsubscribe {
-    return this.clicks.add(listener);
-  }
-
-  close(): void {
-    this.closed = true;
-  }
-
-  click(): void {
-    this.clicks.emit('notification click');
-  }
 }
 
 export interface DesktopOptions {
@@ -143,23 +38,12 @@ export interface DesktopOptions {
   scaleFactor: number;
 }
 
-export class BrowserDesktop implements ShellDesktop {
-  readonly trays: BrowserTray[] = [];
-  readonly notifications: BrowserNotification[] = [];
+export class BrowserDesktop extends DesktopRecord implements ShellDesktop {
   readonly messageBoxes: { parent: ShellWindow | null; options: MessageBoxOptions }[] = [];
   readonly openDialogs: OpenDialogOptions[] = [];
   readonly saveDialogs: SaveAsDialogOptions[] = [];
-  readonly openedPaths: string[] = [];
-  readonly shownInFolder: string[] = [];
-  readonly openedExternal: string[] = [];
-  readonly badgeCounts: number[] = [];
-  readonly dockCalls: string[] = [];
-  readonly sounds: string[] = [];
   clipboardText = '';
   clipboardImage: ShellImage | null = null;
-  /** Accelerators the application registered, with their actions. */
-  readonly shortcuts = new Map<string, () => void>();
-  readonly dock: { show(): void; bounce(kind: 'critical' | 'informational'): void } | null;
 
   private readonly messageBoxAnswers: number[] = [];
   private readonly openDialogAnswers: (string[] | null)[] = [];
@@ -175,27 +59,8 @@ export class BrowserDesktop implements ShellDesktop {
   private readonly options: DesktopOptions;
 
   constructor(options: DesktopOptions) {
+    super(options.platform);
     this.options = { ...options };
-    this.dock =
-      options.platform === 'darwin'
-        ? { show: () => void this.dockCalls.push('show'), bounce: (kind) => void this.dockCalls.push(`bounce ${kind}`) }
-        : null;
-  }
-
-  get tray(): BrowserTray | null {
-    return this.trays[this.trays.length - 1] ?? null;
-  }
-
-  createTray(image: ShellImage): ShellTray {
-    const tray = new BrowserTray(image);
-    this.trays.push(tray);
-    return tray;
-  }
-
-  showNotification(options: { title: string; body: string; icon?: ShellImage }): ShellNotification {
-    const notification = new BrowserNotification(options);
-    this.notifications.push(notification);
-    return notification;
   }
 
   async showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
@@ -239,15 +104,6 @@ export class BrowserDesktop implements ShellDesktop {
     return Promise.resolve(fs.existsSync(target) ? '' : `path does not exist: ${target}`);
   }
 
-  showItemInFolder(target: string): void {
-    this.shownInFolder.push(target);
-  }
-
-  openExternal(url: string): Promise<void> {
-    this.openedExternal.push(url);
-    return Promise.resolve();
-  }
-
   setBadgeCount(count: number): boolean {
     this.badgeCounts.push(count);
     return true;
@@ -261,21 +117,6 @@ export class BrowserDesktop implements ShellDesktop {
   clipboardWriteImage(image: ShellImage): void {
     this.clipboardImage = image;
     this.clipboardText = '';
-  }
-
-  registerShortcut(accelerator: string, action: () => void): boolean {
-    // As Electron does: keys another holder has, or a text that names no keys, are refused.
-    if (this.shortcuts.has(accelerator) || !isAccelerator(accelerator)) return false;
-    this.shortcuts.set(accelerator, action);
-    return true;
-  }
-
-  unregisterShortcut(accelerator: string): void {
-    this.shortcuts.delete(accelerator);
-  }
-
-  unregisterAllShortcuts(): void {
-    this.shortcuts.clear();
   }
 
   primaryWorkArea(): Rect {
@@ -352,14 +193,6 @@ export class BrowserDesktop implements ShellDesktop {
       if (matchesAccelerator(accelerator, press)) return this.pressShortcut(accelerator);
     }
     return false;
-  }
-
-  /** Runs the action bound to the accelerator; false when none is. */
-  pressShortcut(accelerator: string): boolean {
-    const action = this.shortcuts.get(accelerator);
-    if (!action) return false;
-    action();
-    return true;
   }
 
   /** What the next captures of the screen give: one PNG for the primary screen. */

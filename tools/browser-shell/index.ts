@@ -2,5 +2,6 @@
 
 export { createBrowserShell, defaultFolders, loopbackRules, BrowserShell, type BrowserShellOptions } from './browserShell';
 export type { BrowserShellWindow, BrowserPage } from './windows';
-export type { BrowserDesktop, BrowserTray, BrowserNotification } from './desktop';
+export type { BrowserDesktop } from './desktop';
+export type { RecordedNotification, RecordedTray } from '../recording-kit/tray';
 export type { BrowserSession, BrowserDownload } from './session';

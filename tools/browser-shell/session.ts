@@ -8,9 +8,7 @@ import type {
   Cookie,
   CookieToSet,
   DownloadHandle,
-  DownloadState,
   PermissionRequest,
-  SaveDialogOptions,
   ShellPage,
   ShellSession,
   Unsubscribe,
@@ -18,7 +16,8 @@ import type {
 import { safeFileName } from '../../src/common/fileName';
 import { error, log, messageOf, warn } from '../../src/main/core/log';
 import type { BrowserDesktop } from './desktop';
-import { Listeners } from './desktop';
+import { RecordedDownload } from '../recording-kit/download';
+import { Listeners } from '../recording-kit/listeners';
 import { BrowserSpelling } from './spelling';
 
 type PlaywrightCookie = Awaited<ReturnType<BrowserContext['cookies']>>[number];
@@ -53,15 +52,8 @@ function freePath(folder: string, name: string): string {
   return candidate;
 }
 
-export class BrowserDownload implements DownloadHandle {
-  state: DownloadState = 'progressing';
-  totalBytes = 0;
-  receivedBytes = 0;
-  savePath = '';
-  saveDialogOptions: SaveDialogOptions | null = null;
+export class BrowserDownload extends RecordedDownload {
   cancelRequested = false;
-  private readonly updated = new Listeners<['progressing' | 'interrupted']>();
-  private readonly done = new Listeners<['completed' | 'cancelled' | 'interrupted']>();
 
   /** The address asked for, when the shell knows it, then the address the download came from. */
   readonly urlChain: string[];
@@ -72,40 +64,13 @@ export class BrowserDownload implements DownloadHandle {
 
   constructor(
     readonly guid: string,
-    readonly url: string,
-    private readonly filename: string,
+    url: string,
+    filename: string,
     private readonly cancelInBrowser: (guid: string) => void,
     askedUrl: string | null = null,
   ) {
+    super(url, filename, 0);
     this.urlChain = askedUrl && askedUrl !== url ? [askedUrl, url] : [url];
-  }
-
-  getFilename(): string {
-    return this.filename;
-  }
-
-  getTotalBytes(): number {
-    return this.totalBytes;
-  }
-
-  getReceivedBytes(): number {
-    return this.receivedBytes;
-  }
-
-  getSavePath(): string {
-    return this.savePath;
-  }
-
-  setSavePath(savePath: string): void {
-    this.savePath = savePath;
-  }
-
-  setSaveDialogOptions(options: SaveDialogOptions): void {
-    this.saveDialogOptions = options;
-  }
-
-  getState(): DownloadState {
-    return this.state;
   }
 
   cancel(): void {
@@ -114,21 +79,8 @@ export class BrowserDownload implements DownloadHandle {
     this.cancelInBrowser(this.guid);
   }
 
-  onUpdated(listener: (state: 'progressing' | 'interrupted') => void): Unsubscribe {
-    return this.updated.add(listener);
-  }
-
-  onDone(listener: (state: 'completed' | 'cancelled' | 'interrupted') => void): Unsubscribe {
-    return this.done.add(listener);
-  }
-
   emitUpdated(): void {
-    this.updated.emit('download updated', 'progressing');
-  }
-
-  finish(state: 'completed' | 'cancelled' | 'interrupted'): void {
-    this.state = state;
-    this.done.emit('download done', state);
+    this.emitUpdate('progressing');
   }
 }
 
@@ -158,7 +110,7 @@ export class BrowserSession implements ShellSession {
   readonly proxyCalls: { proxyRules: string; proxyBypassRules: string }[] = [];
   readonly downloadURLCalls: string[] = [];
   readonly downloads: BrowserDownload[] = [];
-  private readonly started = new Listeners<[DownloadHandle, ShellPage | null]>();
+  private readonly started = new Listeners<[DownloadHandle, ShellPage | null]>('download-start');
   /** Each download's events run in order, after its start has been announced. */
   private readonly chains = new Map<string, Promise<void>>();
   private stagingFolder = '';
@@ -341,7 +293,7 @@ export class BrowserSession implements ShellSession {
     const start = first.then(async (progress) => {
       download.totalBytes = progress.totalBytes;
       download.receivedBytes = progress.receivedBytes;
-      this.started.emit('download-start', download, starter);
+      this.started.emit(download, starter);
       await this.decideSavePath(download);
     });
     this.chains.set(event.guid, start.catch((err: unknown) => error('download start failed:', download.url, err)));

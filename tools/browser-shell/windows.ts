@@ -6,9 +6,7 @@ import { ERROR_REPLY_CHANNELS, UNDELIVERED_REPLY_ERROR, type MainToPage, type Ma
 import type {
   ContextMenuParams,
   Decision,
-  LoadFailure,
   MenuItemSpec,
-  ProcessGone,
   Rect,
   RequestHandler,
   RequestSender,
@@ -19,7 +17,8 @@ import type {
   WindowOptions,
 } from '../../src/main/platform/shell';
 import { error, log, messageOf, warn } from '../../src/main/core/log';
-import { Listeners } from './desktop';
+import { Listeners } from '../recording-kit/listeners';
+import { PageEvents } from '../recording-kit/pageEvents';
 import { deliverMessage } from './messageDelivery';
 import { OFF_SCREEN } from './realWindows';
 import { netErrorCode, netErrorName } from './netErrors';
@@ -94,7 +93,7 @@ function sameAddress(a: string, b: string): boolean {
   }
 }
 
-export class BrowserPage implements ShellPage {
+export class BrowserPage extends PageEvents implements ShellPage {
   /** Set once the Playwright page exists. */
   pw: Page | null = null;
   cdp: CDPSession | null = null;
@@ -108,13 +107,6 @@ export class BrowserPage implements ShellPage {
   private relayHandles: ((channel: PageToMainChannel) => boolean) | null = null;
   private navigationHandler: ((url: string, requester: string) => Decision) | null = null;
   private windowOpenHandler: ((url: string, requester: string) => Decision) | null = null;
-  private readonly domReady = new Listeners<[]>();
-  private readonly didFinishLoad = new Listeners<[]>();
-  private readonly didFailLoad = new Listeners<[LoadFailure]>();
-  private readonly contextMenu = new Listeners<[ContextMenuParams]>();
-  private readonly processGone = new Listeners<[ProcessGone]>();
-  private readonly unresponsive = new Listeners<[]>();
-  private readonly responsive = new Listeners<[]>();
   private heartbeat: NodeJS.Timeout | null = null;
   private hung = false;
   /** A question to the page is on its way. */
@@ -133,6 +125,7 @@ export class BrowserPage implements ShellPage {
     private readonly host: WindowHost,
     readonly ready: Promise<Page>,
   ) {
+    super();
     this.delivery = ready.catch(() => undefined);
   }
 
@@ -146,8 +139,8 @@ export class BrowserPage implements ShellPage {
     this.hung = false;
     this.errorPageShown = Promise.resolve();
     const current = () => this.pw === pw;
-    pw.on('domcontentloaded', () => current() && this.domReady.emit('dom-ready'));
-    pw.on('load', () => current() && this.didFinishLoad.emit('did-finish-load'));
+    pw.on('domcontentloaded', () => current() && this.domReady.emit());
+    pw.on('load', () => current() && this.didFinishLoad.emit());
     pw.on('requestfailed', (request) => {
       if (!current() || !request.isNavigationRequest()) return;
       let frame: Frame | null = null;
@@ -159,7 +152,7 @@ export class BrowserPage implements ShellPage {
       const errorText = request.failure()?.errorText ?? 'net::ERR_FAILED';
       const isMainFrame = frame === pw.mainFrame();
       if (isMainFrame && netErrorCode(errorText) !== ABORTED) this.errorPageShown = errorPageCommitted(pw);
-      this.didFailLoad.emit('did-fail-load', {
+      this.didFailLoad.emit({
         code: netErrorCode(errorText),
         description: netErrorName(errorText),
         url: request.url(),
@@ -218,18 +211,6 @@ export class BrowserPage implements ShellPage {
     };
   }
 
-  onDomReady(listener: () => void): Unsubscribe {
-    return this.domReady.add(listener);
-  }
-
-  onDidFinishLoad(listener: () => void): Unsubscribe {
-    return this.didFinishLoad.add(listener);
-  }
-
-  onDidFailLoad(listener: (failure: LoadFailure) => void): Unsubscribe {
-    return this.didFailLoad.add(listener);
-  }
-
   setNavigationHandler(handler: (url: string, requester: string) => Decision): void {
     this.navigationHandler = handler;
   }
@@ -238,22 +219,11 @@ export class BrowserPage implements ShellPage {
     this.windowOpenHandler = handler;
   }
 
-  onContextMenu(listener: (params: ContextMenuParams) => void): Unsubscribe {
-    return this.contextMenu.add(listener);
-  }
-
-  onRenderProcessGone(listener: (details: ProcessGone) => void): Unsubscribe {
-    return this.processGone.add(listener);
-  }
-
   /** Chromium's protocol tells no hang: a watched page is asked every second whether it answers. */
-  onUnresponsive(listener: () => void): Unsubscribe {
+  /** The page is asked for an answer now and then only once someone listens. */
+  override onUnresponsive(listener: () => void): Unsubscribe {
     this.heartbeat ??= setInterval(() => void this.checkAnswers(), HEARTBEAT_MS).unref();
-    return this.unresponsive.add(listener);
-  }
-
-  onResponsive(listener: () => void): Unsubscribe {
-    return this.responsive.add(listener);
+    return super.onUnresponsive(listener);
   }
 
   /** The shell replaces the crashed page with a fresh one, then the gone listeners hear of it. */
@@ -357,7 +327,7 @@ export class BrowserPage implements ShellPage {
   emitProcessGone(): void {
     const reason = this.killAsked ? 'killed' : 'crashed';
     this.killAsked = false;
-    this.processGone.emit('render-process-gone', { reason, exitCode: reason === 'killed' ? 9 : 139 });
+    this.processGone.emit({ reason, exitCode: reason === 'killed' ? 9 : 139 });
   }
 
   /** Stops asking a page that is gone. */
@@ -380,7 +350,7 @@ export class BrowserPage implements ShellPage {
     const timer = setTimeout(() => {
       if (this.cdp !== cdp || this.hung) return;
       this.hung = true;
-      this.unresponsive.emit('unresponsive');
+      this.unresponsive.emit();
     }, this.host.hangAfterMs);
     try {
       await cdp.send('Runtime.evaluate', { expression: '0' });
@@ -392,13 +362,13 @@ export class BrowserPage implements ShellPage {
     }
     if (this.cdp === cdp && this.hung) {
       this.hung = false;
-      this.responsive.emit('responsive');
+      this.responsive.emit();
     }
   }
 
   emitContextMenu(params: ContextMenuParams): void {
     this.lastPointer = { x: params.x, y: params.y };
-    this.contextMenu.emit('context-menu', params);
+    this.contextMenu.emit(params);
   }
 
   /**
@@ -512,8 +482,8 @@ export class BrowserShellWindow implements ShellWindow {
   private destroyed = false;
   private bounds: Rect;
   private closeHandler: (() => Decision) | null = null;
-  private readonly closed = new Listeners<[]>();
-  private readonly readyToShow = new Listeners<[]>();
+  private readonly closed = new Listeners<[]>('closed');
+  private readonly readyToShow = new Listeners<[]>('ready-to-show');
   private shownReady = false;
   private windowId: number | null = null;
   /** What the browser's own frame (tab strip, toolbar) adds around the content of a real window. */
@@ -554,7 +524,7 @@ export class BrowserShellWindow implements ShellWindow {
       // Something to paint: the first document of the window's first load.
       if (this.shownReady || pw.url() === 'about:blank') return;
       this.shownReady = true;
-      this.readyToShow.emit('ready-to-show');
+      this.readyToShow.emit();
     });
     // A crashed page that was replaced closes without taking its window along.
     pw.on('close', () => {
@@ -750,7 +720,7 @@ export class BrowserShellWindow implements ShellWindow {
     this.page.stopWatching();
     this.visible = false;
     this.titleBar?.close();
-    this.closed.emit('closed');
+    this.closed.emit();
     this.host.windowGone(this);
   }
 

@@ -4,7 +4,7 @@
 
 import { EventEmitter } from 'node:events';
 import type { ShellWindow } from '../../../src/main/platform/shell';
-import type { BrowserNotification, BrowserTray } from '../../../tools/browser-shell/desktop';
+import type { RecordedNotification, RecordedTray } from '../../../tools/recording-kit/tray';
 import { pngImages } from '../../../tools/browser-shell/images';
 import { backing, preventableEvent } from './backing';
 import { fromPixels, shellImageOf } from './nativeImage';
@@ -19,11 +19,11 @@ type TrayMembers = 'setImage' | 'setToolTip' | 'setContextMenu' | 'isDestroyed' 
 const TRAY_DOUBLE_CLICK_PLATFORMS = ['darwin', 'win32'];
 
 export class StandInTray extends EventEmitter implements Pick<Electron.Tray, TrayMembers> {
-  readonly tray: BrowserTray;
+  readonly tray: RecordedTray;
 
   constructor(image: Electron.NativeImage | string) {
     super();
-    this.tray = backing().desktop.createTray(shellImageOf(typeof image === 'string' ? undefined : image)) as BrowserTray;
+    this.tray = backing().desktop.createTray(shellImageOf(typeof image === 'string' ? undefined : image)) as RecordedTray;
     const bounds = { x: 0, y: 0, width: 0, height: 0 };
     this.tray.onClick(() => this.emit('click', preventableEvent({}), bounds, { x: 0, y: 0 }));
     this.tray.onDoubleClick(() => {
@@ -51,7 +51,7 @@ export class StandInTray extends EventEmitter implements Pick<Electron.Tray, Tra
     this.tray.destroy();
   }
 
-  private alive(): BrowserTray {
+  private alive(): RecordedTray {
     if (this.tray.isDestroyed()) throw new TypeError('Object has been destroyed');
     return this.tray;
   }
@@ -68,7 +68,7 @@ type NotificationMembers = 'show' | 'close' | 'title' | 'body';
 export class StandInNotification extends EventEmitter implements Pick<Electron.Notification, NotificationMembers> {
   title: string;
   body: string;
-  shown: BrowserNotification | null = null;
+  shown: RecordedNotification | null = null;
 
   constructor(private readonly options: Electron.NotificationConstructorOptions = {}) {
     super();
@@ -86,7 +86,7 @@ export class StandInNotification extends EventEmitter implements Pick<Electron.N
       title: this.title,
       body: this.body,
       ...(icon && typeof icon !== 'string' ? { icon: shellImageOf(icon) } : {}),
-    }) as BrowserNotification;
+    }) as RecordedNotification;
     this.shown.onClick(() => this.emit('click', preventableEvent({})));
     this.emit('show', preventableEvent({}));
   }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HavelinTray } from '../../../src/main/presence/tray';
-import type { FakeTray } from '../../support/fakeShell';
+import type { RecordedTray } from '../../../tools/recording-kit/tray';
 import { captureLogs, type LogLines } from '../core/logCapture';
 import { createPresenceApp, type PresenceApp } from './presenceApp';
 
@@ -22,15 +22,15 @@ afterEach(() => {
   env.remove();
 });
 
-function makeTray(options: Parameters<typeof createPresenceApp>[0] = {}): { tray: HavelinTray; fake: FakeTray } {
+function makeTray(options: Parameters<typeof createPresenceApp>[0] = {}): { tray: HavelinTray; fake: RecordedTray } {
   env = createPresenceApp(options);
   const tray = new HavelinTray({ havelin: env.app });
   env.app.$tray = tray;
-  return { tray, fake: env.shell.tray as FakeTray };
+  return { tray, fake: env.shell.tray as RecordedTray };
 }
 
-const labels = (fake: FakeTray) => fake.menu.map((item) => item.label);
-const widths = (fake: FakeTray) => fake.images.map((image) => image.getSize().width);
+const labels = (fake: RecordedTray) => fake.menu.map((item) => item.label);
+const widths = (fake: RecordedTray) => fake.images.map((image) => image.getSize().width);
 
 describe('HavelinTray menu', () => {
   it.each([
@@ -40,7 +40,7 @@ describe('HavelinTray menu', () => {
     env = createPresenceApp();
     env.app.setting.enableCapture = enableCapture;
     new HavelinTray({ havelin: env.app });
-    expect(labels(env.shell.tray as FakeTray)).toEqual(expected);
+    expect(labels(env.shell.tray as RecordedTray)).toEqual(expected);
   });
 
   it.each([
@@ -52,7 +52,7 @@ describe('HavelinTray menu', () => {
     env = createPresenceApp();
     (env.app.setting as { keymap: unknown }).keymap = keymap;
     new HavelinTray({ havelin: env.app });
-    expect((env.shell.tray as FakeTray).menu[1].label).toBe(label);
+    expect((env.shell.tray as RecordedTray).menu[1].label).toBe(label);
   });
 
   it('shows setting changes only once the menu is rebuilt', () => {
@@ -87,7 +87,7 @@ describe('HavelinTray menu', () => {
 
   it('sets the product name as tooltip and starts on the rest image', () => {
     const { fake } = makeTray();
-    expect(fake.tooltip).toBe('Orvane');
+    expect(fake.toolTip).toBe('Orvane');
     expect(widths(fake)).toEqual([REST]);
   });
 });
@@ -174,7 +174,7 @@ describe('hardware acceleration toggle', () => {
   const settingsFile = () => path.join(env.shell.app.getPath('userData'), 'setting.json');
   const storedUseGpu = () => JSON.parse(fs.readFileSync(settingsFile(), 'utf8')).useGpu;
 
-  async function toggle(fake: FakeTray): Promise<void> {
+  async function toggle(fake: RecordedTray): Promise<void> {
     fake.menuItem('硬件加速').click?.();
     await vi.waitFor(() => expect(env.shell.desktop.messageBoxes.length + logs.starting('set useGpu').length).toBeGreaterThan(0));
   }
