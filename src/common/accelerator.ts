@@ -34,6 +34,14 @@ const NAMED_KEYS: Readonly<Record<string, string>> = {
   MediaPlayPause: 'MediaPlayPause',
 };
 
+/**
+ * A stored key name as the registration takes it: names an earlier shortcut
+ * field kept from the key press (" ", "ArrowUp", "+") become their words.
+ */
+export function storedKeyName(name: string): string {
+  return Object.hasOwn(NAMED_KEYS, name) ? NAMED_KEYS[name] : name;
+}
+
 /** The number pad by its physical keys, which the registration tells apart from the row above the letters. */
 const NUMPAD_KEYS: Readonly<Record<string, string>> = {
   NumpadDecimal: 'Numdec',

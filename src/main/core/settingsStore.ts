@@ -3,6 +3,7 @@
 import fs, { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { LocalConfig, SettingsRecord } from '../../common/types';
+import { storedKeyName } from '../../common/accelerator';
 import type { Shell } from '../platform/shell';
 import { OWNER_ONLY, writeFileAtomic } from './atomicWrite';
 import { messageOf, warn } from './log';
@@ -115,10 +116,15 @@ function mergeSettingsText(current: SettingsRecord, text: string, filePath: stri
   return merged as SettingsRecord;
 }
 
-/** Older files hold the capture keys as one text such as "Control+Alt+A". */
+/**
+ * Older files hold the capture keys as one text such as "Control+Alt+A", or
+ * as the key press named them ("Control", " "); both become the registration's names.
+ */
 function joinedKeysToList(parsed: Record<string, unknown>): void {
   const keymap = parsed.keymap;
   if (!isPlainRecord(keymap)) return;
   const entry = keymap[SCREENSHOTS_CAPTURE];
   if (typeof entry === 'string') keymap[SCREENSHOTS_CAPTURE] = entry.split('+');
+  const keys = keymap[SCREENSHOTS_CAPTURE];
+  if (Array.isArray(keys)) keymap[SCREENSHOTS_CAPTURE] = keys.map((key) => (typeof key === 'string' ? storedKeyName(key) : key));
 }

@@ -161,6 +161,18 @@ describe.each([
     expect(Object.keys(merged)).toEqual([...Object.keys(before), 'futureKey']);
   });
 
+  it.each([
+    [['Control', ' '], ['Control', 'Space']],
+    [['Control', 'ArrowUp'], ['Control', 'Up']],
+    [['Control', 'Shift', '+'], ['Control', 'Shift', 'Plus']],
+    [['Control', 'Alt', 'A'], ['Control', 'Alt', 'A']],
+  ])('reads the keys %j an earlier shortcut field stored as %j, names the registration takes', async (stored, read_) => {
+    const owner = ownerWith();
+    fs.writeFileSync(settingsFile(), JSON.stringify({ keymap: { 'screenshots-capture': stored } }));
+    const merged = await read(owner);
+    expect(merged.keymap).toEqual({ 'screenshots-capture': read_ });
+  });
+
   it('keeps the earlier keymap when the file has none', async () => {
     const owner = ownerWith();
     fs.writeFileSync(settingsFile(), '{"autoupdate": false}');
