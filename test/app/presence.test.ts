@@ -219,6 +219,30 @@ describe('desktop presence on the machine’s own platform', () => {
       expect(mainWin.isVisible()).toBe(true);
     });
 
+    it('贴图 pins the selection in a window of its own where it lay; Ctrl+C copies it, Esc closes it', async () => {
+      const { desktop } = app.shell;
+      expect(desktop.pressShortcut('Control+Alt+A')).toBe(true);
+      const { overlay, page } = await overlayUp();
+      await selectRegion(page, [200, 150], [320, 240]);
+      await page.click('#toolbar button[data-op="pin"]');
+      const pin = await until('pinned capture', () => app.shell.windowsShowing('/pinWin/').find((win) => win.isVisible()), 5000);
+      expect(overlay.isVisible()).toBe(false);
+      expect(desktop.shortcuts.has('esc')).toBe(false);
+      expect(pin.getBounds()).toMatchObject({ x: 200, y: 150, width: 120, height: 90 });
+      const pinPage = await app.shell.playwrightPage(pin);
+      await pinPage.waitForSelector('body[data-state="ready"]');
+      const shown = await pinPage.$eval('#picture', (img) => [(img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight]);
+      expect(shown).toEqual([120, 90]);
+      desktop.clipboardWriteText('');
+      await pinPage.keyboard.press('Control+c');
+      await until('pinned capture on the clipboard', () => desktop.clipboardImage);
+      expect(desktop.clipboardImage?.getSize()).toEqual({ width: 120, height: 90 });
+      await pinPage.keyboard.press('Escape').catch((err: unknown) => {
+        if (!pinPage.isClosed()) throw err;
+      });
+      await until('pinned capture closed', () => pin.isDestroyed());
+    });
+
     it.each([
       ['确定 on a selected region', (page: Page) => selectRegion(page, [400, 400], [500, 480]).then(() => page.click('#toolbar button[data-op="ok"]'))],
       ['取消 on a selected region', (page: Page) => selectRegion(page, [400, 400], [500, 480]).then(() => page.click('#toolbar button[data-op="cancel"]'))],
