@@ -181,7 +181,8 @@ describe.skipIf(!XVFB)('the application in real windows under Xvfb', () => {
     expect(overlap(panelReal.bounds, (await realBounds(titleBar)).bounds)).toBe(false);
     // What the person needs on the panel is on screen and not covered.
     for (const selector of ['#unread-set', '#shortcuts button']) {
-      const box = (await panel.page.locator(selector).boundingBox())!;
+      // The panel lists the shortcuts once the application has registered them.
+      const box = (await panel.page.locator(selector).first().boundingBox({ timeout: 10_000 }))!;
       expect(box.x + box.width).toBeLessThanOrEqual(PANEL_WIDTH);
       expect(box.y + box.height).toBeLessThanOrEqual(SCREEN.height);
     }
