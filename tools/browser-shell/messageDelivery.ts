@@ -27,10 +27,22 @@ type ShellScope = { __kzShellReceive?: Receive };
 let spoolDir: string | null = null;
 let spooled = 0;
 
+/**
+ * Memory-backed where the system has such a folder: a large spool file written
+ * to a disk's cache waits now and then for the disk (0.1 to 0.9 s for 341 MB
+ * here), in memory it takes the same 0.17 s every time.
+ */
+const MEMORY_FOLDER = '/dev/shm';
+
 /** A folder only this user may read, made on the first large message. */
 function spoolFolder(): string {
   if (!spoolDir) {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kz-shell-messages-'));
+    let dir: string;
+    try {
+      dir = fs.mkdtempSync(path.join(MEMORY_FOLDER, 'kz-shell-messages-'));
+    } catch {
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kz-shell-messages-'));
+    }
     process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
     spoolDir = dir;
   }
