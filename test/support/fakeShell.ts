@@ -63,7 +63,7 @@ import { AppRecord } from '../../tools/recording-kit/appEvents';
 import { DesktopRecord } from '../../tools/recording-kit/desktop';
 import { RecordedDownload } from '../../tools/recording-kit/download';
 import { Listeners } from '../../tools/recording-kit/listeners';
-import { PageEvents } from '../../tools/recording-kit/pageEvents';
+import { PageEvents, WindowEvents } from '../../tools/recording-kit/pageEvents';
 import { destroyedError, type RecordedNotification, type RecordedTray } from '../../tools/recording-kit/tray';
 
 /** Lets pending promise callbacks and zero-delay timers run. */
@@ -367,7 +367,7 @@ export class FakePage extends PageEvents implements ShellPage {
 
 // ---------------------------------------------------------------- windows
 
-export class FakeWindow implements ShellWindow {
+export class FakeWindow extends WindowEvents implements ShellWindow {
   readonly page: FakePage;
   /** Every method called, in order (queries excluded). */
   readonly calls: string[] = [];
@@ -383,8 +383,6 @@ export class FakeWindow implements ShellWindow {
   bounds: Rect;
 
   private closeHandler: (() => Decision) | null = null;
-  private readonly closed = new Listeners<[]>('closed');
-  private readonly readyToShow = new Listeners<[]>('ready-to-show');
 
   constructor(
     readonly id: number,
@@ -392,6 +390,7 @@ export class FakeWindow implements ShellWindow {
     workArea: Rect,
     private readonly onGone: (win: FakeWindow) => void,
   ) {
+    super();
     this.page = new FakePage(this);
     this.visible = options.show ?? false;
     this.alwaysOnTop = options.alwaysOnTop ?? false;
@@ -498,14 +497,6 @@ export class FakeWindow implements ShellWindow {
 
   setCloseHandler(handler: () => Decision): void {
     this.closeHandler = handler;
-  }
-
-  onClosed(listener: () => void): Unsubscribe {
-    return this.closed.add(listener);
-  }
-
-  onReadyToShow(listener: () => void): Unsubscribe {
-    return this.readyToShow.add(listener);
   }
 
   setOverlayIcon(image: ShellImage | null, description: string): void {

@@ -17,8 +17,7 @@ import type {
   WindowOptions,
 } from '../../src/main/platform/shell';
 import { error, log, messageOf, warn } from '../../src/main/core/log';
-import { Listeners } from '../recording-kit/listeners';
-import { PageEvents } from '../recording-kit/pageEvents';
+import { PageEvents, WindowEvents } from '../recording-kit/pageEvents';
 import { deliverMessage } from './messageDelivery';
 import { OFF_SCREEN } from './realWindows';
 import { netErrorCode, netErrorName } from './netErrors';
@@ -466,7 +465,7 @@ async function measureFrame(pw: Page): Promise<{ width: number; height: number }
 
 let nextWindowId = 1;
 
-export class BrowserShellWindow implements ShellWindow {
+export class BrowserShellWindow extends WindowEvents implements ShellWindow {
   readonly id = nextWindowId++;
   readonly page: BrowserPage;
   /** Menus popped up over this window, latest last. */
@@ -482,8 +481,6 @@ export class BrowserShellWindow implements ShellWindow {
   private destroyed = false;
   private bounds: Rect;
   private closeHandler: (() => Decision) | null = null;
-  private readonly closed = new Listeners<[]>('closed');
-  private readonly readyToShow = new Listeners<[]>('ready-to-show');
   private shownReady = false;
   private windowId: number | null = null;
   /** What the browser's own frame (tab strip, toolbar) adds around the content of a real window. */
@@ -497,6 +494,7 @@ export class BrowserShellWindow implements ShellWindow {
     ready: Promise<Page>,
     workArea: Rect,
   ) {
+    super();
     this.visible = options.show ?? false;
     this.alwaysOnTop = options.alwaysOnTop ?? false;
     // A window the application does not place is kept within a real screen's work area, as a window manager would keep it.
@@ -650,14 +648,6 @@ export class BrowserShellWindow implements ShellWindow {
 
   setCloseHandler(handler: () => Decision): void {
     this.closeHandler = handler;
-  }
-
-  onClosed(listener: () => void): Unsubscribe {
-    return this.closed.add(listener);
-  }
-
-  onReadyToShow(listener: () => void): Unsubscribe {
-    return this.readyToShow.add(listener);
   }
 
   setOverlayIcon(image: ShellImage | null, description: string): void {

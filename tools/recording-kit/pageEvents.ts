@@ -41,3 +41,17 @@ export class PageEvents {
     return this.responsive.add(listener);
   }
 }
+
+/** The event sets of an in-memory shell's window. */
+export class WindowEvents {
+  protected readonly closed = new Listeners<[]>('closed');
+  protected readonly readyToShow = new Listeners<[]>('ready-to-show');
+
+  onClosed(listener: () => void): Unsubscribe {
+    return this.closed.add(listener);
+  }
+
+  onReadyToShow(listener: () => void): Unsubscribe {
+    return this.readyToShow.add(listener);
+  }
+}

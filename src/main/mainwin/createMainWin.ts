@@ -1,11 +1,11 @@
 // The main window: the web client with the page script, and every handler of
 // its events and requests, attached before the first load.
 
-import { checkPayload } from '../../common/pagePayloads';
 import type { Havelin } from '../core/havelin';
 import type { MainWindow } from '../core/appTypes';
 import type { MainWinReady } from '../../common/messages';
 import { log, messageOf, pageText, warn } from '../core/log';
+import { serveOnlineReport } from '../windows/connectivity';
 import { attachFailedPageHandlers, failedPageUrl } from '../windows/failedPage';
 import { handleBadgeUpdate } from './badge';
 import { showContextMenu } from './contextMenu';
@@ -89,14 +89,7 @@ export function createMainWin(app: Havelin): MainWindow | null {
   app.shell.session.setPermissionHandler((request) => decidePermission(request, app));
   attachWindowControl(app, win);
   serve(app, page, 'badge-update', (payload) => handleBadgeUpdate(app, payload));
-  serve(app, page, 'online-report', (payload) => {
-    const online = checkPayload('online-report', payload);
-    if (!online.ok) {
-      warn('online report dropped, not a boolean:', typeof payload);
-      return;
-    }
-    app.reportOnline(online.value);
-  });
+  serveOnlineReport(app, page);
   serve(app, page, 'ready-query', (_payload, sender) => sender.reply('ready', readyFor(app, sender.url)));
   attachFailedPageHandlers(app, win);
   attachFileBridge(app, win);

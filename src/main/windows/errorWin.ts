@@ -1,11 +1,11 @@
 // The network-error window: a singleton above the main window.
 
-import { checkPayload } from '../../common/pagePayloads';
 import type { Havelin } from '../core/havelin';
 import type { ShellWindow } from '../platform/shell';
 import { pageUrl } from '../core/resources';
 import { log, messageOf, warn } from '../core/log';
 import { serve } from '../mainwin/trust';
+import { serveOnlineReport } from './connectivity';
 import { raiseIfOpen, showWhenReady } from './singleWindow';
 
 export function createErrorWin(app: Havelin): ShellWindow {
@@ -28,14 +28,7 @@ export function createErrorWin(app: Havelin): ShellWindow {
     if (app.$errorWin === win) app.$errorWin = null;
   });
   const { page } = win;
-  serve(app, page, 'online-report', (payload) => {
-    const online = checkPayload('online-report', payload);
-    if (!online.ok) {
-      warn('online report dropped, not a boolean:', typeof payload);
-      return;
-    }
-    app.reportOnline(online.value);
-  });
+  serveOnlineReport(app, page);
   serve(app, page, 'error-retry', () => retryFromErrorWin(app));
   serve(app, page, 'error-close', () => app.hideErrorWin());
   page.loadURL(pageUrl(app.shell, 'errorWin')).catch((err: unknown) => warn('error page load failed:', messageOf(err)));
