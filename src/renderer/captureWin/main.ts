@@ -153,8 +153,11 @@ function setUp(value: unknown): void {
   showChoices(toolbar, tool, style);
   ready = true;
   document.body.dataset.state = 'ready';
+  // Drawn whole before the window shows: a hidden window may get no animation frame until then.
+  placePanels();
+  reportSelection();
+  render();
   send('capture-drawn');
-  update();
 }
 
 // ---------------------------------------------------------------- choices
