@@ -88,7 +88,8 @@ export class Havelin {
       return;
     }
     log('Havelin constructor: got single instance lock');
-    openLogFile(this.logFolder());
+    // A first start may find no data folder yet: the file then opens once start-up made it.
+    openLogFile(this.logFolder(), false);
     // macOS hands over the link a launch was for even before the platform is ready.
     shell.app.onOpenUrl((url) => {
       if (this.$mainWin) openAppLink(this, url);
@@ -173,6 +174,7 @@ export class Havelin {
 
   /** The steps after init(), in their order; a throwing step ends the sequence. */
   private completeStartup(): void {
+    openLogFile(this.logFolder(), true);
     log('init() completed, starting initialization...');
     this.shell.app.setAppUserModelId(manifest.appId);
     this.shell.app.removeApplicationMenu();

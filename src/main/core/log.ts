@@ -36,12 +36,17 @@ export function holdLinesForLogFile(): void {
   pending.begin();
 }
 
-/** Lines go to the file in this folder, the held ones first; false when it cannot be opened. */
-export function openLogFile(folder: string): boolean {
+/**
+ * Lines go to the file in this folder, the held ones first. When it cannot be
+ * opened, the lines stay held for a later try, unless this was the last one.
+ */
+export function openLogFile(folder: string, lastTry: boolean): boolean {
+  if (logFile?.folder === folder) return true;
   const file = new LogFile(folder, (message) => console.error('log file: writing failed, lines go to the console only:', message));
   try {
     file.open();
   } catch (err) {
+    if (!lastTry) return false;
     pending.take();
     error('log file: not opened, lines go to the console only:', messageOf(err));
     return false;

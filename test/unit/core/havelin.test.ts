@@ -240,6 +240,18 @@ describe('the log file', () => {
     expect(logs.all).toContain('[kz] Starting Havelin...');
   });
 
+  it('opens once start-up made the data folder, when a first start found none, with every line from the start', async () => {
+    const folder = path.join(root, 'fresh');
+    const launched = launch({ paths: { userData: folder } });
+    // The platform makes its data folder while the settings are read.
+    fs.mkdirSync(folder);
+    await launched.shell.ready();
+    await launched.app.started;
+    const text = fs.readFileSync(path.join(folder, 'logs', 'tessaro.log'), 'utf8');
+    expect(text).toContain('[kz] Starting Havelin...');
+    expect(text).toContain('init() completed, starting initialization...');
+  });
+
   it('is left to the running instance by a refused launch', () => {
     fs.mkdirSync(path.join(userData, 'logs'));
     fs.writeFileSync(logFile(), 'lines of the running instance\n');
