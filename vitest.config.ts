@@ -6,6 +6,7 @@ const ON_ELECTRON_SHELL = [
   'test/app/lifecycle.test.ts',
   'test/app/presence.test.ts',
   'test/app/downloads.test.ts',
+  'test/app/downloadManager.test.ts',
   'test/app/auxWindows.test.ts',
   'test/app/security.test.ts',
   'test/app/connectivity.test.ts',

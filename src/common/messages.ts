@@ -62,6 +62,15 @@ export interface PageToMain {
   'download-open': { clientId: string };
   /** Shows the named entry's file in its folder. */
   'download-reveal': { clientId: string };
+  'download-pause': { clientId: string };
+  /** Goes on from the bytes kept where it can, else downloads again. */
+  'download-resume': { clientId: string };
+  /** Downloads again from the start, into the same name. */
+  'download-retry': { clientId: string };
+  /** Drops the completed entries from the list; their files stay. */
+  'download-clear': null;
+  /** A finished row is dragged: the main side starts the system's drag of its file. */
+  'download-drag': { clientId: string };
   // capture overlay
   'capture-ok': { dataUrl: string };
   'capture-cancel': null;
@@ -208,7 +217,19 @@ export const LOCAL_PAGE_CHANNELS = {
   errorWin: { send: ['online-report', 'error-retry', 'error-close'], receive: [] },
   notifyWin: { send: ['popup-click'], receive: [] },
   downloadWin: {
-    send: ['download-stop', 'download-delete', 'download-list-query', 'download-settings', 'download-open', 'download-reveal'],
+    send: [
+      'download-stop',
+      'download-delete',
+      'download-list-query',
+      'download-settings',
+      'download-open',
+      'download-reveal',
+      'download-pause',
+      'download-resume',
+      'download-retry',
+      'download-clear',
+      'download-drag',
+    ],
     receive: ['download-list', 'download-item'],
   },
   captureWin: {

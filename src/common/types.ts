@@ -75,7 +75,18 @@ export interface DownloadRecord {
   body?: string;
 }
 
+/** What the download window shows of an entry beyond its record; never stored in the list file. */
+export interface DownloadStatus {
+  paused: boolean;
+  /** What the row offers: continue from the bytes kept, or download again from the start. */
+  action: 'resume' | 'retry' | null;
+  /** Why it stopped, or what happened when it went on; '' when there is nothing to say. */
+  note: string;
+}
+
 export interface DownloadListItem {
   clientId: string;
   file: DownloadRecord;
+  /** Sent to the download window only. */
+  status?: DownloadStatus;
 }

@@ -35,6 +35,12 @@ export interface AppUnderTest extends RunningApp {
   stopAll(): Promise<void>;
 }
 
+/** Runs the application on the shell of this test project. */
+async function shellRunner(): Promise<(options: RunAppOptions) => Promise<RunningApp>> {
+  // Loaded only there: the Electron shell imports 'electron', which only that test project aliases to the stand-in.
+  return onElectronShell ? (await import('../support/electronStandIn/runApp')).runAppOnElectronStandIn : runAppOnBrowserShell;
+}
+
 /** `platform` is the one the application is told it runs on; `headless: false` with a `display` runs it in real windows. */
 export async function startAppUnderTest(
   /** `localConfig` keys go into tessaro.json over the ones that point at the service. */
@@ -60,9 +66,7 @@ export async function startAppUnderTest(
     fs.rmSync(root, { recursive: true, force: true });
   };
   try {
-    // Loaded only there: the Electron shell imports 'electron', which only that test project aliases to the stand-in.
-    const run = onElectronShell ? (await import('../support/electronStandIn/runApp')).runAppOnElectronStandIn : runAppOnBrowserShell;
-    running = await run({
+    running = await (await shellRunner())({
       headless: true,
       appPath: PROJECT,
       cwd: workFolder,
@@ -132,4 +136,34 @@ export async function mainWindowAtStart(app: AppUnderTest): Promise<BrowserShell
   const mainWin = await until('main window shown', () => app.shell.allWindows().find((win) => win.isVisible()));
   await until('start address', () => mainWin.page.getURL() === app.startUrl);
   return mainWin;
+}
+
+/**
+ * Ends the application as a crash or a kill leaves its files, and starts it
+ * again on the same service and folders; the new one's stopAll ends both.
+ */
+export async function startAgain(app: AppUnderTest): Promise<AppUnderTest> {
+  await app.stop();
+  let running: RunningApp | null = null;
+  try {
+    running = await (await shellRunner())({
+      headless: true,
+      appPath: PROJECT,
+      cwd: app.workFolder,
+      folders: { home: app.home, appData: app.configHome, userData: app.userData, downloads: path.join(app.home, 'Downloads') },
+      hostResolverRules: loopbackRules(app.service.suffix),
+    });
+  } catch (err) {
+    await app.stopAll();
+    throw err;
+  }
+  const again = running;
+  return {
+    ...app,
+    ...again,
+    stopAll: async () => {
+      await again.stop();
+      await app.stopAll();
+    },
+  };
 }

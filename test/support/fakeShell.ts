@@ -35,7 +35,9 @@ import type {
   CookieToSet,
   Decision,
   HttpReply,
+  DownloadFailure,
   DownloadHandle,
+  ResumeInfo,
   LoadFailure,
   MenuItemSpec,
   MessageBoxOptions,
@@ -708,6 +710,59 @@ export class FakeDownload extends RecordedDownload {
     this.finish('cancelled');
   }
 
+  paused = false;
+  pauseCalls = 0;
+  resumeCalls = 0;
+  /** What canResume() answers. */
+  resumable = true;
+  /** What failure() answers. */
+  failureInfo: DownloadFailure | null = null;
+  eTag = '"v1"';
+  lastModified = '';
+  /** Where resumeInfo() says the received bytes lie; the save path when empty. */
+  partialPath = '';
+
+  /** As Electron: a pause is told by an update. */
+  pause(): void {
+    this.pauseCalls++;
+    if (this.state !== 'progressing' || this.paused) return;
+    this.paused = true;
+    this.emitUpdate('progressing');
+  }
+
+  isPaused(): boolean {
+    return this.paused;
+  }
+
+  resume(): void {
+    this.resumeCalls++;
+    this.paused = false;
+    this.emitUpdate('progressing');
+  }
+
+  canResume(): boolean {
+    return this.resumable;
+  }
+
+  resumeInfo(): ResumeInfo {
+    return {
+      url: this.url,
+      urlChain: [this.url],
+      savePath: this.savePath,
+      partialPath: this.partialPath || this.savePath,
+      receivedBytes: this.receivedBytes,
+      totalBytes: this.totalBytes,
+      eTag: this.eTag,
+      lastModified: this.lastModified,
+      mimeType: 'application/octet-stream',
+      startTime: 1766000000,
+    };
+  }
+
+  failure(): DownloadFailure | null {
+    return this.failureInfo;
+  }
+
   // -- driving
 
   /** The user answers the save dialog: a path, or null to cancel the download. */
@@ -722,7 +777,7 @@ export class FakeDownload extends RecordedDownload {
   }
 
   /** A resumable interruption (an update event). */
-  pause(): void {
+  interrupt(): void {
     this.emitUpdate('interrupted');
   }
 
@@ -813,6 +868,20 @@ export class FakeSession implements ShellSession {
   addWordToSpellCheckerDictionary(word: string): boolean {
     this.dictionaryWords.push(word);
     return true;
+  }
+
+  readonly restored: ResumeInfo[] = [];
+
+  /** As Electron: the handle comes through the start listeners, interrupted, its place set. */
+  restoreDownload(info: ResumeInfo): void {
+    this.restored.push(info);
+    const item = new FakeDownload(info.url, path.basename(info.savePath), info.totalBytes);
+    item.savePath = info.savePath;
+    item.receivedBytes = info.receivedBytes;
+    item.state = 'interrupted';
+    this.downloads.push(item);
+    this.downloadStarted.emit(item, null);
+    item.startPhase = false;
   }
 
   // -- driving

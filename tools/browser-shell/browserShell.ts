@@ -170,6 +170,7 @@ export class BrowserShell implements Shell {
       context: () => this.launchedContext,
       downloadsFolder: () => options.folders.downloads,
       desktop: this.desktop,
+      lookup,
     });
     this.app = new BrowserApp(options.folders, options.appPath ?? process.cwd(), options.cwd ?? process.cwd(), {
       launch: (switches) => this.launch(switches),
@@ -630,6 +631,7 @@ export class BrowserShell implements Shell {
     if (this.ended) return;
     this.ended = true;
     this.desktop.closeDialogs();
+    this.session.endOwnFetches();
     for (const win of this.allWindows()) win.destroy();
     this.resolveContext = () => undefined;
     const context = this.ctx ?? (await this.starting?.catch(() => null));

@@ -1,14 +1,18 @@
 // The one web session of every window: cookies, the proxy as far as Chromium
 // lets it change, and downloads through CDP's download events.
 
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import type { LookupFunction } from 'node:net';
 import path from 'node:path';
 import type { BrowserContext, CDPSession } from 'playwright-core';
 import type {
   Cookie,
   CookieToSet,
+  DownloadFailure,
   DownloadHandle,
   PermissionRequest,
+  ResumeInfo,
   ShellPage,
   ShellSession,
   Unsubscribe,
@@ -19,6 +23,7 @@ import type { BrowserDesktop } from './desktop';
 import { RecordedDownload } from '../recording-kit/download';
 import { Listeners } from '../recording-kit/listeners';
 import { BrowserSpelling } from './spelling';
+import { fetchRest, writeFailure } from './resumableFetch';
 
 type PlaywrightCookie = Awaited<ReturnType<BrowserContext['cookies']>>[number];
 
@@ -52,8 +57,37 @@ function freePath(folder: string, name: string): string {
   return candidate;
 }
 
+/** How long a pause waits for Chromium's file to exist, and how often it looks. */
+const HOLD_WAIT_MS = 2000;
+const HOLD_STEP_MS = 50;
+
+/** What a download needs of its session to pause, continue and cancel. */
+interface DownloadControl {
+  cancelInBrowser(guid: string): void;
+  continueDownload(download: BrowserDownload): void;
+  readonly stagingFolder: string;
+}
+
+/**
+ * One download. Chromium fetches it until it is paused; a pause keeps the bytes
+ * Chromium wrote (a second name for its file, taken at the first progress, so
+ * they outlive Chromium's cancel) and the shell's own fetch continues them.
+ */
 export class BrowserDownload extends RecordedDownload {
   cancelRequested = false;
+  paused = false;
+  /** Chromium is fetching it; false once the shell's own fetch took over. */
+  inChromium = true;
+  eTag = '';
+  lastModified = '';
+  mimeType = '';
+  readonly startTime = Math.floor(Date.now() / 1000);
+  failureInfo: DownloadFailure | null = null;
+  /** The shell's own fetch under way. */
+  fetching: AbortController | null = null;
+  /** Where the bytes received so far are kept. */
+  partialPath: string;
+  private ended = false;
 
   /** The address asked for, when the shell knows it, then the address the download came from. */
   readonly urlChain: string[];
@@ -66,21 +100,125 @@ export class BrowserDownload extends RecordedDownload {
     readonly guid: string,
     url: string,
     filename: string,
-    private readonly cancelInBrowser: (guid: string) => void,
+    private readonly control: DownloadControl,
     askedUrl: string | null = null,
   ) {
     super(url, filename, 0);
     this.urlChain = askedUrl && askedUrl !== url ? [askedUrl, url] : [url];
+    this.partialPath = path.join(control.stagingFolder, `${guid}.part`);
   }
 
   cancel(): void {
-    if (this.state !== 'progressing') return;
+    if (this.ended) return;
     this.cancelRequested = true;
-    this.cancelInBrowser(this.guid);
+    if (this.inChromium) {
+      this.control.cancelInBrowser(this.guid);
+      return;
+    }
+    this.fetching?.abort();
+    fs.rmSync(this.partialPath, { force: true });
+    this.finish('cancelled');
+  }
+
+  /** Settles once a pause has taken Chromium's bytes and cancelled its download. */
+  holding: Promise<void> = Promise.resolve();
+
+  pause(): void {
+    if (this.ended || this.paused || this.state !== 'progressing') return;
+    this.paused = true;
+    if (this.inChromium) {
+      // From here on Chromium's events are not this download's any more.
+      this.inChromium = false;
+      this.holding = this.holdChromiumBytes();
+    } else {
+      this.fetching?.abort();
+      this.receivedBytes = sizeOf(this.partialPath);
+    }
+    this.emitUpdate('progressing');
+  }
+
+  /**
+   * Chromium may hold the first bytes in memory before its file exists: a
+   * pause waits a little for the file, so what it received is kept, then
+   * cancels Chromium's download.
+   */
+  private async holdChromiumBytes(): Promise<void> {
+    for (let waited = 0; waited < HOLD_WAIT_MS && !this.ended && !this.keepChromiumBytes(); waited += HOLD_STEP_MS) {
+      await new Promise((resolve) => setTimeout(resolve, HOLD_STEP_MS));
+    }
+    this.control.cancelInBrowser(this.guid);
+    // Cancelled meanwhile: nothing is kept.
+    if (this.ended) fs.rmSync(this.partialPath, { force: true });
+    this.receivedBytes = sizeOf(this.partialPath);
+    if (this.paused && !this.ended) this.emitUpdate('progressing');
+  }
+
+  isPaused(): boolean {
+    return this.paused;
+  }
+
+  resume(): void {
+    if (!this.canResume()) return;
+    this.paused = false;
+    this.failureInfo = null;
+    this.emitUpdate('progressing');
+    this.control.continueDownload(this);
+  }
+
+  /** Paused, or interrupted and not yet ended; only http and https addresses can be fetched again. */
+  canResume(): boolean {
+    return !this.ended && !this.inChromium && (this.paused || this.state === 'interrupted') && /^https?:/i.test(this.url);
+  }
+
+  resumeInfo(): ResumeInfo {
+    return {
+      url: this.url,
+      urlChain: this.urlChain,
+      savePath: this.savePath,
+      partialPath: this.partialPath,
+      receivedBytes: this.receivedBytes,
+      totalBytes: this.totalBytes,
+      eTag: this.eTag,
+      lastModified: this.lastModified,
+      mimeType: this.mimeType,
+      startTime: this.startTime,
+    };
+  }
+
+  failure(): DownloadFailure | null {
+    return this.failureInfo;
+  }
+
+  /** A second name for the file Chromium writes, once it exists: its bytes then outlive a cancel. */
+  keepChromiumBytes(): boolean {
+    if (fs.existsSync(this.partialPath)) return true;
+    try {
+      fs.linkSync(path.join(this.control.stagingFolder, `${this.guid}.crdownload`), this.partialPath);
+      return true;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') warn('download bytes not kept:', this.url, messageOf(err));
+      return false;
+    }
   }
 
   emitUpdated(): void {
     this.emitUpdate('progressing');
+  }
+
+  /** A download ends once. */
+  override finish(state: 'completed' | 'cancelled' | 'interrupted'): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.paused = false;
+    super.finish(state);
+  }
+}
+
+function sizeOf(file: string): number {
+  try {
+    return fs.statSync(file).size;
+  } catch {
+    return 0;
   }
 }
 
@@ -101,6 +239,8 @@ export interface SessionHost {
   context(): Promise<BrowserContext>;
   downloadsFolder(): string;
   readonly desktop: BrowserDesktop;
+  /** How the shell's own requests find the hosts, as Chromium was told. */
+  readonly lookup?: LookupFunction;
 }
 
 /** How long a shown address may take to begin its download before its page closes. */
@@ -284,9 +424,12 @@ export class BrowserSession implements ShellSession {
   }
 
   private onWillBegin(event: DownloadWillBegin, cdp: CDPSession, starter: ShellPage | null, fileName: string | null, askedUrl: string | null): void {
-    const cancelInBrowser = (guid: string) =>
-      cdp.send('Browser.cancelDownload', { guid }).catch((err: unknown) => warn('download cancel failed:', messageOf(err)));
-    const download = new BrowserDownload(event.guid, event.url, safeFileName(fileName ?? event.suggestedFilename), cancelInBrowser, askedUrl);
+    const control: DownloadControl = {
+      cancelInBrowser: (guid) => void cdp.send('Browser.cancelDownload', { guid }).catch((err: unknown) => warn('download cancel failed:', messageOf(err))),
+      continueDownload: (download) => void this.continueDownload(download),
+      stagingFolder: this.stagingFolder,
+    };
+    const download = new BrowserDownload(event.guid, event.url, safeFileName(fileName ?? event.suggestedFilename), control, askedUrl);
     this.downloads.push(download);
     // The start is told with the first progress, when the total size is known.
     const first = new Promise<DownloadProgress>((resolve) => this.firstProgress.set(event.guid, resolve));
@@ -331,10 +474,12 @@ export class BrowserSession implements ShellSession {
   }
 
   private async apply(download: BrowserDownload, event: DownloadProgress): Promise<void> {
-    if (download.state !== 'progressing') return;
+    // Paused: the shell's own fetch has the download now, whatever Chromium still says.
+    if (download.state !== 'progressing' || !download.inChromium) return;
     download.receivedBytes = event.receivedBytes;
     if (event.totalBytes > 0) download.totalBytes = event.totalBytes;
     if (event.state === 'inProgress') {
+      download.keepChromiumBytes();
       download.emitUpdated();
       return;
     }
@@ -342,16 +487,101 @@ export class BrowserSession implements ShellSession {
     const staged = path.join(this.stagingFolder, event.guid);
     if (event.state === 'canceled') {
       fs.rmSync(staged, { force: true });
+      // A failure keeps its bytes, so that a retry can continue them.
+      if (download.cancelRequested) fs.rmSync(download.partialPath, { force: true });
+      download.inChromium = false;
       download.finish(download.cancelRequested ? 'cancelled' : 'interrupted');
       return;
     }
     try {
       await moveFile(staged, download.savePath);
+      fs.rmSync(download.partialPath, { force: true });
       download.finish('completed');
     } catch (err) {
       warn('download could not be put in place:', download.savePath, messageOf(err));
+      download.failureInfo = writeFailure(err);
       download.finish('interrupted');
     }
+  }
+
+  /** Downloads whose own fetch runs, so that a shutdown can end them. */
+  private readonly ownFetches = new Set<AbortController>();
+
+  /** The rest of a paused or restored download, fetched by the shell itself. */
+  private async continueDownload(download: BrowserDownload): Promise<void> {
+    const controller = new AbortController();
+    download.fetching = controller;
+    this.ownFetches.add(controller);
+    try {
+      await download.holding;
+      const context = await this.host.context();
+      const cookie = (await context.cookies(download.url)).map((c) => `${c.name}=${c.value}`).join('; ');
+      const result = await fetchRest({
+        url: download.url,
+        file: download.partialPath,
+        totalBytes: download.totalBytes,
+        eTag: download.eTag,
+        lastModified: download.lastModified,
+        cookie,
+        lookup: this.host.lookup,
+        signal: controller.signal,
+        onProgress: (received, total) => {
+          if (controller.signal.aborted) return;
+          download.receivedBytes = received;
+          if (total > 0) download.totalBytes = total;
+          download.emitUpdated();
+        },
+      });
+      if (controller.signal.aborted) return;
+      if (!result.ok) {
+        // The server will not send the rest: the bytes can only be fetched again, so none are kept.
+        if (result.failure.kind === 'server') fs.rmSync(download.partialPath, { force: true });
+        download.failureInfo = result.failure;
+        download.finish('interrupted');
+        return;
+      }
+      if (result.restarted) log('download started over, the server could not send the rest:', download.url);
+      download.eTag = result.eTag;
+      download.lastModified = result.lastModified;
+      await moveFile(download.partialPath, download.savePath);
+      download.finish('completed');
+    } catch (err) {
+      warn('download not continued:', download.url, messageOf(err));
+      download.failureInfo = writeFailure(err);
+      download.finish('interrupted');
+    } finally {
+      this.ownFetches.delete(controller);
+      if (download.fetching === controller) download.fetching = null;
+    }
+  }
+
+  /** A download of an earlier run, interrupted, with its bytes kept in the staging folder. */
+  restoreDownload(info: ResumeInfo): void {
+    const guid = randomUUID();
+    const control: DownloadControl = {
+      cancelInBrowser: () => undefined,
+      continueDownload: (download) => void this.continueDownload(download),
+      stagingFolder: this.stagingFolder,
+    };
+    const download = new BrowserDownload(guid, info.url, safeFileName(path.basename(info.savePath)), control);
+    // Bytes are taken from our own staging folder only; elsewhere the download starts over.
+    const partial = path.resolve(info.partialPath);
+    if (partial.startsWith(this.stagingFolder + path.sep) && fs.existsSync(partial)) download.partialPath = partial;
+    download.inChromium = false;
+    download.state = 'interrupted';
+    download.savePath = info.savePath;
+    download.totalBytes = info.totalBytes;
+    download.receivedBytes = sizeOf(download.partialPath);
+    download.eTag = info.eTag;
+    download.lastModified = info.lastModified;
+    download.mimeType = info.mimeType;
+    this.downloads.push(download);
+    this.started.emit(download, null);
+  }
+
+  /** Ends the shell's own fetches; their bytes stay for a later run. */
+  endOwnFetches(): void {
+    for (const controller of this.ownFetches) controller.abort();
   }
 }
 

@@ -1,6 +1,10 @@
 // The file host: downloads of a given size, served at a given rate, failing
-// after a given number of bytes. Query: size, rate (bytes per second), failAfter,
-// length=none (no Content-Length), moved=1 (a redirect to the address without it).
+// at a given byte. Query: size, rate (bytes per second), failAfter,
+// length=none (no Content-Length), moved=1 (a redirect to the address without
+// it), ranges=none (no byte ranges and no validators, so nothing can be
+// continued), refuseRange=STATUS (a request for the rest gets that status).
+// Files are sent in ranges by default, with an ETag and a Last-Modified date,
+// and a range asked for with an If-Range that does not match gets it all.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
@@ -15,6 +19,23 @@ export function demoFileBytes(offset: number, length: number): Buffer {
   const chunk = Buffer.alloc(length);
   for (let i = 0; i < length; i++) chunk[i] = (offset + i) % 251;
   return chunk;
+}
+
+/** Every demo file has this date, so a Last-Modified validator matches across runs. */
+const FILE_DATE = 'Mon, 01 Dec 2025 08:00:00 GMT';
+
+/**
+ * The first byte of "Range: bytes=N-" when the If-Range (if any) still names
+ * this file; null for the whole file.
+ */
+function requestedRange(req: IncomingMessage, size: number, eTag: string): { start: number } | 'unsatisfiable' | null {
+  const match = /^bytes=(\d+)-$/.exec(String(req.headers.range ?? '').trim());
+  if (!match) return null;
+  const ifRange = req.headers['if-range'];
+  if (ifRange !== undefined && ifRange !== eTag && ifRange !== FILE_DATE) return null;
+  const start = Number(match[1]);
+  if (start >= size) return 'unsatisfiable';
+  return { start };
 }
 
 function numberParam(params: URLSearchParams, name: string): number | null {
@@ -44,9 +65,27 @@ export function serveFile(req: IncomingMessage, res: ServerResponse, url: URL): 
   const failAfter = numberParam(url.searchParams, 'failAfter');
   // length=none sends the file without its size, as a generated one comes.
   const unknownLength = url.searchParams.get('length') === 'none';
-  res.writeHead(200, {
+  const ranged = url.searchParams.get('ranges') !== 'none' && !unknownLength;
+  const eTag = `"${encodeURIComponent(name)}-${size}"`;
+  const validators = ranged ? { ETag: eTag, 'Last-Modified': FILE_DATE } : {};
+  const refuseRange = numberParam(url.searchParams, 'refuseRange');
+  const range = ranged ? requestedRange(req, size, eTag) : null;
+  if (range && refuseRange !== null && refuseRange >= 400) {
+    res.writeHead(refuseRange, { 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end('refused');
+    return;
+  }
+  if (range === 'unsatisfiable') {
+    res.writeHead(416, { 'Content-Range': `bytes */${size}` });
+    res.end();
+    return;
+  }
+  const start = range ? range.start : 0;
+  res.writeHead(range ? 206 : 200, {
     'Content-Type': 'application/octet-stream',
-    ...(unknownLength ? {} : { 'Content-Length': size }),
+    ...(unknownLength ? {} : { 'Content-Length': size - start }),
+    ...(range ? { 'Content-Range': `bytes ${start}-${size - 1}/${size}` } : {}),
+    ...(ranged ? { 'Accept-Ranges': 'bytes', ...validators } : {}),
     'Content-Disposition': `attachment; filename*=UTF-8''${encodeURIComponent(name)}`,
     'Cache-Control': 'no-store',
     // The web client's "另存为" fetches a file to hand its bytes to the desktop.
@@ -57,7 +96,9 @@ export function serveFile(req: IncomingMessage, res: ServerResponse, url: URL): 
     return;
   }
   const perTick = rate ? Math.max(1, Math.floor((rate * TICK_MS) / 1000)) : 256 * 1024;
-  let sent = 0;
+  // The file is broken at that byte: every answer that reaches it is cut there.
+  const cutAt = failAfter;
+  let sent = start;
   let timer: NodeJS.Timeout | null = null;
   const stop = () => {
     if (timer) clearTimeout(timer);
@@ -67,13 +108,13 @@ export function serveFile(req: IncomingMessage, res: ServerResponse, url: URL): 
   const pump = () => {
     timer = null;
     while (sent < size) {
-      if (failAfter !== null && sent >= failAfter) {
+      if (cutAt !== null && sent >= cutAt) {
         // Cut the connection mid-file: the download fails.
         res.destroy();
         return;
       }
       let length = Math.min(perTick, size - sent);
-      if (failAfter !== null) length = Math.min(length, Math.max(1, failAfter - sent));
+      if (cutAt !== null) length = Math.min(length, Math.max(1, cutAt - sent));
       const more = res.write(demoFileBytes(sent, length));
       sent += length;
       if (rate) {

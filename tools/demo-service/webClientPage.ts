@@ -93,6 +93,9 @@ export function webClientPage(config: WebClientConfig): string {
       <li><a id="file-large" href="${file('/file/large.bin?size=52428800')}">large.bin (50 MB)</a></li>
       <li><a id="file-slow" href="${file('/file/slow.bin?size=1048576&rate=262144')}">slow.bin (1 MB, slow)</a></li>
       <li><a id="file-failing" href="${file('/file/broken.bin?size=1048576&rate=262144&failAfter=300000')}">broken.bin (fails)</a></li>
+      <li><a id="file-resumable" href="${file('/file/big-resumable.bin?size=209715200&rate=2097152')}">big-resumable.bin (200 MB, slow, ranges)</a></li>
+      <li><a id="file-unresumable" href="${file('/file/big-plain.bin?size=52428800&rate=2097152&ranges=none')}">big-plain.bin (50 MB, slow, no ranges)</a></li>
+      <li><a id="file-refusing" href="${file('/file/refused.bin?size=20971520&rate=1048576&refuseRange=403')}">refused.bin (20 MB, slow, its rest refused)</a></li>
       <li><button id="file-open" data-open="${file('/file/opened.txt?size=1024')}">open(file)</button></li>
     </ul>
   </section>

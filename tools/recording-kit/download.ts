@@ -1,7 +1,7 @@
 // A download of an in-memory shell: its figures, where it goes, and the events
 // its listeners get; each shell says how it is cancelled and when it may be placed.
 
-import type { DownloadHandle, DownloadState, SaveDialogOptions, Unsubscribe } from '../../src/main/platform/shell';
+import type { DownloadFailure, DownloadHandle, DownloadState, ResumeInfo, SaveDialogOptions, Unsubscribe } from '../../src/main/platform/shell';
 import { Listeners } from './listeners';
 
 export abstract class RecordedDownload implements DownloadHandle {
@@ -22,6 +22,12 @@ export abstract class RecordedDownload implements DownloadHandle {
   abstract readonly requestedUrl: string;
 
   abstract cancel(): void;
+  abstract pause(): void;
+  abstract isPaused(): boolean;
+  abstract resume(): void;
+  abstract canResume(): boolean;
+  abstract resumeInfo(): ResumeInfo;
+  abstract failure(): DownloadFailure | null;
 
   /** Whether a place given now counts; by default always. */
   protected takesPlacement(): boolean {

@@ -99,6 +99,8 @@ function saveInto(app: Havelin, item: DownloadHandle, folder: string): string {
 /** Attaches the listener that places every new download; yields its detach. */
 export function register(app: Havelin, options: DownloadOptions): Unsubscribe {
   return app.shell.session.onDownloadStarted((item) => {
+    // A retried or continued download keeps the place it had.
+    if (item.getSavePath()) return;
     try {
       // Asked for by the address it began at: a redirect ends elsewhere.
       const fetchIndex = pendingFetches.findIndex((pending) => pending.url === item.requestedUrl);

@@ -9,6 +9,7 @@ import { isWebAddress, serve } from '../mainwin/trust';
 import type { ShellWindow } from '../platform/shell';
 import { currentFiles, findEntry, pushDownloadList, saveCurrentList, sendDownloadList } from './tracking';
 import { raiseIfOpen } from '../windows/singleWindow';
+import { clearFinished, dragDownload, endIfPaused, pauseDownload, resumeDownload, retryDownload } from './downloadControl';
 
 const PUSH_AFTER_SHOW_MS = 300;
 
@@ -74,7 +75,9 @@ function schedulePush(app: Havelin, win: ShellWindow): void {
   timers.add(timer);
 }
 
-function clientIdOf(payload: unknown, channel: 'download-stop' | 'download-delete' | 'download-open' | 'download-reveal'): string | null {
+type EntryChannel = 'download-stop' | 'download-delete' | 'download-open' | 'download-reveal' | 'download-pause' | 'download-resume' | 'download-retry' | 'download-drag';
+
+function clientIdOf(payload: unknown, channel: EntryChannel): string | null {
   const request = checkPayload(channel, payload);
   if (request.ok) return request.value.clientId;
   warn('download request dropped, no clientId:', channel, typeof payload);
@@ -86,6 +89,7 @@ function stop(app: Havelin, clientId: string): void {
   if (!entry) return;
   log('download stop:', clientId);
   entry.file.isStop = true;
+  endIfPaused(app, entry);
 }
 
 function remove(app: Havelin, clientId: string): void {
@@ -94,8 +98,9 @@ function remove(app: Havelin, clientId: string): void {
   const index = list.findIndex((entry) => entry.clientId === clientId);
   if (!main || index < 0) return;
   log('download delete:', clientId);
-  list[index].file.isStop = true;
-  list.splice(index, 1);
+  const [entry] = list.splice(index, 1);
+  entry.file.isStop = true;
+  endIfPaused(app, entry);
   pushDownloadList(app);
   saveCurrentList(app);
 }
@@ -129,7 +134,16 @@ function reveal(app: Havelin, clientId: string): void {
 /** Served to the window's own local page only (the contract names its senders). */
 function attachDownloadPageRequests(app: Havelin, win: ShellWindow): void {
   const { page } = win;
-  const byEntry = { 'download-stop': stop, 'download-delete': remove, 'download-open': openFile, 'download-reveal': reveal } as const;
+  const byEntry = {
+    'download-stop': stop,
+    'download-delete': remove,
+    'download-open': openFile,
+    'download-reveal': reveal,
+    'download-pause': pauseDownload,
+    'download-resume': resumeDownload,
+    'download-retry': (app: Havelin, clientId: string) => retryDownload(app, clientId),
+    'download-drag': dragDownload,
+  } as const;
   for (const [channel, act] of Object.entries(byEntry) as [keyof typeof byEntry, (app: Havelin, clientId: string) => void][]) {
     serve(app, page, channel, (payload) => {
       const clientId = clientIdOf(payload, channel);
@@ -138,4 +152,5 @@ function attachDownloadPageRequests(app: Havelin, win: ShellWindow): void {
   }
   serve(app, page, 'download-list-query', () => pushDownloadList(app));
   serve(app, page, 'download-settings', () => app.showSettingWin());
+  serve(app, page, 'download-clear', () => clearFinished(app));
 }

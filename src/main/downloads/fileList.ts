@@ -36,12 +36,23 @@ export function snapshotFileList(list: readonly DownloadEntry[] | undefined): Do
   return list.map((entry) => ({ clientId: entry.clientId, file: copyRecord(entry.file) }));
 }
 
+/** One entry as the download window gets it: the list's form and what the row shows beyond the record. */
+export function windowItem(entry: DownloadEntry): DownloadListItem {
+  const item: DownloadListItem = { clientId: entry.clientId, file: copyRecord(entry.file) };
+  if (entry.status) item.status = { ...entry.status };
+  return item;
+}
+
+export function windowList(list: readonly DownloadEntry[] | undefined): DownloadListItem[] {
+  return list ? list.map(windowItem) : [];
+}
+
 const STATES: ReadonlySet<unknown> = new Set<DownloadRecordState>(['progressing', 'interrupted', 'completed', 'cancelled']);
 
 const isSize = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0;
 
 /** The stored fields as a record, or null when one of them has the wrong type. */
-function recordOf(clientId: string, fields: Record<string, unknown>): DownloadRecord | null {
+export function recordOf(clientId: string, fields: Record<string, unknown>): DownloadRecord | null {
   const { name, fileSize, finishSize, path: filePath, url, state, isStop, body } = fields;
   if (fields.clientId !== undefined && typeof fields.clientId !== 'string') return null;
   if (typeof name !== 'string' || !isSize(fileSize) || !isSize(finishSize) || typeof filePath !== 'string' || typeof url !== 'string') return null;

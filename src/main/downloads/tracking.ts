@@ -7,14 +7,69 @@ import type { DownloadEntry } from '../core/appTypes';
 import type { Havelin } from '../core/havelin';
 import { error, log, messageOf, warn } from '../core/log';
 import type { DownloadHandle, ShellPage, Unsubscribe } from '../platform/shell';
-import { copyRecord, fileListWritten, loadFileList, saveFileList, snapshotFileList } from './fileList';
+import { copyRecord, fileListWritten, loadFileList, saveFileList, windowItem, windowList } from './fileList';
+import { failureNote, resumableBytes, NOTES } from './failureNote';
+import { loadResumeList, saveResumeList } from './resumeList';
 
 /** Taskbar value for a bar without a known end. */
 const INDETERMINATE = 2;
 const NO_PROGRESS = -1;
 
-/** Entries whose download has not ended yet. */
-const runningEntries = new WeakSet<DownloadEntry>();
+/** Entries whose download has not ended yet, paused ones among them, per application. */
+const runningByApp = new WeakMap<Havelin, Set<DownloadEntry>>();
+
+function running(app: Havelin): Set<DownloadEntry> {
+  let set = runningByApp.get(app);
+  if (!set) runningByApp.set(app, (set = new Set()));
+  return set;
+}
+
+/** The entry goes on from these bytes; a progress below them means the server sent it all again. */
+export function expectOffset(entry: DownloadEntry, bytes: number): void {
+  if (bytes > 0) expectedOffsets.set(entry, bytes);
+}
+
+/** The entry's download has not ended (it may be paused). */
+export function isFollowed(app: Havelin, entry: DownloadEntry): boolean {
+  return running(app).has(entry);
+}
+
+/** A download asked for again (a retry, or one continued from an earlier run) that is to join its entry. */
+interface Adoption {
+  entry: DownloadEntry;
+  urls: string[];
+  /** Bytes it should continue from; fewer at its first progress means the server started over. */
+  offset: number;
+  note: string;
+}
+
+const adoptions = new WeakMap<Havelin, Adoption[]>();
+/** An entry continued from some bytes, until its first progress tells whether the server sent only the rest. */
+const expectedOffsets = new WeakMap<DownloadEntry, number>();
+const ADOPTION_MS = 30_000;
+
+/** The next download of one of these addresses continues the entry instead of adding one. */
+export function expectDownload(app: Havelin, entry: DownloadEntry, urls: string[], offset: number, note = ''): void {
+  const list = adoptions.get(app) ?? [];
+  adoptions.set(app, list);
+  const adoption: Adoption = { entry, urls, offset, note };
+  list.push(adoption);
+  setTimeout(() => {
+    const at = list.indexOf(adoption);
+    if (at >= 0) list.splice(at, 1);
+  }, ADOPTION_MS).unref?.();
+}
+
+function takeAdoption(app: Havelin, item: DownloadHandle): Adoption | null {
+  const list = adoptions.get(app);
+  const at = list?.findIndex((adoption) => adoption.urls.includes(item.url)) ?? -1;
+  return list && at >= 0 ? list.splice(at, 1)[0] : null;
+}
+
+/** The list of the resumable downloads written soon, from the current list. */
+export function saveResumables(app: Havelin): void {
+  saveResumeList(app.shell, () => currentFiles(app));
+}
 
 /** The start time in milliseconds, "_" and the first count no entry of that millisecond holds. */
 export function newClientId(list: readonly DownloadEntry[], now = Date.now()): string {
@@ -68,7 +123,7 @@ export function pushDownloadList(app: Havelin): void {
  * added. A start, a progress or an end costs the copy of one record, not of
  * the whole list, however long it is.
  */
-function pushDownloadItem(app: Havelin, entry: DownloadEntry): void {
+export function pushDownloadItem(app: Havelin, entry: DownloadEntry): void {
   pendingPush(app).entries.add(entry);
 }
 
@@ -77,7 +132,7 @@ function sendDownloadItem(app: Havelin, entry: DownloadEntry): void {
   // An entry deleted meanwhile is gone from the page with the list that said so.
   if (!win || win.isDestroyed() || !currentFiles(app).includes(entry)) return;
   try {
-    win.page.send('download-item', { clientId: entry.clientId, file: copyRecord(entry.file) });
+    win.page.send('download-item', windowItem(entry));
   } catch (err) {
     warn('download entry not sent:', messageOf(err));
   }
@@ -88,7 +143,7 @@ export function sendDownloadList(app: Havelin): void {
   const win = app.$downloadWin;
   if (!win || win.isDestroyed()) return;
   try {
-    win.page.send('download-list', snapshotFileList(app.$mainWin?.files));
+    win.page.send('download-list', windowList(app.$mainWin?.files));
   } catch (err) {
     warn('download list not sent:', messageOf(err));
   }
@@ -111,14 +166,42 @@ function notice(app: Havelin, page: ShellPage | null, channel: 'download-start' 
   }
 }
 
-function setTaskbarProgress(app: Havelin, value: number): void {
+/**
+ * One taskbar value for every running download: bytes received over bytes
+ * expected across those that are not paused; indeterminate while none of
+ * them knows its size; removed when none runs.
+ */
+function updateTaskbar(app: Havelin): void {
   const main = app.$mainWin;
-  if (main && !main.isDestroyed()) main.setProgressBar(value);
+  if (!main || main.isDestroyed()) return;
+  let received = 0;
+  let expected = 0;
+  let moving = false;
+  for (const entry of running(app)) {
+    if (entry.item?.isPaused()) continue;
+    moving = true;
+    if (entry.file.fileSize > 0) {
+      received += Math.min(entry.file.finishSize, entry.file.fileSize);
+      expected += entry.file.fileSize;
+    }
+  }
+  main.setProgressBar(!moving ? NO_PROGRESS : expected > 0 ? received / expected : INDETERMINATE);
+}
+
+function follow(app: Havelin, entry: DownloadEntry, item: DownloadHandle, page: ShellPage | null): void {
+  running(app).add(entry);
+  item.onUpdated((state) => guarded('progress', () => onProgress(app, entry, item, page, state)));
+  item.onDone((state) => guarded('completion', () => onDone(app, entry, item, page, state)));
 }
 
 function onStart(app: Havelin, item: DownloadHandle, page: ShellPage | null): void {
   const main = app.$mainWin;
   if (!main) return;
+  const adoption = takeAdoption(app, item);
+  if (adoption) {
+    adopt(app, adoption, item, page);
+    return;
+  }
   const list = (main.files ??= []);
   const clientId = newClientId(list);
   const record: DownloadRecord = {
@@ -131,14 +214,35 @@ function onStart(app: Havelin, item: DownloadHandle, page: ShellPage | null): vo
     state: 'progressing',
     isStop: false,
   };
-  const entry: DownloadEntry = { clientId, item, file: record };
+  const entry: DownloadEntry = { clientId, item, file: record, status: { paused: false, action: null, note: '' } };
   list.push(entry);
-  runningEntries.add(entry);
   log('download started:', clientId, item.url);
   notice(app, page, 'download-start', record);
   pushDownloadItem(app, entry);
-  item.onUpdated((state) => guarded('progress', () => onProgress(app, entry, item, page, state)));
-  item.onDone((state) => guarded('completion', () => onDone(app, entry, item, page, state)));
+  follow(app, entry, item, page);
+}
+
+/** A retried or continued download takes its entry's place and name again. */
+function adopt(app: Havelin, adoption: Adoption, item: DownloadHandle, page: ShellPage | null): void {
+  const { entry } = adoption;
+  const record = entry.file;
+  // Into the same name; the download helper places only downloads without a place.
+  if (!item.getSavePath() && record.path) item.setSavePath(record.path);
+  entry.item = item;
+  record.state = 'progressing';
+  record.isStop = false;
+  delete record.body;
+  record.finishSize = item.getReceivedBytes();
+  record.fileSize = item.getTotalBytes() || record.fileSize;
+  record.path = item.getSavePath() || record.path;
+  entry.status = { paused: false, action: null, note: adoption.note };
+  expectedOffsets.delete(entry);
+  expectOffset(entry, adoption.offset);
+  log('download continues its entry:', entry.clientId, item.url, 'from', adoption.offset);
+  follow(app, entry, item, page);
+  pushDownloadItem(app, entry);
+  // A download of an earlier run arrives interrupted and waits to be told to go on.
+  if (item.getState() === 'interrupted') setImmediate(() => guarded('resume', () => item.resume()));
 }
 
 function onProgress(app: Havelin, entry: DownloadEntry, item: DownloadHandle, page: ShellPage | null, state: 'progressing' | 'interrupted'): void {
@@ -148,32 +252,72 @@ function onProgress(app: Havelin, entry: DownloadEntry, item: DownloadHandle, pa
     item.cancel();
     return;
   }
+  const firstProgress = record.state !== state || !entry.resume;
   record.state = state;
   record.finishSize = item.getReceivedBytes();
   record.path = item.getSavePath();
+  const status = (entry.status ??= { paused: false, action: null, note: '' });
+  const paused = item.isPaused();
+  const expected = expectedOffsets.get(entry);
+  if (expected !== undefined && record.finishSize < expected) {
+    expectedOffsets.delete(entry);
+    status.note = NOTES.startedOver;
+  }
+  if (state === 'interrupted') {
+    status.action = item.canResume() ? 'resume' : 'retry';
+    status.note = failureNote(item, record);
+  } else if (status.paused !== paused || status.action !== null) {
+    status.action = paused ? 'resume' : null;
+    if (status.note !== NOTES.startedOver) status.note = '';
+  }
+  const changed = status.paused !== paused || firstProgress;
+  status.paused = paused;
   notice(app, page, 'download-update', record);
-  setTaskbarProgress(app, record.fileSize > 0 ? record.finishSize / record.fileSize : INDETERMINATE);
+  updateTaskbar(app);
   pushDownloadItem(app, entry);
+  // What continuing needs is kept whenever the download changes its course, not at every progress.
+  if (changed && record.path) {
+    entry.resume = item.resumeInfo();
+    saveResumables(app);
+  }
 }
 
 function onDone(app: Havelin, entry: DownloadEntry, item: DownloadHandle, page: ShellPage | null, state: 'completed' | 'cancelled' | 'interrupted'): void {
-  runningEntries.delete(entry);
+  running(app).delete(entry);
+  expectedOffsets.delete(entry);
   const record = entry.file;
   record.state = state;
   record.finishSize = item.getReceivedBytes();
   record.path = item.getSavePath();
-  log('download ended:', record.clientId, state, record.path);
+  const status = (entry.status ??= { paused: false, action: null, note: '' });
+  status.paused = false;
+  if (state === 'interrupted') {
+    const info = item.resumeInfo();
+    // A server that refused the rest is asked for the whole file, not for the rest again.
+    const kept = item.failure()?.kind === 'server' ? 0 : resumableBytes(info);
+    entry.resume = kept > 0 ? { ...info, receivedBytes: kept } : undefined;
+    status.action = kept > 0 ? 'resume' : 'retry';
+    status.note = failureNote(item, record);
+  } else {
+    entry.resume = undefined;
+    status.action = state === 'cancelled' ? 'retry' : null;
+    if (state === 'completed' || status.note !== NOTES.startedOver) status.note = '';
+  }
+  log('download ended:', record.clientId, state, record.path, status.note);
   notice(app, page, 'download-done', record);
-  setTaskbarProgress(app, NO_PROGRESS);
+  updateTaskbar(app);
   pushDownloadItem(app, entry);
   app.shell.desktop.dock?.bounce('informational');
   if (app.$notify && state !== 'cancelled') {
     record.body = `${record.name}${state === 'completed' ? '下载完成' : '下载失败'}`;
     app.$notify.show(copyRecord(record));
   }
-  // Once the main window is gone the application is ending: the file keeps what it had.
+  // Once the main window is gone the application is ending: the files keep what they had.
   const main = app.$mainWin;
-  if (main && !main.isDestroyed()) saveCurrentList(app);
+  if (main && !main.isDestroyed()) {
+    saveCurrentList(app);
+    saveResumables(app);
+  }
 }
 
 function guarded(what: string, step: () => void): void {
@@ -204,7 +348,33 @@ export async function trackDownloads(app: Havelin): Promise<Unsubscribe | null> 
     warn('downloads not tracked: no main window');
     return null;
   }
-  const running = (main.files ?? []).filter((entry) => runningEntries.has(entry));
-  main.files = [...stored, ...running];
+  const inMemory = main.files ?? [];
+  const runningNow = inMemory.filter((entry) => running(app).has(entry));
+  restoreResumables(stored, await loadResumeList(app.shell), new Set(runningNow.map((entry) => entry.clientId)));
+  main.files = [...stored, ...runningNow];
   return app.shell.session.onDownloadStarted((item, page) => guarded('start', () => onStart(app, item, page)));
+}
+
+/**
+ * Downloads that may be continued go back into the list: beside their stored
+ * entry when the list file has one, else (running when the application ended)
+ * as an interrupted entry of their own.
+ */
+function restoreResumables(list: DownloadEntry[], resumables: Awaited<ReturnType<typeof loadResumeList>>, runningIds: Set<string>): void {
+  const byId = new Map(list.map((entry) => [entry.clientId, entry]));
+  for (const { clientId, file, resume } of resumables) {
+    if (runningIds.has(clientId)) continue;
+    const kept = resumableBytes(resume);
+    let entry = byId.get(clientId);
+    // Running when the application ended: the list file never held it.
+    const wasRunning = !entry;
+    if (!entry) {
+      entry = { clientId, file: { ...file, state: 'interrupted', isStop: false } };
+      list.push(entry);
+      byId.set(clientId, entry);
+    }
+    if (kept > 0) entry.file.finishSize = kept;
+    entry.resume = kept > 0 ? { ...resume, receivedBytes: kept } : undefined;
+    entry.status = { paused: false, action: kept > 0 ? 'resume' : 'retry', note: wasRunning ? NOTES.unfinishedAtExit : '' };
+  }
 }

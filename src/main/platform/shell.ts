@@ -280,6 +280,28 @@ export interface SaveDialogOptions {
   filters?: { name: string; extensions: string[] }[];
 }
 
+/** What a shell knows of why a download stopped before its end. */
+export type DownloadFailure = { kind: 'disk-full' } | { kind: 'not-writable' } | { kind: 'network' } | { kind: 'server'; status: number };
+
+/** What continuing an interrupted download needs, also in a later run. */
+export interface ResumeInfo {
+  url: string;
+  /** The addresses the download went through, the first asked for and the last answering. */
+  urlChain: string[];
+  /** Where the finished file goes. */
+  savePath: string;
+  /** Where the bytes received so far lie (the save path itself under Electron). */
+  partialPath: string;
+  receivedBytes: number;
+  totalBytes: number;
+  /** The server's validators; empty when it sent none. */
+  eTag: string;
+  lastModified: string;
+  mimeType: string;
+  /** Seconds since the epoch. */
+  startTime: number;
+}
+
 export interface DownloadHandle {
   /** The address the file came from: the last of a redirect chain. */
   readonly url: string;
@@ -296,6 +318,19 @@ export interface DownloadHandle {
   setSaveDialogOptions(options: SaveDialogOptions): void;
   getState(): DownloadState;
   cancel(): void;
+  /** Holds a running download where it is; an update follows. */
+  pause(): void;
+  isPaused(): boolean;
+  /**
+   * Continues a paused or interrupted download from the bytes it has, where
+   * the server allows it; otherwise the shell fetches it all again.
+   */
+  resume(): void;
+  canResume(): boolean;
+  /** What continuing needs: addresses, validators, bytes received, where they lie. */
+  resumeInfo(): ResumeInfo;
+  /** Why the download was interrupted, where the shell knows; null otherwise. */
+  failure(): DownloadFailure | null;
   onUpdated(listener: (state: 'progressing' | 'interrupted') => void): Unsubscribe;
   onDone(listener: (state: 'completed' | 'cancelled' | 'interrupted') => void): Unsubscribe;
 }
@@ -331,6 +366,12 @@ export interface ShellSession {
   setSpellCheckerLanguages(languages: string[]): void;
   /** The user's own dictionary; false when the word was not added. */
   addWordToSpellCheckerDictionary(word: string): boolean;
+  /**
+   * A download interrupted earlier, maybe in an earlier run: its handle comes
+   * to the download-start listeners in state 'interrupted', with no page and
+   * its save path set, and its resume() continues it.
+   */
+  restoreDownload(info: ResumeInfo): void;
 }
 
 // ---------------------------------------------------------------- desktop

@@ -46,3 +46,58 @@ export function sizeText(record: DownloadRecord | undefined): string {
 export function hasMainButton(record: DownloadRecord): boolean {
   return record.state === 'progressing' || record.state === 'completed';
 }
+
+/** "1.50 M/s": a speed in the units of the sizes. */
+export function speedText(bytesPerSecond: number): string {
+  return `${humenReadable(Math.round(bytesPerSecond))}/s`;
+}
+
+/** "剩余 42 秒", "剩余 3 分 5 秒", "剩余 1 小时 2 分"; whole seconds, rounded up. */
+export function timeLeftText(seconds: number): string {
+  const total = Math.max(1, Math.ceil(seconds));
+  const hours = Math.floor(total / 3600);
+  const minutes = Math.floor((total % 3600) / 60);
+  const rest = total % 60;
+  if (hours > 0) return `剩余 ${hours} 小时 ${minutes} 分`;
+  if (minutes > 0) return `剩余 ${minutes} 分 ${rest} 秒`;
+  return `剩余 ${rest} 秒`;
+}
+
+/** The whole percent received, never 100 before the end; '' without a known size. */
+export function percentText(record: DownloadRecord): string {
+  const size = Number(record.fileSize) || 0;
+  if (size <= 0) return '';
+  const done = Math.min(Math.max(Number(record.finishSize) || 0, 0), size);
+  return `${Math.min(Math.floor((done / size) * 100), record.state === 'completed' ? 100 : 99)}%`;
+}
+
+export type RowAction = 'pause' | 'resume' | 'retry';
+
+/** The row's own button beside the main one: pause a running download, continue or fetch again one that stopped. */
+export function rowAction(item: DownloadListItem): { action: RowAction; label: string } | null {
+  const { state, url } = item.file;
+  const status = item.status;
+  if (state === 'progressing') return status?.paused ? { action: 'resume', label: '继续' } : { action: 'pause', label: '暂停' };
+  if (state !== 'interrupted' && state !== 'cancelled') return null;
+  if (status?.action === 'resume') return { action: 'resume', label: '继续' };
+  return typeof url === 'string' && /^https?:/i.test(url) ? { action: 'retry', label: '重试' } : null;
+}
+
+/**
+ * The line under the state: while running, the percent, the speed and the
+ * time left (bytes and speed only without a size); else why it stopped.
+ */
+export function detailText(item: DownloadListItem, bytesPerSecond: number | null): string {
+  const record = item.file;
+  const note = item.status?.note ?? '';
+  if (record.state !== 'progressing') return note;
+  if (item.status?.paused) return ['已暂停', note].filter(Boolean).join(' · ');
+  const parts = [percentText(record)];
+  if (bytesPerSecond !== null) {
+    parts.push(speedText(bytesPerSecond));
+    const left = (Number(record.fileSize) || 0) - (Number(record.finishSize) || 0);
+    if (record.fileSize > 0 && bytesPerSecond > 0 && left > 0) parts.push(timeLeftText(left / bytesPerSecond));
+  }
+  if (note) parts.push(note);
+  return parts.filter(Boolean).join(' · ');
+}

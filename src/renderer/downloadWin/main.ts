@@ -1,18 +1,28 @@
 // The download page: the last download list received, newest first, polled
-// every 1500 ms and pushed by the main side after every change; a progress
-// comes as the one entry that changed.
+// every 1500 ms and pushed by the main side after every change; a start, a
+// progress or an end comes as the one entry that changed. Only the rows in
+// view exist, so a list of 10,000 scrolls as lightly as one of ten.
 
 import type { DownloadListItem } from '../../common/types';
 import { localPageBridge } from '../../preload/pageBridge';
-import { getFileName, getStateName, hasMainButton, mainButtonName, sizeText } from './format';
+import { detailText, getFileName, getStateName, hasMainButton, mainButtonName, rowAction, sizeText, type RowAction } from './format';
+import { SpeedMeter } from './speedMeter';
 
 const POLL_MS = 1500;
+/** Speed, time left and percent change no more often than this, so they can be read. */
+const DETAIL_MS = 1000;
+/** Every row has this height (style.css), so a row's place follows from its index. */
+const ROW_HEIGHT = 72;
+/** Rows kept beyond the edges, so a quick scroll finds them drawn. */
+const OVERSCAN = 4;
 
 interface Row {
   element: HTMLElement;
   icon: HTMLImageElement;
   name: HTMLElement;
   state: HTMLElement;
+  detail: HTMLElement;
+  actionButton: HTMLButtonElement;
   mainButton: HTMLButtonElement;
 }
 
@@ -22,10 +32,19 @@ const runningIcon = (document.getElementById('icon-running') as HTMLImageElement
 const fileIcon = (document.getElementById('icon-file') as HTMLImageElement).src;
 
 let files: DownloadListItem[] = [];
+/** The entries as shown, newest first, one per clientId. */
+let shown: DownloadListItem[] = [];
+let shownIndex = new Map<string, number>();
+/** The rows that exist now: those in view. */
 const rows = new Map<string, Row>();
+const meter = new SpeedMeter();
+
+const spacer = element('div', 'rows');
+const empty = element('div', 'empty', '没有下载任务。');
 
 function entryOf(clientId: string): DownloadListItem | undefined {
-  return files.find((item) => item.clientId === clientId);
+  const index = shownIndex.get(clientId);
+  return index === undefined ? undefined : shown[index];
 }
 
 function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text = ''): HTMLElementTagNameMap[K] {
@@ -35,32 +54,50 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: strin
   return node;
 }
 
+function button(className: string, text = ''): HTMLButtonElement {
+  const node = element('button', className, text);
+  node.type = 'button';
+  return node;
+}
+
 function createRow(clientId: string): Row {
   const row = element('div', 'row');
   row.dataset.clientId = clientId;
   const icon = element('img', 'icon');
   icon.alt = '';
+  icon.draggable = false;
   const info = element('div', 'info');
   const name = element('div', 'name');
   const state = element('div', 'state');
-  info.append(name, state);
-  const mainButton = element('button', 'main');
-  mainButton.type = 'button';
-  const deleteButton = element('button', 'delete', '删除');
-  deleteButton.type = 'button';
-  row.append(icon, info, mainButton, deleteButton);
+  const detail = element('div', 'detail');
+  info.append(name, state, detail);
+  const actionButton = button('action');
+  const mainButton = button('main');
+  const deleteButton = button('delete', '删除');
+  row.append(icon, info, actionButton, mainButton, deleteButton);
 
   name.addEventListener('click', () => openFile(clientId));
+  actionButton.addEventListener('click', () => {
+    const action = actionButton.dataset.action as RowAction | undefined;
+    if (action) bridge?.send(`download-${action}`, { clientId });
+  });
   mainButton.addEventListener('click', () => mainButtonClick(clientId));
   deleteButton.addEventListener('click', () => deleteFileClick(clientId));
-  return { element: row, icon, name, state, mainButton };
+  // A finished file leaves the window as the system drags files.
+  row.addEventListener('dragstart', (event) => {
+    event.preventDefault();
+    if (entryOf(clientId)?.file.state === 'completed') bridge?.send('download-drag', { clientId });
+  });
+  return { element: row, icon, name, state, detail, actionButton, mainButton };
 }
 
-function updateRow(row: Row, item: DownloadListItem): void {
+/** `withDetail` false: the speed line waits for its own tick, as a person can read it. */
+function updateRow(row: Row, item: DownloadListItem, withDetail = true): void {
   const record = item.file;
   const running = record.state === 'progressing';
   const iconSrc = running ? runningIcon : fileIcon;
   if (row.icon.src !== iconSrc) row.icon.src = iconSrc;
+  row.element.draggable = record.state === 'completed';
   row.name.textContent = `${getFileName(item)} ${sizeText(record)}`;
   if (running) {
     let bar = row.state.querySelector('progress');
@@ -79,32 +116,74 @@ function updateRow(row: Row, item: DownloadListItem): void {
   } else {
     row.state.textContent = getStateName(record.state);
   }
+  if (withDetail) updateDetail(row, item);
+  const action = rowAction(item);
+  row.actionButton.classList.toggle('hidden', !action);
+  row.actionButton.textContent = action?.label ?? '';
+  if (action) row.actionButton.dataset.action = action.action;
+  else delete row.actionButton.dataset.action;
   row.mainButton.textContent = mainButtonName(record);
   row.mainButton.classList.toggle('hidden', !hasMainButton(record));
 }
 
-function render(): void {
-  if (files.length === 0) {
+function updateDetail(row: Row, item: DownloadListItem): void {
+  const text = detailText(item, meter.speed(item.clientId));
+  if (row.detail.textContent !== text) row.detail.textContent = text;
+  row.detail.classList.toggle('failed', item.file.state === 'interrupted');
+}
+
+/** Draws the rows in view and drops the others. */
+function renderView(): void {
+  if (shown.length === 0) {
     rows.clear();
-    list.replaceChildren(element('div', 'empty', '没有下载任务。'));
+    list.replaceChildren(empty);
     return;
   }
+  if (list.firstChild !== spacer) list.replaceChildren(spacer);
+  spacer.style.height = `${shown.length * ROW_HEIGHT}px`;
+  const first = Math.max(0, Math.floor(list.scrollTop / ROW_HEIGHT) - OVERSCAN);
+  const last = Math.min(shown.length, Math.ceil((list.scrollTop + list.clientHeight) / ROW_HEIGHT) + OVERSCAN);
   const order: HTMLElement[] = [];
-  const seen = new Set<string>();
-  for (let i = files.length - 1; i >= 0; i--) {
-    const item = files[i];
-    if (seen.has(item.clientId)) continue;
-    seen.add(item.clientId);
+  const inView = new Set<string>();
+  for (let index = first; index < last; index++) {
+    const item = shown[index];
+    inView.add(item.clientId);
     let row = rows.get(item.clientId);
     if (!row) {
       row = createRow(item.clientId);
       rows.set(item.clientId, row);
     }
     updateRow(row, item);
+    row.element.style.top = `${index * ROW_HEIGHT}px`;
     order.push(row.element);
   }
-  for (const clientId of [...rows.keys()]) if (!seen.has(clientId)) rows.delete(clientId);
-  list.replaceChildren(...order);
+  for (const clientId of [...rows.keys()]) if (!inView.has(clientId)) rows.delete(clientId);
+  spacer.replaceChildren(...order);
+}
+
+/** The list as shown: newest first, the newest of any repeated clientId. */
+function arrange(): void {
+  shown = [];
+  shownIndex = new Map();
+  for (let i = files.length - 1; i >= 0; i--) {
+    const item = files[i];
+    if (shownIndex.has(item.clientId)) continue;
+    shownIndex.set(item.clientId, shown.length);
+    shown.push(item);
+  }
+  for (const item of shown) meter.sample(item);
+  meter.keepOnly(shownIndex);
+  renderView();
+}
+
+let viewQueued = false;
+function queueView(): void {
+  if (viewQueued) return;
+  viewQueued = true;
+  requestAnimationFrame(() => {
+    viewQueued = false;
+    renderView();
+  });
 }
 
 /** Entries that a row can show: an id and a record. */
@@ -133,31 +212,47 @@ function deleteFileClick(clientId: string): void {
 }
 
 document.getElementById('settings')?.addEventListener('click', () => bridge?.send('download-settings'));
+document.getElementById('clear')?.addEventListener('click', () => bridge?.send('download-clear'));
+list.addEventListener('scroll', queueView, { passive: true });
+window.addEventListener('resize', queueView);
 
-render();
+arrange();
 if (!bridge) {
   console.warn('download page: no bridge');
 } else {
   bridge.on('download-list', (payload) => {
     if (!Array.isArray(payload)) return;
     files = payload.filter(isListItem);
-    render();
+    arrange();
   });
-  // One entry changed in place: only its row is redrawn. One not yet listed is a new download.
+  // One entry changed in place: only its row is redrawn, if it is in view. One not yet listed is a new download.
   bridge.on('download-item', (payload) => {
     if (!isListItem(payload)) return;
-    const index = files.findIndex((item) => item.clientId === payload.clientId);
-    const row = rows.get(payload.clientId);
-    if (index < 0 || !row) {
-      if (index < 0) files.push(payload);
-      else files[index] = payload;
-      render();
+    const index = shownIndex.get(payload.clientId);
+    if (index === undefined) {
+      files.push(payload);
+      arrange();
       return;
     }
-    files[index] = payload;
-    updateRow(row, payload);
+    const before = shown[index];
+    const at = files.lastIndexOf(before);
+    if (at >= 0) files[at] = payload;
+    shown[index] = payload;
+    meter.sample(payload);
+    const row = rows.get(payload.clientId);
+    const courseChanged = before.file.state !== payload.file.state || before.status?.paused !== payload.status?.paused || before.status?.note !== payload.status?.note;
+    if (row) updateRow(row, payload, courseChanged);
   });
   bridge.send('download-list-query');
   const poll = setInterval(() => bridge.send('download-list-query'), POLL_MS);
-  window.addEventListener('pagehide', () => clearInterval(poll));
+  const details = setInterval(() => {
+    for (const [clientId, row] of rows) {
+      const item = entryOf(clientId);
+      if (item?.file.state === 'progressing') updateDetail(row, item);
+    }
+  }, DETAIL_MS);
+  window.addEventListener('pagehide', () => {
+    clearInterval(poll);
+    clearInterval(details);
+  });
 }

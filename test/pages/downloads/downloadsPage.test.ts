@@ -65,9 +65,9 @@ describe('the download page', () => {
     try {
       await tab.deliver('download-list', LIST);
       expect(await rows(tab)).toEqual([
-        { name: '未知文件 0 B', state: '下载中断', buttons: ['删除'], bar: false },
-        { name: 'slow.bin 2.00 K/0 B', state: '', buttons: ['停止', '删除'], bar: true },
-        { name: 'plan.zip 2.00 K', state: '已取消', buttons: ['删除'], bar: false },
+        { name: '未知文件 0 B', state: '下载中断', buttons: ['重试', '删除'], bar: false },
+        { name: 'slow.bin 2.00 K/0 B', state: '', buttons: ['暂停', '停止', '删除'], bar: true },
+        { name: 'plan.zip 2.00 K', state: '已取消', buttons: ['重试', '删除'], bar: false },
         { name: 'report.txt 1.50 K', state: '下载完成', buttons: ['打开目录', '删除'], bar: false },
       ]);
       const look = await tab.page.evaluate(() => {
@@ -102,6 +102,69 @@ describe('the download page', () => {
 
       for (const payload of [{ clientId: 'x' }, 'list', null]) await tab.deliver('download-list', payload);
       expect(await tab.page.locator('.row').count()).toBe(LIST.length + 1);
+    } finally {
+      await tab.close();
+    }
+  });
+
+  it('offers pause, continue and retry as the course of each download allows, says why one stopped, and shows speed only once it is known', async () => {
+    const tab = await harness.open(PAGE);
+    try {
+      const withStatus = (entry: DownloadListItem, status: DownloadListItem['status']): DownloadListItem => ({ ...entry, status });
+      await tab.deliver('download-list', [
+        withStatus(item('5_0', { name: 'big.iso', path: '/d/big.iso', fileSize: 4096, finishSize: 1024, state: 'progressing' }), { paused: false, action: null, note: '' }),
+        withStatus(item('6_0', { name: 'held.iso', path: '/d/held.iso', fileSize: 4096, finishSize: 2048, state: 'progressing' }), { paused: true, action: 'resume', note: '' }),
+        withStatus(item('7_0', { name: 'cut.iso', path: '/d/cut.iso', fileSize: 4096, finishSize: 3072, state: 'interrupted' }), { paused: false, action: 'resume', note: '网络连接中断' }),
+        withStatus(item('8_0', { name: 'gone.iso', path: '/d/gone.iso', state: 'interrupted' }), { paused: false, action: 'retry', note: '服务器拒绝了下载（404）' }),
+        withStatus(item('9_0', { name: 'local.bin', path: '/d/local.bin', url: 'blob:x', state: 'interrupted' }), { paused: false, action: 'retry', note: '' }),
+      ]);
+      const details = () => tab.page.$$eval('.row', (elements) => elements.map((row) => [row.querySelector('.action:not(.hidden)')?.textContent ?? null, row.querySelector('.detail')?.textContent]));
+      expect(await details()).toEqual([
+        [null, ''],
+        ['重试', '服务器拒绝了下载（404）'],
+        ['继续', '网络连接中断'],
+        ['继续', '已暂停'],
+        ['暂停', '25%'],
+      ]);
+      for (const [clientId, label] of [['5_0', '暂停'], ['6_0', '继续'], ['7_0', '继续'], ['8_0', '重试']]) {
+        await tab.page.locator(`.row[data-client-id="${clientId}"] .action`).getByText(label).click();
+      }
+      await tab.waitForSent('download-retry');
+      expect(tab.sent.filter((m) => /pause|resume|retry/.test(m.channel))).toEqual([
+        { channel: 'download-pause', payload: { clientId: '5_0' } },
+        { channel: 'download-resume', payload: { clientId: '6_0' } },
+        { channel: 'download-resume', payload: { clientId: '7_0' } },
+        { channel: 'download-retry', payload: { clientId: '8_0' } },
+      ]);
+      // Two seconds at 1 K/s: the line gains the speed and the time left at its next tick.
+      await tab.deliver('download-item', withStatus(item('5_0', { name: 'big.iso', path: '/d/big.iso', fileSize: 4096, finishSize: 1024, state: 'progressing' }), { paused: false, action: null, note: '' }));
+      await tab.page.waitForTimeout(1000);
+      await tab.deliver('download-item', withStatus(item('5_0', { name: 'big.iso', path: '/d/big.iso', fileSize: 4096, finishSize: 2048, state: 'progressing' }), { paused: false, action: null, note: '' }));
+      await until('speed shown', async () => /^50% · [\d.]+ [BK]\/s · 剩余 \d+ 秒$/.test((await details()).at(-1)?.[1] ?? ''));
+    } finally {
+      await tab.close();
+    }
+  });
+
+  it('draws only the rows in view of 10,000, and scrolling reaches the oldest; clear and drag name what they act on', async () => {
+    const tab = await harness.open(PAGE);
+    try {
+      const many = Array.from({ length: 10_000 }, (_v, i) => item(`${i}_0`, { name: `f${i}.zip`, path: `/d/f${i}.zip`, fileSize: 10, finishSize: 10, state: 'completed' }));
+      await tab.deliver('download-list', many);
+      const drawn = () => tab.page.$$eval('.row', (elements) => elements.map((row) => (row as HTMLElement).dataset.clientId));
+      const first = await drawn();
+      expect(first[0]).toBe('9999_0');
+      expect(first.length).toBeLessThan(30);
+      await tab.page.locator('#list').evaluate((list) => (list.scrollTop = list.scrollHeight));
+      await until('oldest row drawn', async () => (await drawn()).includes('0_0'));
+      expect((await drawn()).length).toBeLessThan(30);
+      await tab.page.locator('.row[data-client-id="0_0"]').dispatchEvent('dragstart');
+      await tab.page.locator('#clear').click();
+      await tab.waitForSent('download-clear');
+      expect(tab.sent.filter((m) => m.channel === 'download-drag' || m.channel === 'download-clear')).toEqual([
+        { channel: 'download-drag', payload: { clientId: '0_0' } },
+        { channel: 'download-clear', payload: null },
+      ]);
     } finally {
       await tab.close();
     }

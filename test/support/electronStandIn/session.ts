@@ -20,7 +20,15 @@ type DownloadItemMembers =
   | 'setSaveDialogOptions'
   | 'getSaveDialogOptions'
   | 'getState'
-  | 'cancel';
+  | 'cancel'
+  | 'pause'
+  | 'isPaused'
+  | 'resume'
+  | 'canResume'
+  | 'getETag'
+  | 'getLastModifiedTime'
+  | 'getMimeType'
+  | 'getStartTime';
 
 export class StandInDownloadItem extends EventEmitter implements Pick<Electron.DownloadItem, DownloadItemMembers> {
   constructor(readonly download: BrowserDownload) {
@@ -73,6 +81,39 @@ export class StandInDownloadItem extends EventEmitter implements Pick<Electron.D
   cancel(): void {
     this.download.cancel();
   }
+
+  pause(): void {
+    this.download.pause();
+  }
+
+  isPaused(): boolean {
+    return this.download.isPaused();
+  }
+
+  /** Where the server cannot send the rest, the bytes received are dropped and it starts again. */
+  resume(): void {
+    this.download.resume();
+  }
+
+  canResume(): boolean {
+    return this.download.canResume();
+  }
+
+  getETag(): string {
+    return this.download.eTag;
+  }
+
+  getLastModifiedTime(): string {
+    return this.download.lastModified;
+  }
+
+  getMimeType(): string {
+    return this.download.mimeType;
+  }
+
+  getStartTime(): number {
+    return this.download.startTime;
+  }
 }
 
 type RequestHandler = Parameters<Electron.Session['setPermissionRequestHandler']>[0];
@@ -111,6 +152,7 @@ type SessionMembers =
   | 'setPermissionCheckHandler'
   | 'setProxy'
   | 'downloadURL'
+  | 'createInterruptedDownload'
   | 'cookies'
   | 'availableSpellCheckerLanguages'
   | 'setSpellCheckerEnabled'
@@ -174,6 +216,28 @@ class StandInSession extends EventEmitter implements Pick<Electron.Session, Sess
   downloadURL(url: string): void {
     backing().session.downloadURLCalls.push(url);
     backing().session.downloadFor(url, null);
+  }
+
+  /**
+   * The item comes through 'will-download' without web contents, interrupted,
+   * and starts only when resumed. Electron looks for the bytes at `path`; the
+   * browser shell keeps a download's bytes in its own folder, so one from
+   * elsewhere starts over.
+   */
+  createInterruptedDownload(options: Electron.CreateInterruptedDownloadOptions): void {
+    const url = options.urlChain[options.urlChain.length - 1] ?? '';
+    backing().session.restoreDownload({
+      url,
+      urlChain: [...options.urlChain],
+      savePath: options.path,
+      partialPath: options.path,
+      receivedBytes: options.offset,
+      totalBytes: options.length,
+      eTag: options.eTag ?? '',
+      lastModified: options.lastModified ?? '',
+      mimeType: options.mimeType ?? '',
+      startTime: options.startTime ?? 0,
+    });
   }
 
   /** Without a handler Electron grants; the browser shell asks only for requests, which get their answer at once. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { getFileName, getStateName, humenReadable, sizeText } from '../../../src/renderer/downloadWin/format';
+import { getFileName, getStateName, humenReadable, percentText, sizeText, speedText, timeLeftText } from '../../../src/renderer/downloadWin/format';
+import { SpeedMeter } from '../../../src/renderer/downloadWin/speedMeter';
 import type { DownloadRecord } from '../../../src/common/types';
 
 const record = (fields: Partial<DownloadRecord>): DownloadRecord => ({
@@ -44,5 +45,44 @@ describe('what a row shows', () => {
     expect(sizeText(record({ state: 'interrupted', finishSize: 100, fileSize: 2048 }))).toBe('2.00 K');
     expect(sizeText(undefined)).toBe('0 B');
     expect(['interrupted', 'completed', 'cancelled', 'progressing', undefined].map(getStateName)).toEqual(['下载中断', '下载完成', '已取消', '失败', '失败']);
+  });
+});
+
+describe('a running row', () => {
+  it.each([
+    [0.2, '剩余 1 秒'],
+    [42, '剩余 42 秒'],
+    [185, '剩余 3 分 5 秒'],
+    [3720, '剩余 1 小时 2 分'],
+  ])('%d s left reads "%s"', (seconds, text) => {
+    expect(timeLeftText(seconds)).toBe(text);
+  });
+
+  it('gives the percent in whole steps, never 100 before the end, none without a size; the speed in the units of the sizes', () => {
+    expect(percentText(record({ state: 'progressing', fileSize: 1000, finishSize: 999 }))).toBe('99%');
+    expect(percentText(record({ state: 'progressing', fileSize: 1000, finishSize: 1000 }))).toBe('99%');
+    expect(percentText(record({ state: 'completed', fileSize: 1000, finishSize: 1000 }))).toBe('100%');
+    expect(percentText(record({ state: 'progressing', fileSize: 0, finishSize: 500 }))).toBe('');
+    expect(speedText(1536)).toBe('1.50 K/s');
+  });
+
+  it('measures the speed over the last seconds, and starts afresh after a pause or when the bytes start over', () => {
+    let now = 0;
+    const meter = new SpeedMeter(() => now);
+    const at = (ms: number, finishSize: number, paused = false) => {
+      now = ms;
+      meter.sample({ clientId: 'a', file: record({ state: 'progressing', finishSize }), status: { paused, action: null, note: '' } });
+    };
+    at(0, 0);
+    expect(meter.speed('a')).toBeNull();
+    at(1000, 2048);
+    at(2000, 4096);
+    expect(meter.speed('a')).toBeCloseTo(2048);
+    at(3000, 100);
+    expect(meter.speed('a')).toBeNull();
+    at(4000, 1124);
+    expect(meter.speed('a')).toBeCloseTo(1024);
+    at(5000, 1124, true);
+    expect(meter.speed('a')).toBeNull();
   });
 });

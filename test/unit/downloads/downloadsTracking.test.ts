@@ -56,7 +56,7 @@ describe('a download of the session', () => {
     await flushAsync();
     // A start, a progress and an end each go as the one entry, however long the list.
     const items = () => noticesOf(downloadWin, 'download-item');
-    expect(items()).toEqual([{ clientId: start.clientId, file: expect.objectContaining({ finishSize: 0, state: 'progressing' }) }]);
+    expect(items()).toEqual([{ clientId: start.clientId, file: expect.objectContaining({ finishSize: 0, state: 'progressing' }), status: { paused: false, action: null, note: '' } }]);
     item.progress(40);
     const saved = path.join(under.home, 'Downloads', 'report.txt');
     expect(noticesOf(under.main, 'download-update').at(-1)).toMatchObject({ finishSize: 40, path: saved });
@@ -64,7 +64,7 @@ describe('a download of the session', () => {
     item.progress(50);
     await flushAsync();
     // Progress goes as the one entry that changed, once per turn of the event loop.
-    expect(items().slice(1)).toEqual([{ clientId: start.clientId, file: expect.objectContaining({ finishSize: 50, path: saved }) }]);
+    expect(items().slice(1)).toEqual([{ clientId: start.clientId, file: expect.objectContaining({ finishSize: 50, path: saved }), status: expect.anything() }]);
     expect(fs.existsSync(under.listFile)).toBe(false);
 
     item.complete();
@@ -104,7 +104,7 @@ describe('a download of the session', () => {
     ]);
   });
 
-  it('gives two downloads of one millisecond _0 and _1; one ending removes the taskbar progress until the other reports', async () => {
+  it('gives two downloads of one millisecond _0 and _1; the taskbar shows all running bytes over all expected, paused ones left out', async () => {
     await started();
     vi.spyOn(Date, 'now').mockReturnValue(1_766_400_000_000);
     const first = under.shell.session.startDownload({ url: URL_A, totalBytes: 100, page: under.main.page });
@@ -113,15 +113,26 @@ describe('a download of the session', () => {
 
     first.progress(50);
     second.progress(50);
-    expect(under.main.progress).toBeCloseTo(0.25);
-    first.complete();
-    expect(under.main.progress).toBeLessThan(0);
-    second.progress(100);
+    expect(under.main.progress).toBeCloseTo(100 / 300);
+    second.pause();
     expect(under.main.progress).toBeCloseTo(0.5);
-
+    second.resume();
+    first.complete();
+    expect(under.main.progress).toBeCloseTo(0.25);
     // What is written while the second still runs never holds it.
     await fileListWritten();
     expect((readListFile(under) as { clientId: string }[]).map((entry) => entry.clientId)).toEqual(['1766400000000_0']);
+    const unknown = under.shell.session.startDownload({ url: `${URL_B}&other`, page: under.main.page });
+    unknown.progress(10);
+    // A download of unknown size adds nothing to the known bytes.
+    expect(under.main.progress).toBeCloseTo(0.25);
+    second.progress(100);
+    expect(under.main.progress).toBeCloseTo(0.5);
+    second.complete();
+    expect(under.main.progress).toBeGreaterThan(1);
+    unknown.complete();
+    expect(under.main.progress).toBeLessThan(0);
+
   });
 
   it('sends no notice to a page that is gone, and writes nothing once the main window is destroyed', async () => {
@@ -318,7 +329,7 @@ describe('the download window', () => {
     const page = downloadPageUrl(under);
     under.shell.session.startDownload({ url: URL_A, totalBytes: 100, page: under.main.page });
     const entry = under.main.files![0];
-    for (const channel of ['download-stop', 'download-delete', 'download-open', 'download-reveal'] as const) {
+    for (const channel of ['download-stop', 'download-delete', 'download-open', 'download-reveal', 'download-pause', 'download-resume', 'download-retry', 'download-drag'] as const) {
       for (const payload of [null, 'x', 42, {}, { clientId: 7 }, { clientId: 'x'.repeat(1000) }]) {
         expect(() => downloadWin.page.request(channel, payload, { url: page })).not.toThrow();
       }
@@ -328,6 +339,8 @@ describe('the download window', () => {
     downloadWin.page.request('download-settings', null, { url: 'https://evil.example/' });
     expect(under.main.files).toEqual([entry]);
     expect(entry.file.isStop).toBe(false);
+    expect(under.shell.session.downloads[0].pauseCalls).toBe(0);
+    expect(under.shell.session.downloadURLCalls).toEqual([]);
     expect(under.shell.desktop.shownInFolder).toEqual([]);
     expect(under.settingsOpened).toBe(0);
     expect(logs.errors.some((line) => line.startsWith('download request dropped, no clientId:'))).toBe(true);

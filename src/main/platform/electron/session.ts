@@ -46,6 +46,25 @@ function wrapDownload(item: DownloadItem): DownloadHandle {
     setSaveDialogOptions: (options) => item.setSaveDialogOptions(options),
     getState: () => item.getState() as DownloadState,
     cancel: () => item.cancel(),
+    pause: () => item.pause(),
+    isPaused: () => item.isPaused(),
+    resume: () => item.resume(),
+    canResume: () => item.canResume(),
+    resumeInfo: () => ({
+      url: item.getURL(),
+      urlChain: item.getURLChain(),
+      savePath: item.getSavePath(),
+      // Electron keeps a download's bytes at its save path until it ends.
+      partialPath: item.getSavePath(),
+      receivedBytes: item.getReceivedBytes(),
+      totalBytes: item.getTotalBytes(),
+      eTag: item.getETag(),
+      lastModified: item.getLastModifiedTime(),
+      mimeType: item.getMimeType(),
+      startTime: item.getStartTime(),
+    }),
+    // Electron names no reason for an interruption.
+    failure: () => null,
     onUpdated(listener) {
       const forward = (_event: unknown, state: 'progressing' | 'interrupted') => listener(state);
       item.on('updated', forward);
@@ -135,5 +154,16 @@ export function createElectronSession(pageOf: (contents: WebContents) => ShellPa
       if (languages.length > 0 && process.platform !== 'darwin') ses.setSpellCheckerLanguages(languages);
     },
     addWordToSpellCheckerDictionary: (word) => shared().addWordToSpellCheckerDictionary(word),
+    restoreDownload: (info) =>
+      shared().createInterruptedDownload({
+        path: info.partialPath,
+        urlChain: info.urlChain.length > 0 ? info.urlChain : [info.url],
+        mimeType: info.mimeType,
+        offset: info.receivedBytes,
+        length: info.totalBytes,
+        lastModified: info.lastModified,
+        eTag: info.eTag,
+        startTime: info.startTime,
+      }),
   };
 }

@@ -1,0 +1,107 @@
+// Downloads that may still be continued, kept beside filelist.json in a file
+// of their own (resumelist.json), so a download running when the application
+// closed or crashed can go on in the next run. filelist.json never holds a
+// running download; this file holds nothing else.
+
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import type { DownloadRecord } from '../../common/types';
+import type { DownloadEntry } from '../core/appTypes';
+import { writeFileAtomic } from '../core/atomicWrite';
+import { messageOf, warn } from '../core/log';
+import { isPlainRecord } from '../../common/plainRecord';
+import type { ResumeInfo, Shell } from '../platform/shell';
+import { copyRecord, recordOf } from './fileList';
+
+export interface Resumable {
+  clientId: string;
+  file: DownloadRecord;
+  resume: ResumeInfo;
+}
+
+export function resumeListPath(shell: Shell): string {
+  return path.join(shell.app.getPath('userData'), 'resumelist.json');
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+/** A stored element that can be continued: an http(s) address and absolute paths. */
+function resumableOf(element: unknown): Resumable | null {
+  if (!isPlainRecord(element) || !isText(element.clientId) || !isPlainRecord(element.file) || !isPlainRecord(element.resume)) return null;
+  const r = element.resume;
+  if (!isText(r.url) || !/^https?:/i.test(r.url) || !isText(r.savePath) || !path.isAbsolute(r.savePath) || !isText(r.partialPath) || !path.isAbsolute(r.partialPath)) return null;
+  if (!isCount(r.receivedBytes) || !isCount(r.totalBytes) || !isCount(r.startTime)) return null;
+  if (!isText(r.eTag) || !isText(r.lastModified) || !isText(r.mimeType) || !Array.isArray(r.urlChain) || !r.urlChain.every(isText)) return null;
+  const resume: ResumeInfo = {
+    url: r.url,
+    urlChain: r.urlChain,
+    savePath: r.savePath,
+    partialPath: r.partialPath,
+    receivedBytes: r.receivedBytes,
+    totalBytes: r.totalBytes,
+    eTag: r.eTag,
+    lastModified: r.lastModified,
+    mimeType: r.mimeType,
+    startTime: r.startTime,
+  };
+  const file = recordOf(element.clientId, element.file);
+  return file && { clientId: element.clientId, file, resume };
+}
+
+/** What the file holds; a missing file is an empty list, a broken one is logged and read as empty. */
+export async function loadResumeList(shell: Shell): Promise<Resumable[]> {
+  const file = resumeListPath(shell);
+  let text: string;
+  try {
+    text = await fsp.readFile(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') warn('resumable downloads not read:', file, messageOf(err));
+    return [];
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (err) {
+    warn('resumable downloads are not JSON, none kept:', file, messageOf(err));
+    return [];
+  }
+  if (!Array.isArray(parsed)) {
+    warn('resumable downloads are not a list, none kept:', file);
+    return [];
+  }
+  const list: Resumable[] = [];
+  for (const element of parsed) {
+    const resumable = resumableOf(element);
+    if (resumable) list.push(resumable);
+    else warn('resumable download skipped, incomplete:', file, JSON.stringify(element)?.slice(0, 200));
+  }
+  return list;
+}
+
+let lastWrite: Promise<unknown> = Promise.resolve();
+const pending = new WeakSet<Shell>();
+
+/**
+ * Writes the entries that carry what continuing needs, once per turn of the
+ * event loop however often asked; writes follow one another.
+ */
+export function saveResumeList(shell: Shell, list: () => readonly DownloadEntry[]): void {
+  if (pending.has(shell)) return;
+  pending.add(shell);
+  setImmediate(() => {
+    pending.delete(shell);
+    const kept = list()
+      .filter((entry) => entry.resume && entry.file.state !== 'completed' && entry.file.state !== 'cancelled')
+      .map((entry) => ({ clientId: entry.clientId, file: copyRecord(entry.file), resume: entry.resume }));
+    const text = JSON.stringify(kept, null, 2);
+    lastWrite = lastWrite
+      .then(() => writeFileAtomic(resumeListPath(shell), text))
+      .catch((err: unknown) => warn('resumable downloads not written:', messageOf(err)));
+  });
+}
+
+/** Settles once every write asked for so far has ended. */
+export function resumeListWritten(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve)).then(() => lastWrite).then(() => undefined);
+}

@@ -1,0 +1,240 @@
+// Pausing, continuing and retrying from the download window, downloads that go
+// on in a later run, the reasons rows give, clearing and dragging finished rows.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DownloadListItem } from '../../../src/common/types';
+import { fileListWritten } from '../../../src/main/downloads/fileList';
+import { resumeListWritten } from '../../../src/main/downloads/resumeList';
+import type { DownloadFailure } from '../../../src/main/platform/shell';
+import { flushAsync, type FakeDownload, type FakeWindow } from '../../support/fakeShell';
+import { captureLogs, type LogLines } from '../core/logCapture';
+import { downloadPageUrl, readListFile, startDownloads, type DownloadsUnderTest } from './downloadsHarness';
+
+const URL_A = 'https://file.orvane.test/file/big.iso?size=1000';
+
+let under: DownloadsUnderTest;
+let logs: LogLines;
+const cleanups: (() => void)[] = [];
+
+beforeEach(() => {
+  logs = captureLogs();
+});
+
+afterEach(async () => {
+  await fileListWritten();
+  await resumeListWritten();
+  for (const cleanup of cleanups.splice(0)) cleanup();
+});
+
+async function started(userData?: string): Promise<DownloadsUnderTest> {
+  under = startDownloads();
+  cleanups.push(under.cleanup);
+  if (userData) fs.cpSync(userData, under.userData, { recursive: true });
+  await under.app.setDownloadOpt();
+  return under;
+}
+
+function openDownloadWin(): FakeWindow {
+  under.app.showDownloadWin();
+  const win = under.app.$downloadWin as FakeWindow;
+  win.emitReadyToShow();
+  win.page.emitDidFinishLoad();
+  return win;
+}
+
+function ask(win: FakeWindow, channel: Parameters<FakeWindow['page']['request']>[0], payload: unknown): void {
+  win.page.request(channel, payload, { url: downloadPageUrl(under) });
+}
+
+/** What the window was last told of an entry. */
+function shown(win: FakeWindow, clientId: string): DownloadListItem | undefined {
+  const told = win.page.sent.filter((m) => m.channel === 'download-item' || m.channel === 'download-list');
+  for (let i = told.length - 1; i >= 0; i--) {
+    const { channel, payload } = told[i];
+    const item = channel === 'download-item' ? (payload as DownloadListItem) : (payload as DownloadListItem[]).find((entry) => entry.clientId === clientId);
+    if (item && item.clientId === clientId) return item;
+  }
+  return undefined;
+}
+
+/** A download that received `bytes`, written where the fake says its bytes lie. */
+function partway(bytes: number): FakeDownload {
+  const item = under.shell.session.startDownload({ url: URL_A, filename: 'big.iso', totalBytes: 1000, page: under.main.page });
+  fs.mkdirSync(path.dirname(item.savePath), { recursive: true });
+  fs.writeFileSync(item.savePath, Buffer.alloc(bytes, 1));
+  item.progress(bytes);
+  return item;
+}
+
+describe('pause and continue', () => {
+  it('holds a running download from its row and lets it go on; a stop of a held one ends it at once', async () => {
+    await started();
+    const win = openDownloadWin();
+    const item = partway(400);
+    const { clientId } = under.main.files![0];
+
+    ask(win, 'download-pause', { clientId });
+    await flushAsync();
+    expect(item.pauseCalls).toBe(1);
+    expect(shown(win, clientId)?.status).toEqual({ paused: true, action: 'resume', note: '' });
+    expect(under.main.progress).toBeLessThan(0);
+
+    ask(win, 'download-resume', { clientId });
+    item.progress(500);
+    await flushAsync();
+    expect(item.resumeCalls).toBe(1);
+    expect(shown(win, clientId)?.status).toEqual({ paused: false, action: null, note: '' });
+    expect(under.main.progress).toBeCloseTo(0.5);
+
+    ask(win, 'download-pause', { clientId });
+    ask(win, 'download-stop', { clientId });
+    expect(item.state).toBe('cancelled');
+    await flushAsync();
+    expect(shown(win, clientId)?.file.state).toBe('cancelled');
+  });
+});
+
+describe('a later run', () => {
+  it('lists a download that was running when the application ended, continues it from the bytes on disk into its entry, and says when the server started over', async () => {
+    await started();
+    const item = partway(300);
+    const { clientId } = under.main.files![0];
+    await resumeListWritten();
+    // The application ends here; the list file never held the running download.
+    expect(fs.existsSync(under.listFile)).toBe(false);
+    const savePath = item.savePath;
+    const first = under;
+
+    await started(first.userData);
+    const win = openDownloadWin();
+    await flushAsync();
+    expect(shown(win, clientId)).toEqual({
+      clientId,
+      file: expect.objectContaining({ name: 'big.iso', state: 'interrupted', finishSize: 300, path: savePath, url: URL_A }),
+      status: { paused: false, action: 'resume', note: '上次退出时未下载完，可继续下载' },
+    });
+    // Its file is where the first run put it (the fake shells share no folder).
+    fs.mkdirSync(path.dirname(savePath), { recursive: true });
+    fs.writeFileSync(savePath, Buffer.alloc(300, 1));
+
+    ask(win, 'download-resume', { clientId });
+    expect(under.shell.session.restored).toEqual([expect.objectContaining({ url: URL_A, savePath, partialPath: savePath, receivedBytes: 300, totalBytes: 1000, eTag: '"v1"' })]);
+    const restored = under.shell.session.downloads.at(-1)!;
+    await flushAsync();
+    expect(restored.resumeCalls).toBe(1);
+    expect(under.main.files!.map((entry) => entry.clientId)).toEqual([clientId]);
+    // The server sent it all again.
+    restored.progress(100);
+    await flushAsync();
+    expect(shown(win, clientId)?.status?.note).toBe('服务器不支持断点续传，已从头下载');
+    restored.complete();
+    await fileListWritten();
+    await resumeListWritten();
+    // The list file keeps its form: clientId and the record, nothing beside.
+    expect(readListFile(under)).toEqual([{ clientId, file: { clientId, name: 'big.iso', fileSize: 1000, finishSize: 1000, path: savePath, url: URL_A, state: 'completed', isStop: false, body: 'big.iso下载完成' } }]);
+    expect(JSON.parse(fs.readFileSync(path.join(under.userData, 'resumelist.json'), 'utf8'))).toEqual([]);
+  });
+
+  it('reads a broken file of resumable downloads as none, with a log line, and keeps the list file', async () => {
+    under = startDownloads();
+    cleanups.push(under.cleanup);
+    const stored = [{ clientId: '1_0', file: { clientId: '1_0', name: 'a', fileSize: 1, finishSize: 1, path: '/d/a', url: URL_A, state: 'completed', isStop: false } }];
+    fs.writeFileSync(under.listFile, JSON.stringify(stored, null, 2));
+    fs.writeFileSync(path.join(under.userData, 'resumelist.json'), '[{"clientId": "2_0", "file": {}, "resume": {"url": "file:///etc/passwd"}}, 7');
+    await under.app.setDownloadOpt();
+    expect(under.main.files!.map((entry) => entry.clientId)).toEqual(['1_0']);
+    expect(logs.errors.some((line) => line.startsWith('resumable downloads are not JSON, none kept:'))).toBe(true);
+
+    fs.writeFileSync(path.join(under.userData, 'resumelist.json'), JSON.stringify([{ clientId: '2_0', file: {}, resume: { url: 'file:///etc/passwd' } }]));
+    await under.app.setDownloadOpt();
+    expect(under.main.files!.map((entry) => entry.clientId)).toEqual(['1_0']);
+    expect(logs.errors.some((line) => line.startsWith('resumable download skipped, incomplete:'))).toBe(true);
+    expect(readListFile(under)).toEqual(stored);
+  });
+});
+
+describe('a download that failed', () => {
+  it.each<[string, DownloadFailure | null, string]>([
+    ['a full disk', { kind: 'disk-full' }, '磁盘空间不足'],
+    ['a folder it cannot write', { kind: 'not-writable' }, '下载目录无法写入'],
+    ['a lost connection', { kind: 'network' }, '网络连接中断'],
+    ['a refusal of the server', { kind: 'server', status: 403 }, '服务器拒绝了下载（403）'],
+    ['no reason from the shell, space and folder fine', null, '网络连接中断'],
+  ])('says why on its row: %s', async (_case, failure, note) => {
+    await started();
+    const win = openDownloadWin();
+    const item = partway(10);
+    item.failureInfo = failure;
+    item.fail();
+    await flushAsync();
+    expect(shown(win, under.main.files![0].clientId)?.status?.note).toBe(note);
+  });
+
+  it('goes on from its bytes where they are kept, else is fetched again into the same entry and the same name', async () => {
+    await started();
+    const win = openDownloadWin();
+    const item = partway(200);
+    const { clientId } = under.main.files![0];
+    const savePath = item.savePath;
+    item.fail();
+    await flushAsync();
+    expect(shown(win, clientId)?.status).toMatchObject({ action: 'resume' });
+    ask(win, 'download-resume', { clientId });
+    expect(under.shell.session.restored.at(-1)).toMatchObject({ savePath, receivedBytes: 200 });
+    const second = under.shell.session.downloads.at(-1)!;
+    await flushAsync();
+    second.fail();
+    // The bytes are gone by the time the user asks: it is fetched again, and the row says so.
+    fs.rmSync(savePath);
+    ask(win, 'download-resume', { clientId });
+    expect(under.shell.session.downloadURLCalls).toEqual([URL_A]);
+    const third = under.shell.session.startDownload({ url: URL_A, filename: 'big.iso', totalBytes: 1000, page: null });
+    expect(third.savePath).toBe(savePath);
+    expect(under.main.files!.map((entry) => entry.clientId)).toEqual([clientId]);
+    await flushAsync();
+    expect(shown(win, clientId)?.status).toEqual({ paused: false, action: null, note: '已下载的部分不见了，已从头下载' });
+    third.failureInfo = { kind: 'server', status: 404 };
+    third.fail();
+    await flushAsync();
+    expect(shown(win, clientId)?.status).toEqual({ paused: false, action: 'retry', note: '服务器拒绝了下载（404）' });
+
+    ask(win, 'download-retry', { clientId });
+    const fourth = under.shell.session.startDownload({ url: URL_A, filename: 'big.iso', totalBytes: 1000, page: null });
+    expect(fourth.savePath).toBe(savePath);
+    fourth.complete();
+    await flushAsync();
+    expect(under.main.files!.map((entry) => entry.clientId)).toEqual([clientId]);
+    expect(shown(win, clientId)).toMatchObject({ file: { state: 'completed', path: savePath }, status: { action: null, note: '' } });
+  });
+});
+
+describe('finished rows', () => {
+  it('are cleared in one action, their files kept; a finished file is dragged out of the window, a missing one not', async () => {
+    await started();
+    const win = openDownloadWin();
+    const done = partway(1000);
+    done.complete();
+    const running = under.shell.session.startDownload({ url: `${URL_A}&second`, filename: 'next.iso', totalBytes: 10, page: under.main.page });
+    running.progress(1);
+    const [doneId, runningId] = under.main.files!.map((entry) => entry.clientId);
+
+    ask(win, 'download-drag', { clientId: doneId });
+    ask(win, 'download-drag', { clientId: runningId });
+    expect(win.page.drags.map((drag) => drag.file)).toEqual([done.savePath]);
+    expect(win.page.drags[0].icon.isEmpty()).toBe(false);
+
+    ask(win, 'download-clear', null);
+    expect(under.main.files!.map((entry) => entry.clientId)).toEqual([runningId]);
+    expect(fs.existsSync(done.savePath)).toBe(true);
+    await fileListWritten();
+    expect(readListFile(under)).toEqual([]);
+
+    running.complete();
+    fs.rmSync(running.savePath, { force: true });
+    ask(win, 'download-drag', { clientId: runningId });
+    expect(win.page.drags).toHaveLength(1);
+    expect(logs.errors.some((line) => line.startsWith('download not dragged, its file is gone:'))).toBe(true);
+  });
+});
