@@ -12,7 +12,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import v8 from 'node:v8';
-import type { Havelin } from '../src/main/core/havelin';
 import { listFolders, selectFolderReply } from '../src/main/mainwin/fileBridge';
 import type { FileEntry } from '../src/common/types';
 import { bundleChild, CORE_SETS, firstAndMedian, mb, medianOfEach, memoryNow, ms, ratio, runChild, target, timeCommand } from './support';
@@ -66,14 +65,14 @@ async function throughDialog(root: string): Promise<Stages> {
   let chosenAt = 0;
   const desktop = {
     showOpenDialog: () =>
-      new Promise((resolve) =>
+      new Promise<{ canceled: boolean; filePaths: string[] }>((resolve) =>
         setTimeout(() => {
           chosenAt = performance.now();
           resolve({ canceled: false, filePaths: [root] });
         }, CHOOSING_MS),
       ),
   };
-  const reply = await selectFolderReply({ shell: { desktop } } as unknown as Havelin, null);
+  const reply = await selectFolderReply({ shell: { desktop } }, null);
   return stagesOf(reply, performance.now() - chosenAt);
 }
 
@@ -134,13 +133,13 @@ async function threadCost(root: string, mode: 'listing-only' | 'request'): Promi
   const threadsBefore = threadCount();
   const dialog = (answer: string[] | null) => ({
     showOpenDialog: () =>
-      new Promise((resolve) => setTimeout(() => resolve(answer ? { canceled: false, filePaths: answer } : { canceled: true, filePaths: [] }), CHOOSING_MS)),
+      new Promise<{ canceled: boolean; filePaths: string[] }>((resolve) => setTimeout(() => resolve(answer ? { canceled: false, filePaths: answer } : { canceled: true, filePaths: [] }), CHOOSING_MS)),
   });
-  const reply = await selectFolderReply({ shell: { desktop: dialog([root]) } } as unknown as Havelin, null);
+  const reply = await selectFolderReply({ shell: { desktop: dialog([root]) } }, null);
   const peakAdded = memoryNow().peak - before;
   if (!('files' in reply) || reply.files.length === 0) throw new Error('nothing listed');
   const goneAfterReply = await untilThreadsAtMost(threadsBefore);
-  await selectFolderReply({ shell: { desktop: dialog(null) } } as unknown as Havelin, null);
+  await selectFolderReply({ shell: { desktop: dialog(null) } }, null);
   const goneAfterCancel = await untilThreadsAtMost(threadsBefore);
   return { peakAdded, goneAfterReply, goneAfterCancel };
 }

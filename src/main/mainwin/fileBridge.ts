@@ -7,11 +7,15 @@ import path from 'node:path';
 import type { FileEntry } from '../../common/types';
 import type { ReadFileReply, SaveAsReply, SelectFolderReply } from '../../common/messages';
 import { checkPayload, MAX_PATH_LENGTH } from '../../common/pagePayloads';
-import type { Havelin } from '../core/havelin';
-import type { ShellWindow } from '../platform/shell';
+import type { ShellDesktop, ShellWindow } from '../platform/shell';
 import { error, log, messageOf, pageText } from '../core/log';
 import { startFolderWalkers, stopFolderWalkers, walkChosenFolders } from './folderWalk';
-import { serve } from './trust';
+import { serve, type TrustContext } from './trust';
+
+/** What the dialogs of the file bridge read of the application: the desktop's dialog. */
+export interface DialogContext<D extends keyof ShellDesktop> {
+  readonly shell: { readonly desktop: Pick<ShellDesktop, D> };
+}
 
 const NOT_FOUND_ERROR = '文件不存在';
 const TOO_LARGE_ERROR = '文件过大，无法读取';
@@ -135,7 +139,7 @@ export async function listFolders(folders: string[]): Promise<{ folderNames: str
   return { folderNames: folders.map((folder) => path.basename(folder)), files: await walkChosenFolders(folders) };
 }
 
-export async function selectFolderReply(app: Havelin, parent: ShellWindow | null): Promise<SelectFolderReply> {
+export async function selectFolderReply(app: DialogContext<'showOpenDialog'>, parent: ShellWindow | null): Promise<SelectFolderReply> {
   log('select folder');
   // The threads start while the user chooses, not after.
   const releaseWalkers = startFolderWalkers();
@@ -158,7 +162,7 @@ export async function selectFolderReply(app: Havelin, parent: ShellWindow | null
   }
 }
 
-async function saveAsReply(app: Havelin, parent: ShellWindow | null, payload: unknown): Promise<SaveAsReply> {
+async function saveAsReply(app: DialogContext<'showSaveDialog'>, parent: ShellWindow | null, payload: unknown): Promise<SaveAsReply> {
   const shownPath = (payload as { defaultPath?: unknown } | null | undefined)?.defaultPath;
   log('save as:', typeof shownPath === 'string' ? pageText(shownPath.slice(0, 1024)) : typeof shownPath);
   const request = checkPayload('save-file-as', payload);
@@ -191,7 +195,7 @@ function answer<R>(channel: string, reply: Promise<R>, deliver: (reply: R) => vo
 }
 
 /** The three requests, served to the service's document in the main window's top frame. */
-export function attachFileBridge(app: Havelin, win: ShellWindow): void {
+export function attachFileBridge(app: TrustContext, win: ShellWindow): void {
   const { page } = win;
   serve(app, page, 'read-file', (payload, sender) => {
     answer('read-file', readFileReply(payload), (reply) => sender.reply('read-file-reply', reply));
