@@ -21,7 +21,7 @@ import { grabXScreen } from './screenGrab';
 import { BrowserSession } from './session';
 import { hostRulesLookup } from './hostRules';
 import { watchKeys } from './shortcutKeys';
-import { FRAME_HEIGHT, frameHtml, WindowFrame } from './windowFrame';
+import { FRAME_HEIGHT, WindowFrame } from './windowFrame';
 import { BrowserShellWindow, type WindowHost } from './windows';
 import { ZenityDialogs } from './zenityDialogs';
 import type { AgentContextMenu } from './pageAgent';
@@ -416,9 +416,17 @@ export class BrowserShell implements Shell {
       const page = await this.realWindows!.open({ x: over.x, y: over.y - FRAME_HEIGHT, width: over.width, height: FRAME_HEIGHT });
       this.titleBarPages.add(page);
       page.on('close', () => this.titleBarPages.delete(page));
-      await page.route('**/*', (route) => route.abort('blockedbyclient'));
-      await page.setContent(frameHtml(title, { minimize: false, maximize: false, close: false }));
-      return () => void page.close().catch(() => undefined);
+      const nothing = () => undefined;
+      const bar = await WindowFrame.open(page, title, { width: over.width, height: FRAME_HEIGHT, minimizable: false, maximizable: false, closable: false }, {
+        minimize: nothing,
+        toggleMaximize: nothing,
+        close: nothing,
+        focus: nothing,
+        dragBy: nothing,
+      });
+      // Placed once its content is in, so it is drawn.
+      await bar.place({ x: over.x, y: over.y - FRAME_HEIGHT, width: over.width });
+      return () => bar.close();
     } catch (err) {
       warn('browser shell: dialog has no title bar:', messageOf(err));
       return () => undefined;

@@ -44,8 +44,7 @@ export function frameHtml(title: string, buttons: ReturnType<typeof frameButtons
     buttons.maximize ? button('maximize', '最大化', '□') : ''
   }${buttons.close ? button('close', '关闭', '×') : ''}
   <script>
-    // A dialog's title bar has no controls and no binding.
-    const send = (request) => window.__kzFrame?.(request);
+    const send = (request) => window.__kzFrame(request);
     document.addEventListener('click', (event) => {
       const button = event.target instanceof Element ? event.target.closest('button') : null;
       if (button) send({ what: button.dataset.op });
