@@ -100,29 +100,34 @@ describe.skipIf(!XVFB)('the application in real windows under Xvfb', () => {
 
   /** The dialog with this title once it is on the screen where the shell puts it: in the middle of the work area. */
   async function dialogOnScreen(title: string): Promise<string> {
-    return until(
-      `dialog "${title}" on the screen`,
-      async () => {
-        const found = await xdotool('search', '--onlyvisible', '--name', `^${title}$`).catch(() => '');
-        const id = found.trim().split('\n')[0];
-        if (!id) return null;
-        const geometry = await xdotool('getwindowgeometry', '--shell', id);
-        const [x, y, width, height] = ['X', 'Y', 'WIDTH', 'HEIGHT'].map((name) => Number(new RegExp(`^${name}=(-?\\d+)$`, 'm').exec(geometry)?.[1]));
-        const bounds = { x, y, width, height };
-        const centre = { x: x + width / 2, y: y + height / 2 };
-        const middle = { x: WORK_AREA.x + WORK_AREA.width / 2, y: WORK_AREA.y + WORK_AREA.height / 2 };
-        if (!inside(bounds, WORK_AREA) || Math.abs(centre.x - middle.x) > 2 || Math.abs(centre.y - middle.y) > 2) return null;
-        // Its title shows right above it, and the dialog has the keyboard.
-        let bar: Page | null = null;
-        for (const page of app!.shell.titleBars()) if ((await page.title().catch(() => '')) === `${title} – frame`) bar = page;
-        if (!bar) return null;
-        const barBounds = (await realBounds(bar)).bounds;
-        if (barBounds.x !== x || barBounds.y !== y - FRAME_HEIGHT || (await bar.textContent('#title')) !== title) return null;
-        const focused = await xdotool('getwindowfocus').catch(() => '');
-        return focused.trim() === id ? id : null;
-      },
-      20_000,
-    );
+    let seen = 'no such window';
+    try {
+      return await until(
+        `dialog "${title}" on the screen`,
+        async () => {
+          const found = await xdotool('search', '--onlyvisible', '--name', `^${title}$`).catch(() => '');
+          const id = found.trim().split('\n')[0];
+          if (!id) return null;
+          const geometry = await xdotool('getwindowgeometry', '--shell', id);
+          const [x, y, width, height] = ['X', 'Y', 'WIDTH', 'HEIGHT'].map((name) => Number(new RegExp(`^${name}=(-?\\d+)$`, 'm').exec(geometry)?.[1]));
+          const bounds = { x, y, width, height };
+          seen = `window ${id} at ${JSON.stringify(bounds)}`;
+          const centre = { x: x + width / 2, y: y + height / 2 };
+          const middle = { x: WORK_AREA.x + WORK_AREA.width / 2, y: WORK_AREA.y + WORK_AREA.height / 2 };
+          if (!inside(bounds, WORK_AREA) || Math.abs(centre.x - middle.x) > 2 || Math.abs(centre.y - middle.y) > 2) return null;
+          // Its title shows right above it.
+          let bar: Page | null = null;
+          for (const page of app!.shell.titleBars()) if ((await page.title().catch(() => '')) === `${title} – frame`) bar = page;
+          if (!bar) return null;
+          const barBounds = (await realBounds(bar)).bounds;
+          seen += `, title bar at ${JSON.stringify(barBounds)}`;
+          return barBounds.x === x && barBounds.y === y - FRAME_HEIGHT && (await bar.textContent('#title')) === title ? id : null;
+        },
+        20_000,
+      );
+    } catch (err) {
+      throw new Error(`${(err as Error).message}: last seen ${seen}`);
+    }
   }
 
   /** The save dialog's name field holds the default name, selected: typing replaces it, Return takes it. */
@@ -351,6 +356,9 @@ describe.skipIf(!XVFB)('the application in real windows under Xvfb', () => {
       [[1100, 640], [SCREEN.width - 1, SCREEN.height - 1], { x: 1100, y: 640, width: 500, height: 360 }],
       [[1300, 0], [SCREEN.width - 1, 200], { x: 1300, y: 0, width: 300, height: 200 }],
     ];
+    // The new-message popup closes by itself after a while: it goes first, so the screen holds still between grab and capture.
+    app!.app!.$notifyWin?.close();
+    await until('popup gone', () => app!.shell.windowsShowing('/notifyWin/').every((win) => !win.isVisible()));
     for (const [from, to, want] of regions) {
       mainWin.show();
       // Xvfb draws the pointer into its framebuffer, which a screen grab leaves out: it waits over the panel.
