@@ -1,19 +1,8 @@
 import path from 'node:path';
 import { defineConfig } from 'vitest/config';
 
-// The whole-app files that also run on the Electron shell, over the stand-in of the 'electron' module.
-const ON_ELECTRON_SHELL = [
-  'test/app/lifecycle.test.ts',
-  'test/app/presence.test.ts',
-  'test/app/downloads.test.ts',
-  'test/app/downloadManager.test.ts',
-  'test/app/auxWindows.test.ts',
-  'test/app/security.test.ts',
-  'test/app/connectivity.test.ts',
-  'test/app/findInPage.test.ts',
-  'test/app/spelling.test.ts',
-  'test/app/pageRecovery.test.ts',
-];
+// Every whole-app file runs on the Electron shell too, over the stand-in of the 'electron' module.
+const ON_ELECTRON_SHELL = ['test/app/**/*.test.ts'];
 
 export default defineConfig({
   test: {

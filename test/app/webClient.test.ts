@@ -12,7 +12,7 @@ import type { BrowserShellWindow } from '../../tools/browser-shell/windows';
 import { demoFileBytes } from '../../tools/demo-service/fileHost';
 import { decodeDataUrl, patternPng, pixelAt } from '../support/presenceHarness';
 import { until } from '../support/until';
-import { mainWindowAtStart, startAppUnderTest, type AppUnderTest } from './appHarness';
+import { mainWindowAtStart, shellWindowOf, startAppUnderTest, type AppUnderTest } from './appHarness';
 
 /** A colleague writes, through the service's control address as the demo's operator would. */
 function colleagueWrites(app: AppUnderTest, from: string, text: string): Promise<void> {
@@ -31,8 +31,8 @@ function colleagueWrites(app: AppUnderTest, from: string, text: string): Promise
   });
 }
 
-function popupShown(havelin: Havelin): BrowserShellWindow | null {
-  const popup = havelin.$notifyWin as BrowserShellWindow | null;
+function popupShown(app: AppUnderTest, havelin: Havelin): BrowserShellWindow | null {
+  const popup = shellWindowOf(app, havelin.$notifyWin);
   return popup && popup.isVisible() ? popup : null;
 }
 
@@ -78,7 +78,7 @@ describe('the demo web client', () => {
     // The new conversation comes first, as it has the newest message.
     expect(await page.locator('#conversation-list .conversation .name').first().textContent()).toBe('周宁');
 
-    const popup = await until('popup shown', () => popupShown(havelin), 5000);
+    const popup = await until('popup shown', () => popupShown(app, havelin), 5000);
     const popupPage = await app.shell.playwrightPage(popup);
     await until('popup text', async () => (await popupPage.textContent('#message')) === '您有1条消息未查收！');
     await popupPage.mouse.click(40, 100);
