@@ -29,6 +29,8 @@ const OWN_LIMIT = 3;
 const WHOLE_LIMIT_MS = 200;
 
 interface Round {
+  /** From the shortcut to the shell's grab called. */
+  toGrab: number;
   grab: number;
   handOver: number;
   /** From the page's word that it has drawn to a pointer move answered on the screen. */
@@ -234,6 +236,7 @@ export async function child([width, height]: string[]): Promise<Round[]> {
       const encode = await mainPage.evaluate(encodeOnce, [picture.rgba, picture.width, picture.height] as [Uint8Array, number, number]);
 
       rounds.push({
+        toGrab: grab.start - pressed,
         grab: grab.end - grab.start,
         handOver: drawnAt - grab.end,
         shown: answeredAt - drawnAt,
@@ -268,7 +271,7 @@ export async function run(): Promise<void> {
         console.log(`capture, ${size.width} x ${size.height} screen, headed browser shell, ${label}, median of ${rounds.length - 1} after a first`);
         console.log(`  baseline: the screen's PNG decoded and drawn once ${ms(r.decodeDraw)}; the screen encoded to PNG once ${ms(r.encode)}`);
         console.log(`  shortcut to an overlay that answers the pointer: ${ms(r.open)} (first ${ms(rounds[0].open)})`);
-        console.log(`    shell's screen grab ${ms(r.grab)}; pixels to the overlay and drawn ${ms(r.handOver)}; window shown and the pointer answered ${ms(r.shown)}`);
+        console.log(`    to the grab ${ms(r.toGrab)}; shell's screen grab ${ms(r.grab)}; pixels to the overlay and drawn ${ms(r.handOver)}; window shown and the pointer answered ${ms(r.shown)}`);
         console.log(`    the application's own part ${ms(own)}, ${ratio(own, r.decodeDraw)} decode-and-draws`);
         console.log(target(`own part / decode-and-draw (${size.height}p)`, own / r.decodeDraw, OWN_LIMIT));
         if (size.height === 1080) console.log(target('whole wait (1080p)', r.open, WHOLE_LIMIT_MS, 'ms'));

@@ -15,7 +15,7 @@ import { error, log, messageOf, warn } from '../core/log';
 import { pageUrl } from '../core/resources';
 import { serve, type TrustContext } from '../mainwin/trust';
 import { captureDisplayName } from './captureName';
-import { PinnedCaptures } from './pinnedCaptures';
+import { pinCapture } from './pinnedCaptures';
 
 /** The texts of the magnifier and the toolbar: the kit's twelve, then the pin and the colour copy. */
 export type CaptureTexts = Record<
@@ -102,10 +102,9 @@ export class CaptureKit extends EventEmitter<CaptureKitEvents> {
   /** A save dialog is open: a second save waits for none. */
   private saving = false;
   /** Overlays with a text box open. */
-  private typing = new Set<ShellWindow>();
+  private readonly typing = new Set<ShellWindow>();
   /** Esc was last told to be held for the save dialog or a text box. */
   private escHeld = false;
-  private readonly pins: PinnedCaptures;
   /** The colour and width last chosen in this run. */
   private style: CaptureStyle | null = null;
   /** The overlay whose screen holds the selection; a selection lives on one screen. */
@@ -113,7 +112,6 @@ export class CaptureKit extends EventEmitter<CaptureKitEvents> {
 
   constructor(private readonly trust: TrustContext, private readonly options: { lang: CaptureTexts }) {
     super();
-    this.pins = new PinnedCaptures(trust, options.lang);
   }
 
   private get shell(): Shell {
@@ -275,7 +273,7 @@ export class CaptureKit extends EventEmitter<CaptureKitEvents> {
       }
       const { x, y } = request.value;
       this.endCapture();
-      this.pins.open(bytes, { x: bounds.x + x / screen.scaleFactor, y: bounds.y + y / screen.scaleFactor }, screen.scaleFactor);
+      pinCapture(this.trust, this.options.lang, bytes, { x: bounds.x + x / screen.scaleFactor, y: bounds.y + y / screen.scaleFactor }, screen.scaleFactor);
       this.emit('pin');
     });
     serveOverlay('capture-style', (payload) => {
