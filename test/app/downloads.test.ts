@@ -126,8 +126,12 @@ describe('downloads of the web client', () => {
     expect(listFile().find((entry) => entry.clientId === second.id)?.file.isStop).toBe(true);
   });
 
-  it('deleting a finished entry keeps its file; showing the window again only brings it forward', async () => {
+  it('"打开目录" shows a finished file in its folder; deleting the entry keeps the file; showing the window again only brings it forward', async () => {
     const finished = (await rowNamed('slow.bin'))!;
+    const shown = app.shell.desktop.shownInFolder.length;
+    await downloadPage.locator(`.row[data-client-id="${finished.id}"]`).getByText('打开目录').click();
+    await until('shown in its folder', () => app.shell.desktop.shownInFolder.length === shown + 1);
+    expect(app.shell.desktop.shownInFolder.at(-1)).toBe(downloadsFolder('slow.bin'));
     await downloadPage.locator(`.row[data-client-id="${finished.id}"]`).getByText('删除').click();
     await until('row gone', async () => !(await rows()).some((row) => row.id === finished.id));
     await until('entry gone from the file', () => !listFile().some((entry) => entry.clientId === finished.id));
