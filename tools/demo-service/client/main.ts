@@ -168,6 +168,7 @@ function fileCard(message: Extract<ChatMessage, { kind: 'file' }>): HTMLElement 
 async function saveReceived(name: string, url: string): Promise<void> {
   const bridge = desktop();
   if (!bridge) return say('“另存为”只在桌面客户端中可用');
+  say(`正在获取 ${name}…`);
   try {
     const answer = await fetch(url);
     if (!answer.ok) throw new Error(`${answer.status}`);
