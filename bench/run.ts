@@ -14,6 +14,7 @@ const BENCHES: [string, () => Promise<Bench>][] = [
   ['start-up', () => import('./startup.bench')],
   ['download progress', () => import('./downloadProgress.bench')],
   ['download completions', () => import('./downloadCompletion.bench')],
+  ['download window scroll', () => import('./downloadWindowScroll.bench')],
   ['home-folder watcher', () => import('./homeWatcher.bench')],
   ['capture overlay', () => import('./captureOverlay.bench')],
   ['find bar', () => import('./findInPage.bench')],
