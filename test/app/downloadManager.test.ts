@@ -149,6 +149,7 @@ describe('a running download', () => {
     await until('some bytes', () => entryOf(running.id).file.finishSize > 200_000);
     await clickOn(running.id, '暂停');
     await until('paused row', async () => (await rowOf('plain.bin'))?.detail === '已暂停');
+    await until('bytes kept', () => (havelin.$mainWin?.files ?? []).some((entry) => entry.clientId === running.id && entry.file.finishSize > 0 && entry.item?.resumeInfo().receivedBytes === entry.file.finishSize));
     await clickOn(running.id, '继续');
     await until('note', async () => (await rowOf('plain.bin'))?.detail.includes('服务器不支持断点续传，已从头下载'));
     await until('finished row', async () => (await rowOf('plain.bin'))?.state === '下载完成', 20_000);

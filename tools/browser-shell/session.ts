@@ -58,7 +58,7 @@ function freePath(folder: string, name: string): string {
 }
 
 /** How long a pause waits for Chromium's file to exist, and how often it looks. */
-const HOLD_WAIT_MS = 2000;
+const HOLD_WAIT_MS = 5000;
 const HOLD_STEP_MS = 50;
 
 /** What a download needs of its session to pause, continue and cancel. */
@@ -146,6 +146,7 @@ export class BrowserDownload extends RecordedDownload {
     for (let waited = 0; waited < HOLD_WAIT_MS && !this.ended && !this.keepChromiumBytes(); waited += HOLD_STEP_MS) {
       await new Promise((resolve) => setTimeout(resolve, HOLD_STEP_MS));
     }
+    if (!fs.existsSync(this.partialPath)) warn('download paused with none of its bytes kept, it will start over:', this.url);
     this.control.cancelInBrowser(this.guid);
     // Cancelled meanwhile: nothing is kept.
     if (this.ended) fs.rmSync(this.partialPath, { force: true });
@@ -192,13 +193,16 @@ export class BrowserDownload extends RecordedDownload {
   /** A second name for the file Chromium writes, once it exists: its bytes then outlive a cancel. */
   keepChromiumBytes(): boolean {
     if (fs.existsSync(this.partialPath)) return true;
-    try {
-      fs.linkSync(path.join(this.control.stagingFolder, `${this.guid}.crdownload`), this.partialPath);
-      return true;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') warn('download bytes not kept:', this.url, messageOf(err));
-      return false;
+    // Chromium writes under the guid with ".crdownload" while it downloads, under the guid alone once done.
+    for (const name of [`${this.guid}.crdownload`, this.guid]) {
+      try {
+        fs.linkSync(path.join(this.control.stagingFolder, name), this.partialPath);
+        return true;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') warn('download bytes not kept:', this.url, messageOf(err));
+      }
     }
+    return false;
   }
 
   emitUpdated(): void {
