@@ -24,7 +24,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PngImage, solidPng } from '../../tools/browser-shell/images';
+import { pngImages, solidPng } from '../../tools/browser-shell/images';
 import type { MainToPage, MainToPageChannel, PageToMainChannel } from '../../src/common/messages';
 import type {
   CapturedScreen,
@@ -81,37 +81,6 @@ export function pngOfSize(width: number, height: number): Uint8Array {
 // ---------------------------------------------------------------- small helpers
 
 // ---------------------------------------------------------------- images
-
-const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-const DATA_URL_PREFIX = 'data:image/png;base64,';
-
-/** Width and height from a PNG's IHDR chunk; null when the bytes are not a PNG. */
-function pngSize(bytes: Uint8Array): { width: number; height: number } | null {
-  if (bytes.length < 24) return null;
-  for (let i = 0; i < PNG_SIGNATURE.length; i++) if (bytes[i] !== PNG_SIGNATURE[i]) return null;
-  const chunkType = String.fromCharCode(bytes[12], bytes[13], bytes[14], bytes[15]);
-  if (chunkType !== 'IHDR') return null;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const width = view.getUint32(16);
-  const height = view.getUint32(20);
-  if (width === 0 || height === 0) return null;
-  return { width, height };
-}
-
-/** The browser shell's images, sized from the PNG header alone, without decoding. */
-export const fakeImages: ShellImages = {
-  fromPNG(bytes: Uint8Array): ShellImage {
-    const size = pngSize(bytes);
-    return size ? new PngImage(bytes.slice(), size) : fakeImages.empty();
-  },
-  fromDataURL(dataUrl: string): ShellImage {
-    if (typeof dataUrl !== 'string' || !dataUrl.startsWith(DATA_URL_PREFIX)) return fakeImages.empty();
-    return fakeImages.fromPNG(new Uint8Array(Buffer.from(dataUrl.slice(DATA_URL_PREFIX.length), 'base64')));
-  },
-  empty(): ShellImage {
-    return new PngImage(new Uint8Array(0), { width: 0, height: 0 });
-  },
-};
 
 // ---------------------------------------------------------------- pages
 
@@ -1050,7 +1019,8 @@ export class FakeShell implements Shell {
   readonly app: FakeApp;
   readonly session = new FakeSession();
   readonly desktop: FakeDesktop;
-  readonly images: ShellImages = fakeImages;
+  /** The browser shell's reader: a PNG the engine would not draw is an empty image in both shells. */
+  readonly images: ShellImages = pngImages;
   readonly net = new FakeNet();
   /** Every window ever created, destroyed ones included, in creation order. */
   readonly windows: FakeWindow[] = [];

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { fakeImages, pngOfSize } from '../../support/fakeShell';
+import { createFakeShell, pngOfSize } from '../../support/fakeShell';
+
+const fakeImages = createFakeShell().images;
 
 describe('fake shell images', () => {
   it('reads the size of a PNG from its header, also through a data address', () => {
@@ -13,6 +15,7 @@ describe('fake shell images', () => {
     ['no bytes', new Uint8Array(0)],
     ['text', new TextEncoder().encode('not a picture at all, clearly')],
     ['a truncated PNG', pngOfSize(4, 4).slice(0, 20)],
+    ['a PNG whose picture data is cut short, its header whole', pngOfSize(64, 64).slice(0, -20)],
   ])('gives an empty image for %s', (_name, bytes) => {
     expect(fakeImages.fromPNG(bytes).isEmpty()).toBe(true);
   });
