@@ -56,7 +56,8 @@ export interface PageToMain {
   // download window
   'download-stop': { clientId: string };
   'download-delete': { clientId: string };
-  'download-list-query': null;
+  /** The revision the page holds, from 'download-revision'; null before it has one. */
+  'download-list-query': { revision: number } | null;
   'download-settings': null;
   /** Opens the named entry's file, or reveals it where it cannot be opened. */
   'download-open': { clientId: string };
@@ -177,6 +178,8 @@ export interface MainToPage {
   'download-list': DownloadListItem[];
   /** One entry of the list changed in place, or was added at its end; the page keeps the rest. */
   'download-item': DownloadListItem;
+  /** Sent after every list or entry: what a list query names to say the page is up to date. */
+  'download-revision': number;
   'setting-ready': SettingsRecord;
   'capture-setup': CaptureOverlaySetup;
   /** The selection on another screen of the same capture. */
@@ -230,7 +233,7 @@ export const LOCAL_PAGE_CHANNELS = {
       'download-clear',
       'download-drag',
     ],
-    receive: ['download-list', 'download-item'],
+    receive: ['download-list', 'download-item', 'download-revision'],
   },
   captureWin: {
     send: [

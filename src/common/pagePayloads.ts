@@ -183,7 +183,8 @@ export const PAGE_PAYLOADS = {
   'popup-click': NOT_READ,
   'download-stop': entry,
   'download-delete': entry,
-  'download-list-query': NOT_READ,
+  // A query without a revision it can read is one that holds none.
+  'download-list-query': (payload: unknown) => ok(isPlainRecord(payload) && isCount(payload.revision) ? { revision: payload.revision } : null),
   'download-settings': NOT_READ,
   'download-open': entry,
   'download-reveal': entry,

@@ -98,7 +98,25 @@ interface PendingPush {
 
 const pendingPushes = new WeakMap<Havelin, PendingPush>();
 
+/** Counts what the download window was told; a page that holds the latest needs no list. */
+const revisions = new WeakMap<Havelin, number>();
+
+export function listRevision(app: Havelin): number {
+  return revisions.get(app) ?? 0;
+}
+
+function sendRevision(app: Havelin): void {
+  const win = app.$downloadWin;
+  if (!win || win.isDestroyed()) return;
+  try {
+    win.page.send('download-revision', listRevision(app));
+  } catch (err) {
+    warn('download list revision not sent:', messageOf(err));
+  }
+}
+
 function pendingPush(app: Havelin): PendingPush {
+  revisions.set(app, listRevision(app) + 1);
   let pending = pendingPushes.get(app);
   if (!pending) {
     const created: PendingPush = { wholeList: false, entries: new Set() };
@@ -106,7 +124,10 @@ function pendingPush(app: Havelin): PendingPush {
     setImmediate(() => {
       pendingPushes.delete(app);
       if (created.wholeList) sendDownloadList(app);
-      else for (const entry of created.entries) sendDownloadItem(app, entry);
+      else {
+        for (const entry of created.entries) sendDownloadItem(app, entry);
+        sendRevision(app);
+      }
     });
     pending = created;
   }
@@ -147,6 +168,7 @@ export function sendDownloadList(app: Havelin): void {
   } catch (err) {
     warn('download list not sent:', messageOf(err));
   }
+  sendRevision(app);
 }
 
 /** Writes the current list; the outcome is only logged. */
@@ -352,6 +374,8 @@ export async function trackDownloads(app: Havelin): Promise<Unsubscribe | null> 
   const runningNow = inMemory.filter((entry) => running(app).has(entry));
   restoreResumables(stored, await loadResumeList(app.shell), new Set(runningNow.map((entry) => entry.clientId)));
   main.files = [...stored, ...runningNow];
+  // The window learns of the list read again at its next query.
+  revisions.set(app, listRevision(app) + 1);
   return app.shell.session.onDownloadStarted((item, page) => guarded('start', () => onStart(app, item, page)));
 }
 

@@ -243,8 +243,14 @@ if (!bridge) {
     const courseChanged = before.file.state !== payload.file.state || before.status?.paused !== payload.status?.paused || before.status?.note !== payload.status?.note;
     if (row) updateRow(row, payload, courseChanged);
   });
-  bridge.send('download-list-query');
-  const poll = setInterval(() => bridge.send('download-list-query'), POLL_MS);
+  // What the page holds, so a query of a page that is up to date costs the main side nothing.
+  let revision: number | null = null;
+  bridge.on('download-revision', (payload) => {
+    if (typeof payload === 'number') revision = payload;
+  });
+  const query = () => bridge.send('download-list-query', revision === null ? null : { revision });
+  query();
+  const poll = setInterval(query, POLL_MS);
   const details = setInterval(() => {
     for (const [clientId, row] of rows) {
       const item = entryOf(clientId);

@@ -238,3 +238,41 @@ describe('finished rows', () => {
     expect(logs.errors.some((line) => line.startsWith('download not dragged, its file is gone:'))).toBe(true);
   });
 });
+
+describe('list queries', () => {
+  it('a page that names the latest revision gets no whole list, one behind gets it, and every tenth query gets it anyway', async () => {
+    await started();
+    const win = openDownloadWin();
+    await flushAsync();
+    const lists = () => win.page.sent.filter((m) => m.channel === 'download-list').length;
+    const revision = () => win.page.sent.filter((m) => m.channel === 'download-revision').at(-1)?.payload as number;
+    const query = async (payload: unknown) => {
+      ask(win, 'download-list-query', payload);
+      await flushAsync();
+    };
+    const held = revision();
+    expect(typeof held).toBe('number');
+    let before = lists();
+    for (let i = 0; i < 9; i++) await query({ revision: held });
+    expect(lists()).toBe(before);
+    await query({ revision: held });
+    expect(lists()).toBe(before + 1);
+
+    // A download changes what the page holds: its revision moves on with the entry.
+    under.shell.session.startDownload({ url: URL_A, filename: 'big.iso', totalBytes: 1000, page: under.main.page });
+    await flushAsync();
+    expect(revision()).toBeGreaterThan(held);
+    before = lists();
+    await query({ revision: held });
+    await query(null);
+    await query({ revision: 'x' });
+    expect(lists()).toBe(before + 3);
+
+    // The list read again after a settings save is sent at the next query of a page that held the older one.
+    const current = revision();
+    await under.app.setDownloadOpt();
+    before = lists();
+    await query({ revision: current });
+    expect(lists()).toBe(before + 1);
+  });
+});
