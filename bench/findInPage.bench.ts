@@ -9,7 +9,7 @@ import { build } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
 import { CHROMIUM_FLAGS } from '../tools/browser-shell/chromiumFlags';
 import { BROWSER_BUNDLE } from '../tools/browser-shell/pageScripts';
-import { bundleChild, CORE_SETS, percentile, runChild, spread, target } from './support';
+import { bundleChild, CORE_SETS, isolatedPage, percentile, runChild, spread, target } from './support';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const MESSAGES = 5000;
@@ -77,15 +77,7 @@ export async function child(): Promise<Figures> {
   const bundled = await build({ stdin: { contents: ENTRY, resolveDir: __dirname, loader: 'js' }, ...BROWSER_BUNDLE });
   const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: CHROMIUM_FLAGS });
   try {
-    const page = await browser.newPage({ viewport: { width: 1326, height: 737 } });
-    await page.route(PAGE_URL, (route) =>
-      route.fulfill({
-        contentType: 'text/html',
-        headers: { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' },
-        body: pageHtml(),
-      }),
-    );
-    await page.goto(PAGE_URL);
+    const page = await isolatedPage(browser, PAGE_URL, pageHtml(), { width: 1326, height: 737 });
     await page.addScriptTag({ content: bundled.outputFiles[0].text });
     const elements = await page.evaluate(() => document.getElementsByTagName('*').length);
     const find: number[] = [];

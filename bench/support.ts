@@ -7,6 +7,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { build, type Plugin } from 'esbuild';
+import type { Browser, Page } from 'playwright-core';
 
 const PROJECT = path.resolve(__dirname, '..');
 
@@ -166,4 +167,19 @@ export async function timeToTurnEnd(work: () => void): Promise<number> {
   work();
   await turnEnd();
   return performance.now() - began;
+}
+
+/** A page of the document at the address, cross-origin isolated so that its clock is fine enough for stages of microseconds. */
+export async function isolatedPage(browser: Browser, address: string, html: string, viewport?: { width: number; height: number }): Promise<Page> {
+  const page = await browser.newPage(viewport ? { viewport } : {});
+  await page.route(address, (route) =>
+    route.fulfill({
+      contentType: 'text/html',
+      headers: { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' },
+      body: html,
+    }),
+  );
+  await page.goto(address);
+  if (!(await page.evaluate(() => crossOriginIsolated))) throw new Error('the page is not cross-origin isolated; its clock is too coarse');
+  return page;
 }

@@ -9,7 +9,7 @@ import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_FLAGS } from '../tools/browser-shell/chromiumFlags';
 import { BROWSER_BUNDLE } from '../tools/browser-shell/pageScripts';
-import { bundleChild, CORE_SETS, median, runChild, spread, target } from './support';
+import { bundleChild, CORE_SETS, isolatedPage, median, runChild, spread, target } from './support';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const ELEMENTS = 20_000;
@@ -95,17 +95,7 @@ export async function child(): Promise<Ticks> {
   const bundled = await build({ stdin: { contents: ENTRY, resolveDir: __dirname, loader: 'js' }, ...BROWSER_BUNDLE });
   const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: CHROMIUM_FLAGS });
   try {
-    const page = await browser.newPage();
-    // A cross-origin isolated page: its clock is fine enough for ticks of tens of microseconds.
-    await page.route(PAGE_URL, (route) =>
-      route.fulfill({
-        contentType: 'text/html',
-        headers: { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' },
-        body: pageHtml(),
-      }),
-    );
-    await page.goto(PAGE_URL);
-    if (!(await page.evaluate(() => crossOriginIsolated))) throw new Error('the page is not cross-origin isolated; its clock is too coarse');
+    const page = await isolatedPage(browser, PAGE_URL, pageHtml());
     await page.addScriptTag({ content: bundled.outputFiles[0].text });
     const elements = await page.evaluate(() => document.getElementsByTagName('*').length);
     const times = await page.evaluate(
