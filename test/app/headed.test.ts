@@ -416,7 +416,8 @@ describe.skipIf(!XVFB)('the application in real windows under Xvfb', () => {
   });
 
   it.skipIf(!DIALOG_TOOLS || !onPath('xprop'))('the application\'s X windows carry its own class, instance and class alike', async () => {
-    const main = (await xdotool('search', '--onlyvisible', '--name', '^Orvane$')).trim().split('\n')[0];
+    // A search walks every window; one that closes meanwhile fails it, so it is asked again.
+    const main = await until('main X window', async () => (await xdotool('search', '--onlyvisible', '--name', '^Orvane$').catch(() => '')).trim().split('\n')[0] || null);
     const wmClass = await new Promise<string>((resolve, reject) =>
       execFile('xprop', ['-display', xserver!.display, '-id', main, 'WM_CLASS'], (err, stdout) => (err ? reject(err) : resolve(stdout.trim()))),
     );
