@@ -7,18 +7,16 @@ import { backing, onInstall, preventableEvent } from './backing';
 
 const FOLDERS: readonly string[] = ['home', 'downloads', 'temp', 'appData', 'userData', 'exe'] satisfies WellKnownFolder[];
 
-type CommandLineMembers = 'appendSwitch' | 'getSwitchValue' | 'hasSwitch';
+type CommandLineMembers = 'appendSwitch' | 'getSwitchValue';
 
 const commandLine: Pick<Electron.CommandLine, CommandLineMembers> = {
   appendSwitch: (name, value) => backing().app.appendSwitch(name, value),
   getSwitchValue: (name) => backing().app.getSwitchValue(name),
-  hasSwitch: (name) => backing().app.switches.has(name),
 };
 
 type AppMembers =
   | 'requestSingleInstanceLock'
   | 'whenReady'
-  | 'isReady'
   | 'quit'
   | 'exit'
   | 'relaunch'
@@ -38,12 +36,10 @@ class StandInApp extends EventEmitter implements Pick<Electron.App, AppMembers> 
   /** macOS only; the stand-in runs on this machine's platform. */
   readonly dock = undefined;
   readonly isPackaged = false;
-  private ready = false;
 
   /** Wires the events to the browser shell installed for this run. */
   attach(): void {
     this.removeAllListeners();
-    this.ready = false;
     const shellApp = backing().app;
     shellApp.onSecondInstance((argv) => this.emit('second-instance', preventableEvent({}), argv, shellApp.cwd(), null));
     // Only macOS hands a registered scheme's address over this way.
@@ -62,16 +58,8 @@ class StandInApp extends EventEmitter implements Pick<Electron.App, AppMembers> 
     return backing().app.requestSingleInstanceLock();
   }
 
-  async whenReady(): Promise<void> {
-    await backing().app.whenReady();
-    if (!this.ready) {
-      this.ready = true;
-      this.emit('ready', preventableEvent({}), {});
-    }
-  }
-
-  isReady(): boolean {
-    return this.ready;
+  whenReady(): Promise<void> {
+    return backing().app.whenReady();
   }
 
   /** 'before-quit', then 'close' on every window: one that is prevented cancels the quit. */

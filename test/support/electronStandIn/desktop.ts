@@ -76,10 +76,6 @@ export class StandInNotification extends EventEmitter implements Pick<Electron.N
     this.body = options.body ?? '';
   }
 
-  static isSupported(): boolean {
-    return true;
-  }
-
   show(): void {
     const icon = this.options.icon;
     this.shown = backing().desktop.showNotification({
@@ -182,7 +178,7 @@ function isAccelerator(accelerator: string): boolean {
   return /^[a-z0-9]$/.test(key) || /^f([1-9]|1[0-9]|2[0-4])$/.test(key) || NAMED_KEYS.has(key) || /^[)!@#$%^&*(:;<=>?~{}|[\]\\'",./`_-]$/.test(key);
 }
 
-export const globalShortcut: Pick<Electron.GlobalShortcut, 'register' | 'unregister' | 'unregisterAll' | 'isRegistered'> = {
+export const globalShortcut: Pick<Electron.GlobalShortcut, 'register' | 'unregister' | 'unregisterAll'> = {
   register(accelerator, callback) {
     if (!isAccelerator(accelerator)) throw new TypeError(`Error processing argument at index 0, conversion failure from ${accelerator}`);
     return backing().desktop.registerShortcut(accelerator, callback);
@@ -192,7 +188,6 @@ export const globalShortcut: Pick<Electron.GlobalShortcut, 'register' | 'unregis
     backing().desktop.unregisterShortcut(accelerator);
   },
   unregisterAll: () => backing().desktop.unregisterAllShortcuts(),
-  isRegistered: (accelerator) => backing().desktop.shortcuts.has(accelerator),
 };
 
 // ---------------------------------------------------------------- screen and capture

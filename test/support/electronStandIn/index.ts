@@ -8,7 +8,7 @@ export { app } from './app';
 export { installBacking as installElectronStandIn } from './backing';
 export { clipboard, desktopCapturer, dialog, globalShortcut, screen, shell } from './desktop';
 export { StandInClipboardItem as ClipboardItem, StandInNotification as Notification, StandInTray as Tray } from './desktop';
-export { StandInMenu as Menu, applicationMenuTemplate } from './menus';
+export { StandInMenu as Menu } from './menus';
 export { nativeImage } from './nativeImage';
 export { session } from './session';
 export { ipcMain, StandInBrowserWindow as BrowserWindow } from './windows';

@@ -3,19 +3,14 @@
 
 import { EventEmitter } from 'node:events';
 import type { MenuItemSpec } from '../../../src/main/platform/shell';
-import { onInstall } from './backing';
+import { backing } from './backing';
 import { StandInBrowserWindow } from './windows';
 
-type MenuMembers = 'popup' | 'items';
+type MenuMembers = 'popup';
 
 export class StandInMenu extends EventEmitter implements Pick<Electron.Menu, MenuMembers> {
   constructor(readonly template: Electron.MenuItemConstructorOptions[]) {
     super();
-  }
-
-  /** Only what the template says; enough for the tests that read items. */
-  get items(): Electron.MenuItem[] {
-    return this.template as unknown as Electron.MenuItem[];
   }
 
   static buildFromTemplate(template: (Electron.MenuItemConstructorOptions | Electron.MenuItem)[]): Electron.Menu {
@@ -23,11 +18,7 @@ export class StandInMenu extends EventEmitter implements Pick<Electron.Menu, Men
   }
 
   static setApplicationMenu(menu: Electron.Menu | null): void {
-    applicationMenu = menu as StandInMenu | null;
-  }
-
-  static getApplicationMenu(): Electron.Menu | null {
-    return applicationMenu as unknown as Electron.Menu | null;
+    backing().app.applicationMenuRemoved = menu === null;
   }
 
   /** The plain and check items as the browser shell shows them; their clicks get Electron's arguments. */
@@ -51,10 +42,3 @@ export class StandInMenu extends EventEmitter implements Pick<Electron.Menu, Men
   }
 }
 
-let applicationMenu: StandInMenu | null = null;
-onInstall(() => (applicationMenu = null));
-
-/** The menu the application set; undefined while it set none (Electron's default menu then). */
-export function applicationMenuTemplate(): Electron.MenuItemConstructorOptions[] | null {
-  return applicationMenu ? applicationMenu.template : null;
-}

@@ -24,7 +24,7 @@ export async function pageScriptFor(preloadPath: string): Promise<string | null>
   return `(() => {
 ${renderer}
 if (window.top !== window) return;
-const sandbox = kzStandInRuntime.sandbox(${JSON.stringify(process.platform)}, ${JSON.stringify(preloadPath)});
+const sandbox = kzStandInRuntime.sandbox(${JSON.stringify(process.platform)});
 try {
   (function (require, process, Buffer, global, setImmediate, clearImmediate, exports, module) {
 ${bundle}

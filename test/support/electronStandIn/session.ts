@@ -18,7 +18,6 @@ type DownloadItemMembers =
   | 'getSavePath'
   | 'setSavePath'
   | 'setSaveDialogOptions'
-  | 'getSaveDialogOptions'
   | 'getState'
   | 'cancel'
   | 'pause'
@@ -68,10 +67,6 @@ export class StandInDownloadItem extends EventEmitter implements Pick<Electron.D
 
   setSaveDialogOptions(options: Electron.SaveDialogOptions): void {
     this.download.setSaveDialogOptions(options);
-  }
-
-  getSaveDialogOptions(): Electron.SaveDialogOptions {
-    return { ...this.download.saveDialogOptions };
   }
 
   getState(): 'progressing' | 'completed' | 'cancelled' | 'interrupted' {

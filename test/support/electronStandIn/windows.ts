@@ -25,10 +25,7 @@ export const ipcMain = new StandInIpcMain();
 
 // ---------------------------------------------------------------- frames
 
-type FrameMembers = 'url' | 'parent' | 'top' | 'send' | 'isDestroyed' | 'frameTreeNodeId';
-
-let nextFrameTreeNodeId = 1;
-const frameTreeNodeIds = new WeakMap<Frame, number>();
+type FrameMembers = 'url' | 'parent' | 'top' | 'send' | 'isDestroyed';
 
 /**
  * A new object at every access, as nothing in Electron's documentation
@@ -53,15 +50,6 @@ export class StandInWebFrameMain extends EventEmitter implements Pick<Electron.W
 
   get top(): Electron.WebFrameMain | null {
     return asFrame(new StandInWebFrameMain(this.frame.page().mainFrame(), this.page));
-  }
-
-  get frameTreeNodeId(): number {
-    let id = frameTreeNodeIds.get(this.frame);
-    if (id === undefined) {
-      id = nextFrameTreeNodeId++;
-      frameTreeNodeIds.set(this.frame, id);
-    }
-    return id;
   }
 
   isDestroyed(): boolean {
@@ -282,7 +270,6 @@ type BrowserWindowMembers =
   | 'getBounds'
   | 'setBounds'
   | 'setAlwaysOnTop'
-  | 'isAlwaysOnTop'
   | 'setOverlayIcon'
   | 'setProgressBar'
   | 'loadURL';
@@ -413,10 +400,6 @@ export class StandInBrowserWindow extends EventEmitter implements Pick<Electron.
   setAlwaysOnTop(flag: boolean, level: Electron.BrowserWindow['setAlwaysOnTop'] extends (f: boolean, l?: infer L) => void ? L : never = 'floating'): void {
     this.alive().setAlwaysOnTop(flag);
     this.alwaysOnTopCalls.push({ flag, level: level ?? 'floating' });
-  }
-
-  isAlwaysOnTop(): boolean {
-    return this.alive().alwaysOnTop;
   }
 
   setOverlayIcon(overlay: Electron.NativeImage | null, description: string): void {

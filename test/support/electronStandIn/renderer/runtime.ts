@@ -22,7 +22,7 @@ function copyAcross(value: unknown, seen = new Set<unknown>()): unknown {
   return Object.freeze(copy);
 }
 
-export function sandbox(platform: string, preloadPath: string) {
+export function sandbox(platform: string) {
   const scope = globalThis as unknown as Record<string, unknown>;
   // Taken now, before the document's own scripts run.
   const send = scope.__kzShellSend as Send;
@@ -41,21 +41,11 @@ export function sandbox(platform: string, preloadPath: string) {
       listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
       return ipcRenderer;
     },
-    once(channel: string, listener: IpcListener) {
-      const once: IpcListener = (event, ...args) => {
-        ipcRenderer.removeListener(channel, once);
-        listener(event, ...args);
-      };
-      return ipcRenderer.on(channel, once);
-    },
     removeListener(channel: string, listener: IpcListener) {
       const list = listeners.get(channel) ?? [];
       const at = list.indexOf(listener);
       if (at >= 0) list.splice(at, 1);
       return ipcRenderer;
-    },
-    off(channel: string, listener: IpcListener) {
-      return ipcRenderer.removeListener(channel, listener);
     },
   };
 
@@ -111,6 +101,5 @@ export function sandbox(platform: string, preloadPath: string) {
       clearTimeout(immediates.get(id));
     },
     module: { exports: {} },
-    preloadPath,
   };
 }
