@@ -1,8 +1,10 @@
 import path from 'node:path';
 import { defineConfig } from 'vitest/config';
 
-// Every whole-app file runs on the Electron shell too, over the stand-in of the 'electron' module.
+// Every whole-app file runs on the Electron shell too, over the stand-in of the 'electron' module,
+// but the headed one: two of its real-window runs at once starve each other on a loaded machine.
 const ON_ELECTRON_SHELL = ['test/app/**/*.test.ts'];
+const BROWSER_SHELL_ONLY = ['test/app/headed.test.ts'];
 
 export default defineConfig({
   test: {
@@ -17,7 +19,7 @@ export default defineConfig({
       {
         extends: true,
         resolve: { alias: [{ find: /^electron$/, replacement: path.resolve(__dirname, 'test/support/electronStandIn/index.ts') }] },
-        test: { name: 'electron-shell', include: ON_ELECTRON_SHELL, env: { TESSARO_APP_SHELL: 'electron' } },
+        test: { name: 'electron-shell', include: ON_ELECTRON_SHELL, exclude: BROWSER_SHELL_ONLY, env: { TESSARO_APP_SHELL: 'electron' } },
       },
     ],
   },
