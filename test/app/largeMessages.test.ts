@@ -76,7 +76,7 @@ describe('large messages on the browser shell', () => {
 });
 
 describe('delivery of a large message', () => {
-  it('gives the page script the very payload: long ASCII and other text, odd characters, nesting', async () => {
+  it('gives the page script the very payload, in the top frame and in a frame inside it: long ASCII and other text, odd characters, nesting, a listing', async () => {
     const long = LARGE_MESSAGE_CHARS;
     const payload = {
       data: 'QUJD'.repeat(long / 4),
@@ -85,18 +85,28 @@ describe('delivery of a large message', () => {
       nested: [{ path: '/tmp/a "quoted"\\b', size: 0, data: 'x'.repeat(long / 2) }, null, true, 1.5],
       small: '\u0000kzShellRaw',
     };
+    // Large only as a whole: nothing in it leaves the JSON text.
+    const listing = {
+      folderNames: ['文件夹'],
+      files: Array.from({ length: 20_000 }, (_, index) => ({ path: `/home/u/文件夹/f${index}"\\.txt`, name: `f${index}`, relativePath: `f${index}`, size: index, '\u0000kzShellRaw': 0 })),
+    };
     const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true, args: CHROMIUM_FLAGS });
     try {
       const page = await browser.newPage();
-      await page.evaluate(() => {
-        const scope = globalThis as unknown as { __kzShellReceive(c: string, p: unknown): void; __received: unknown[] };
-        scope.__received = [];
-        scope.__kzShellReceive = (channel, data) => void scope.__received.push([channel, data]);
-      });
-      await deliverMessage(page.mainFrame(), 'read-file-reply', payload);
-      await deliverMessage(page.mainFrame(), 'ready', null);
-      const received = await page.evaluate(() => (globalThis as unknown as { __received: unknown[] }).__received);
-      expect(received).toEqual([['read-file-reply', payload], ['ready', null]]);
+      await page.setContent('<iframe srcdoc="<p>inner</p>"></iframe>');
+      const inner = await until('inner frame', () => page.frames().find((frame) => frame !== page.mainFrame() && frame.url() === 'about:srcdoc') ?? null);
+      for (const frame of [page.mainFrame(), inner]) {
+        await frame.evaluate(() => {
+          const scope = globalThis as unknown as { __kzShellReceive(c: string, p: unknown): void; __received: unknown[] };
+          scope.__received = [];
+          scope.__kzShellReceive = (channel, data) => void scope.__received.push([channel, data]);
+        });
+        await deliverMessage(frame, 'read-file-reply', payload);
+        await deliverMessage(frame, 'select-folder-reply', listing);
+        await deliverMessage(frame, 'ready', null);
+        const received = await frame.evaluate(() => (globalThis as unknown as { __received: unknown[] }).__received);
+        expect(received).toEqual([['read-file-reply', payload], ['select-folder-reply', listing], ['ready', null]]);
+      }
     } finally {
       await browser.close();
     }

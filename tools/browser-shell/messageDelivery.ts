@@ -4,14 +4,17 @@
 // large one goes through a private file instead: handed to a file input of
 // the page by path (Chromium reads it from disk, nothing crosses the
 // connection) and read and parsed in the page, which then gets one whole
-// message as under Electron. The file is the message's JSON text, long
+// message as under Electron. A top frame's file is handed over by three plain
+// debugging calls on a session of the delivery's own; Playwright's file
+// chooser takes several more round trips and, the first time in a page,
+// installs its script there (60 ms and more). The file is the message's JSON text, long
 // ASCII strings and byte arrays left out as marks, then those one after
 // another, the bytes as they are (a screen's pixels are not turned into text).
 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Frame } from 'playwright-core';
+import type { CDPSession, Frame, Page } from 'playwright-core';
 import { messageOf, warn } from '../../src/main/core/log';
 
 /**
@@ -59,9 +62,29 @@ interface SplitMessage {
   chars: number;
 }
 
+/** Whether anything in the value must leave the JSON text. One walk costs far less than a replacer called for every value. */
+function hasRaws(value: unknown): boolean {
+  const isRaw = (item: unknown): boolean => item instanceof Uint8Array || (typeof item === 'string' && item.length >= RAW_STRING_CHARS);
+  if (isRaw(value)) return true;
+  const holders: unknown[] = [value];
+  while (holders.length > 0) {
+    const holder = holders.pop() as Record<string, unknown>;
+    for (const key in holder) {
+      const item = holder[key];
+      if (isRaw(item)) return true;
+      if (item !== null && typeof item === 'object') holders.push(item);
+    }
+  }
+  return false;
+}
+
 function splitMessage(channel: string, payload: unknown): SplitMessage {
   const raws: (string | Uint8Array)[] = [];
   let chars = 0;
+  if (!hasRaws(payload)) {
+    const json = JSON.stringify([channel, payload]);
+    return { json, raws, chars: json.length };
+  }
   const json = JSON.stringify([channel, payload], (_key, value: unknown) => {
     // A JSON text has no bytes: every byte array follows it.
     if (value instanceof Uint8Array) {
@@ -186,6 +209,20 @@ export async function deliverMessage(frame: Frame, channel: string, payload: unk
     await handle.close();
   }
   mark(DELIVERY_MARKS.spooled, channel);
+  try {
+    const delivery = { ...layout, jsonBytes: json.length };
+    if (frame === frame.page().mainFrame()) await handOverInTopFrame(frame.page(), file, channel, delivery);
+    else await handOverInFrame(frame, file, channel, delivery);
+  } finally {
+    // The page has the message: removing the file need not hold up the next one.
+    fs.promises.rm(file, { force: true }).catch((err: unknown) => warn('spooled message not removed:', file, messageOf(err)));
+  }
+}
+
+type SpooledLayout = Omit<PageDelivery, 'input' | 'json' | 'raws'>;
+
+/** A frame inside the page shares its debugging session with the page: Playwright finds its document. */
+async function handOverInFrame(frame: Frame, file: string, channel: string, layout: SpooledLayout): Promise<void> {
   const input = await frame.evaluateHandle(() => {
     const element = document.createElement('input');
     element.type = 'file';
@@ -194,10 +231,45 @@ export async function deliverMessage(frame: Frame, channel: string, payload: unk
   try {
     await input.setInputFiles(file);
     mark(DELIVERY_MARKS.handedOver, channel);
-    await frame.evaluate(receiveInPage, { input, json: null, raws: null, ...layout, jsonBytes: json.length });
+    await frame.evaluate(receiveInPage, { input, json: null, raws: null, ...layout });
   } finally {
-    // The page has the message: letting go of the input and the file need not hold up the next one.
     input.dispose().catch(() => undefined);
-    fs.promises.rm(file, { force: true }).catch((err: unknown) => warn('spooled message not removed:', file, messageOf(err)));
+  }
+}
+
+const deliverySessions = new WeakMap<Page, Promise<CDPSession>>();
+
+/** The page's own session for deliveries, made at its first large message; a page that is replaced gets a new one. */
+function deliverySession(page: Page): Promise<CDPSession> {
+  let session = deliverySessions.get(page);
+  if (!session) {
+    session = page.context().newCDPSession(page);
+    // A failed attach is tried again at the next message.
+    session.catch(() => deliverySessions.delete(page));
+    deliverySessions.set(page, session);
+  }
+  return session;
+}
+
+const RECEIVE_WITH_INPUT = `async function (input, layout) { return (${receiveInPage.toString()})({ ...layout, input, json: null, raws: null }); }`;
+
+/** In the top frame's document: an input made, the file set on it, then read there, three calls in all. */
+async function handOverInTopFrame(page: Page, file: string, channel: string, layout: SpooledLayout): Promise<void> {
+  const cdp = await deliverySession(page);
+  const made = await cdp.send('Runtime.evaluate', { expression: "(() => { const element = document.createElement('input'); element.type = 'file'; return element; })()" });
+  const objectId = made.result.objectId;
+  if (!objectId) throw new Error(`no file input in the page: ${made.exceptionDetails?.text ?? made.result.type}`);
+  try {
+    await cdp.send('DOM.setFileInputFiles', { files: [file], objectId });
+    mark(DELIVERY_MARKS.handedOver, channel);
+    const received = await cdp.send('Runtime.callFunctionOn', {
+      objectId,
+      functionDeclaration: RECEIVE_WITH_INPUT,
+      arguments: [{ objectId }, { value: layout }],
+      awaitPromise: true,
+    });
+    if (received.exceptionDetails) throw new Error(received.exceptionDetails.exception?.description ?? received.exceptionDetails.text);
+  } finally {
+    cdp.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
   }
 }

@@ -52,7 +52,7 @@ const HEARTBEAT_MS = 1000;
 
 /** A page that navigated away or closed drops what was on its way to it. */
 function isGoneError(err: unknown): boolean {
-  return /Execution context was destroyed|Target page, context or browser has been closed|Target crashed|Frame was detached|navigat/i.test(messageOf(err));
+  return /Execution context was destroyed|Target page, context or browser has been closed|Target crashed|Frame was detached|Cannot find context with specified id|Could not find object with given id|Session closed|navigat/i.test(messageOf(err));
 }
 
 const ABORTED = -3;
