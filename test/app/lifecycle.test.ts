@@ -102,3 +102,27 @@ describe('a quit the system starts', () => {
   });
 });
 
+describe('hardware acceleration', () => {
+  let noGpu: AppUnderTest;
+
+  beforeAll(async () => {
+    noGpu = await startAppUnderTest({}, (userData) => fs.writeFileSync(path.join(userData, 'setting.json'), JSON.stringify({ useGpu: false })));
+  });
+
+  afterAll(async () => {
+    await noGpu?.stopAll();
+  });
+
+  it('is off from the start when the settings say so; "硬件加速" in the tray menu turns it on and restarts at once when asked', async () => {
+    await mainWindowAtStart(noGpu);
+    const { desktop } = noGpu.shell;
+    expect(noGpu.shell.app.hardwareAcceleration).toBe(false);
+    desktop.answerNextMessageBox(0);
+    expect(desktop.tray!.clickMenuItem('硬件加速')).toBe(true);
+    await noGpu.shell.app.quitted;
+    expect(desktop.messageBoxes.at(-1)?.options.message).toBe('硬件加速已启用, 重启应用后生效');
+    expect(noGpu.shell.app.relaunchCalls).toBe(1);
+    expect(JSON.parse(fs.readFileSync(path.join(noGpu.userData, 'setting.json'), 'utf8')).useGpu).toBe(true);
+  });
+});
+
