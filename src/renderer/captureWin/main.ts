@@ -44,6 +44,8 @@ const magnifierCopy = document.getElementById('magnifier-copy') as HTMLDivElemen
 const toolbar = document.getElementById('toolbar') as HTMLDivElement;
 
 let ready = false;
+/** Whether anything is on the marks canvas since it was last cleared. */
+let marksDrawn = false;
 /** The picture's size in its own pixels. */
 let picture = { width: 0, height: 0 };
 let pixels: ImageData | null = null;
@@ -212,10 +214,15 @@ function update(): void {
 function render(): void {
   if (!ready) return;
   const context = marksContext;
-  context.clearRect(0, 0, picture.width, picture.height);
+  // With nothing selected the dimming is the canvas's background and the canvas stays untouched: the first
+  // draw on a large screen's canvas costs as much as putting the picture there, and the overlay is not yet shown.
+  const selected = region !== null && region.width > 0 && region.height > 0;
+  marks.style.backgroundColor = selected ? '' : MASK;
+  if (marksDrawn) context.clearRect(0, 0, picture.width, picture.height);
+  marksDrawn = selected;
+  if (!region || !selected) return;
   context.fillStyle = MASK;
   context.fillRect(0, 0, picture.width, picture.height);
-  if (!region || region.width <= 0 || region.height <= 0) return;
   context.clearRect(region.x, region.y, region.width, region.height);
   context.save();
   context.beginPath();

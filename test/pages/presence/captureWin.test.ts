@@ -195,6 +195,29 @@ describe('the selection', () => {
       },
       { screen: { width: 1600, height: 900, scaleFactor: 1.25 } },
     ));
+
+  it('dims the whole screen until a selection, shows the screen as it is inside one, and dims it all again once a right-click drops it', () =>
+    withOverlay(
+      async (tab) => {
+        const dimmed = (x: number, y: number) => pattern(x, y).map((value) => Math.round(value * 0.55));
+        /** How far each point of the page's picture is from the colour it should have, the largest over the three channels. */
+        const offBy = async (points: [number, number, 'dimmed' | 'bright'][]) => {
+          const shot = decodePng(await tab.page.screenshot());
+          return points.map(([x, y, look]) => {
+            const want = look === 'dimmed' ? dimmed(x, y) : pattern(x, y);
+            return Math.max(...want.map((value, channel) => Math.abs(pixelAt(shot, x, y)[channel] - value)));
+          });
+        };
+        const near = (differences: number[]) => differences.every((difference) => difference <= 1);
+        expect(near(await offBy([[10, 10, 'dimmed'], [640, 400, 'dimmed'], [1270, 710, 'dimmed']]))).toBe(true);
+        await drag(tab, [100, 100], [300, 250]);
+        expect(near(await offBy([[200, 175, 'bright'], [120, 120, 'bright'], [640, 400, 'dimmed'], [50, 50, 'dimmed']]))).toBe(true);
+        await tab.page.mouse.click(640, 400, { button: 'right' });
+        // Neither the selection's picture nor its frame stays behind.
+        expect(near(await offBy([[200, 175, 'dimmed'], [120, 120, 'dimmed'], [99, 150, 'dimmed'], [640, 400, 'dimmed']]))).toBe(true);
+      },
+      { screen: { width: 1280, height: 720, scaleFactor: 1 } },
+    ));
 });
 
 describe('the toolbar', () => {
