@@ -153,7 +153,10 @@ describe.skipIf(!XVFB)('the application in real windows under Xvfb', () => {
     app = await startAppUnderTest({ headless: false, display: xserver.display, reservedLeft: PANEL_WIDTH });
     await app.shell.app.whenReady();
     const { service } = app;
-    panel = await openDesktopPanel(app.shell, { unread: { tabs: [...service.tabs], set: (tab, text) => service.setUnread(tab, text) } });
+    panel = await openDesktopPanel(app.shell, {
+      unread: { tabs: [...service.tabs], set: (tab, text) => service.setUnread(tab, text) },
+      messages: { conversations: () => service.conversationNames(), receive: (who, text) => service.receiveMessage(who, text) },
+    });
   });
 
   afterAll(async () => {
@@ -345,6 +348,27 @@ describe.skipIf(!XVFB)('the application in real windows under Xvfb', () => {
     await second.overlayPage.click('#toolbar button[data-op="ok"]');
     await until('capture on the panel clipboard', async () => (await page.getAttribute('#clipboard-image', 'data-size')) === '120x90');
     expect(await page.isVisible('#clipboard-image')).toBe(true);
+  });
+
+  it('a colleague writes from the panel: the popup\'s click, by real X input, brings the web client to that conversation and reads it', async () => {
+    /** A real click in the middle of an element of a window's page. */
+    const clickReal = async (page: Page, selector: string) => {
+      const box = (await page.locator(selector).boundingBox())!;
+      const { bounds } = await realBounds(page);
+      await xdotool('mousemove', String(Math.round(bounds.x + box.x + box.width / 2)), String(Math.round(bounds.y + box.y + box.height / 2)), 'click', '1');
+    };
+    mainWin.show();
+    const conversation = (name: string) => mainPage.locator('#conversation-list .conversation', { has: mainPage.locator('.name', { hasText: name }) });
+    await conversation('林晓').click();
+    await panel.page.selectOption('#message-who', '周宁');
+    await panel.page.fill('#message-text', '方案改好了，请看一下。');
+    await clickReal(panel.page, '#message-send');
+    const popup = await until('popup shown', () => app!.shell.windowsShowing('/notifyWin/').find((win) => win.isVisible()), 10_000);
+    expect(await conversation('周宁').locator('.count').textContent()).toBe('1');
+    await clickReal(await pageOf(popup), '#message');
+    await until('web client on the conversation written in', async () => (await mainPage.textContent('#chat-title')) === '周宁', 10_000);
+    expect(await mainPage.locator('#message-list .message').last().textContent()).toContain('方案改好了，请看一下。');
+    await until('the conversation read', async () => (await conversation('周宁').locator('.count').count()) === 0);
   });
 
   it('a capture by shortcut, drag and Enter, with real X input, gives exactly the screen\'s pixels anywhere on it', async () => {

@@ -359,6 +359,15 @@ export class BrowserShell implements Shell {
     const { page, cdp } = await this.newPageFor(win);
     const titleBar = this.ownFrames && win.options.frame !== false ? await this.openTitleBar(win) : null;
     await win.attach(page, cdp, titleBar);
+    if (this.headed) {
+      // Real windows have the display's focus, as a desktop window's page does: Playwright has every
+      // page focused at once, and says so again for each new document.
+      const realFocus = () => void cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined);
+      realFocus();
+      page.on('framenavigated', (frame) => {
+        if (frame === page.mainFrame()) realFocus();
+      });
+    }
     if (win.isDestroyed()) await page.close().catch(() => undefined);
     return page;
   }
