@@ -9,6 +9,9 @@ const BROWSER_SHELL_ONLY = ['test/app/headed.test.ts'];
 export default defineConfig({
   test: {
     pool: 'forks',
+    // Most files drive Chromium; half the cores keep them from starving each other's timers and
+    // pointers, at no cost in time here (the slowest files set the pace).
+    maxWorkers: '50%',
     testTimeout: 30_000,
     hookTimeout: 60_000,
     reporters: ['default', './test/support/summaryReporter.ts'],

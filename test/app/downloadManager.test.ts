@@ -144,7 +144,8 @@ describe('a running download', () => {
   });
 
   it('from a server without ranges starts over, and says so', async () => {
-    await download(`/file/plain.bin?size=${SIZE}&rate=1048576&ranges=none`);
+    // Slow enough that the pause comes well before the end on a loaded machine too.
+    await download(`/file/plain.bin?size=${SIZE}&rate=524288&ranges=none`);
     const running = await runningRow('plain.bin');
     await until('some bytes', () => entryOf(running.id).file.finishSize > 200_000);
     await clickOn(running.id, '暂停');
@@ -157,7 +158,7 @@ describe('a running download', () => {
   });
 
   it('whose rest the server refuses says so with the status, and a retry fetches it again into the same name', async () => {
-    await download(`/file/refused.bin?size=${SIZE}&rate=1048576&refuseRange=403`);
+    await download(`/file/refused.bin?size=${SIZE}&rate=524288&refuseRange=403`);
     const running = await runningRow('refused.bin');
     await until('some bytes', () => entryOf(running.id).file.finishSize > 100_000);
     await clickOn(running.id, '暂停');

@@ -190,7 +190,8 @@ describe.skipIf(!XVFB)('the application in real windows under Xvfb', () => {
     // What the person needs on the panel is on screen and not covered.
     for (const selector of ['#unread-set', '#shortcuts button']) {
       // The panel lists the shortcuts once the application has registered them.
-      const box = (await panel.page.locator(selector).first().boundingBox({ timeout: 10_000 }))!;
+      // The panel redraws its rows: an element between two of them has no box for a moment.
+      const box = await until(`${selector} on the panel`, () => panel.page.locator(selector).first().boundingBox({ timeout: 10_000 }));
       expect(box.x + box.width).toBeLessThanOrEqual(PANEL_WIDTH);
       expect(box.y + box.height).toBeLessThanOrEqual(SCREEN.height);
     }

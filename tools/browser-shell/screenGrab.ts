@@ -60,8 +60,21 @@ export function readXwd(bytes: Uint8Array): ScreenPixels {
   return { width, height, rgba };
 }
 
-/** The root window of the X display; rejects when xwd is missing or fails. */
-export function grabXScreen(display: string): Promise<ScreenPixels> {
+/** How often xwd is run before the grab fails: a window closing while it reads the screen fails it. */
+const GRAB_ATTEMPTS = 3;
+
+/** The root window of the X display; rejects when xwd is missing or keeps failing. */
+export async function grabXScreen(display: string): Promise<ScreenPixels> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await grabOnce(display);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT' || attempt >= GRAB_ATTEMPTS) throw err;
+    }
+  }
+}
+
+function grabOnce(display: string): Promise<ScreenPixels> {
   return new Promise((resolve, reject) => {
     const child = spawn('xwd', ['-root', '-silent', '-display', display], { stdio: ['ignore', 'pipe', 'pipe'] });
     const chunks: Buffer[] = [];

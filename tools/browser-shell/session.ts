@@ -163,7 +163,10 @@ export class BrowserDownload extends RecordedDownload {
     this.paused = false;
     this.failureInfo = null;
     this.emitUpdate('progressing');
-    this.control.continueDownload(this);
+    // A pause still taking Chromium's bytes ends first, so the rest starts where they end.
+    void this.holding.then(() => {
+      if (!this.ended && !this.paused) this.control.continueDownload(this);
+    });
   }
 
   /** Paused, or interrupted and not yet ended; only http and https addresses can be fetched again. */

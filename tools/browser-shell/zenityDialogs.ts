@@ -76,6 +76,8 @@ export interface DialogPlacement {
 
 /** A file chooser's size when the shell places it: GTK's own choice fills most of a small screen. */
 const CHOOSER_SIZE = { width: 860, height: 560 };
+/** How often a failed search for a dialog's window is made before the dialog is left where X put it. */
+const SEARCH_ATTEMPTS = 5;
 
 function xdotool(display: string, args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -121,8 +123,7 @@ export class ZenityDialogs implements DialogPresenter {
     const placement = this.placement;
     if (!placement || !this.placing || child.pid === undefined) return;
     try {
-      const found = await xdotool(this.display, ['search', '--sync', '--onlyvisible', '--pid', String(child.pid)]);
-      const id = found.split('\n').find((line) => line.trim() !== '');
+      const id = await this.dialogWindow(child);
       if (!id || child.exitCode !== null) return;
       if (chooser) await xdotool(this.display, ['windowsize', '--sync', id, String(CHOOSER_SIZE.width), String(CHOOSER_SIZE.height)]);
       const geometry = await xdotool(this.display, ['getwindowgeometry', '--shell', id]);
@@ -142,6 +143,22 @@ export class ZenityDialogs implements DialogPresenter {
         log('browser shell: xdotool not found (Debian package xdotool); dialogs open at the top-left corner of the screen');
       } else if (child.exitCode === null) {
         warn('browser shell: dialog not placed:', messageOf(err));
+      }
+    }
+  }
+
+  /**
+   * The dialog's X window. A search walks every window, and one closing meanwhile
+   * (a menu, a popup) fails it, so a failed search is made again a few times.
+   */
+  private async dialogWindow(child: ChildProcess): Promise<string | undefined> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const found = await xdotool(this.display, ['search', '--sync', '--onlyvisible', '--pid', String(child.pid)]);
+        return found.split('\n').find((line) => line.trim() !== '');
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT' || attempt >= SEARCH_ATTEMPTS || child.exitCode !== null) throw err;
+        await new Promise((resolve) => setTimeout(resolve, 100));
       }
     }
   }
