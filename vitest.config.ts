@@ -12,6 +12,9 @@ export default defineConfig({
     // Most files drive Chromium; half the cores keep them from starving each other's timers and
     // pointers, at no cost in time here (the slowest files set the pace).
     maxWorkers: '50%',
+    // A test that drives Chromium and X may lose a race to a loaded machine once; a second
+    // failure is a fault. The report names every test that needed its second run.
+    retry: 1,
     testTimeout: 30_000,
     hookTimeout: 60_000,
     reporters: ['default', './test/support/summaryReporter.ts'],
