@@ -144,8 +144,8 @@ describe('a running download', () => {
   });
 
   it('from a server without ranges starts over, and says so', async () => {
-    // Slow enough that the pause comes well before the end on a loaded machine too.
-    await download(`/file/plain.bin?size=${SIZE}&rate=524288&ranges=none`);
+    // Slow enough that the pause lands before the last byte on a loaded machine too.
+    await download(`/file/plain.bin?size=${SIZE}&rate=262144&ranges=none`);
     const running = await runningRow('plain.bin');
     await until('some bytes', () => entryOf(running.id).file.finishSize > 200_000);
     await clickOn(running.id, '暂停');
@@ -153,12 +153,12 @@ describe('a running download', () => {
     await until('bytes kept', () => (havelin.$mainWin?.files ?? []).some((entry) => entry.clientId === running.id && entry.file.finishSize > 0 && entry.item?.resumeInfo().receivedBytes === entry.file.finishSize));
     await clickOn(running.id, '继续');
     await until('note', async () => (await rowOf('plain.bin'))?.detail.includes('服务器不支持断点续传，已从头下载'));
-    await until('finished row', async () => (await rowOf('plain.bin'))?.state === '下载完成', 20_000);
+    await until('finished row', async () => (await rowOf('plain.bin'))?.state === '下载完成', 40_000);
     expect(fs.readFileSync(saved('plain.bin')).equals(demoFileBytes(0, SIZE))).toBe(true);
-  });
+  }, 60_000);
 
   it('whose rest the server refuses says so with the status, and a retry fetches it again into the same name', async () => {
-    await download(`/file/refused.bin?size=${SIZE}&rate=524288&refuseRange=403`);
+    await download(`/file/refused.bin?size=${SIZE}&rate=262144&refuseRange=403`);
     const running = await runningRow('refused.bin');
     await until('some bytes', () => entryOf(running.id).file.finishSize > 100_000);
     await clickOn(running.id, '暂停');
@@ -173,11 +173,11 @@ describe('a running download', () => {
     await saveScreenshot(app.shell, downloadWin, 'download-manager-refused');
 
     await clickOn(running.id, '重试');
-    await until('finished row', async () => (await rowOf('refused.bin'))?.state === '下载完成', 20_000);
+    await until('finished row', async () => (await rowOf('refused.bin'))?.state === '下载完成', 40_000);
     expect((await rows()).filter((row) => row.name.startsWith('refused'))).toHaveLength(1);
     expect(entryOf(running.id).file.path).toBe(saved('refused.bin'));
     expect(fs.readFileSync(saved('refused.bin')).equals(demoFileBytes(0, SIZE))).toBe(true);
-  });
+  }, 60_000);
 });
 
 describe('finished rows', () => {
