@@ -4,6 +4,7 @@
 
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +12,8 @@ import { loopbackRules } from '../../tools/browser-shell/index';
 import { runAppOnBrowserShell, type RunAppOptions, type RunningApp } from '../../tools/browser-shell/runApp';
 import { startDemoService, type DemoService } from '../../tools/demo-service/index';
 import type { BrowserShellWindow } from '../../tools/browser-shell/windows';
+import type { Page } from 'playwright-core';
+import type { Havelin } from '../../src/main/core/havelin';
 import type { ShellImage, ShellWindow } from '../../src/main/platform/shell';
 import { until } from '../support/until';
 
@@ -136,6 +139,42 @@ export async function mainWindowAtStart(app: AppUnderTest): Promise<BrowserShell
   const mainWin = await until('main window shown', () => app.shell.allWindows().find((win) => win.isVisible()));
   await until('start address', () => mainWin.page.getURL() === app.startUrl);
   return mainWin;
+}
+
+/** A started application with its main window shown on the start address and that window's page; ended again if it never gets there. */
+export async function startAtMainWindow(
+  options: Parameters<typeof startAppUnderTest>[0] = {},
+): Promise<{ app: AppUnderTest; havelin: Havelin; mainWin: BrowserShellWindow; page: Page }> {
+  const app = await startAppUnderTest(options);
+  try {
+    const mainWin = await mainWindowAtStart(app);
+    return { app, havelin: app.app!, mainWin, page: await app.shell.playwrightPage(mainWin) };
+  } catch (err) {
+    await app.stopAll();
+    throw err;
+  }
+}
+
+/** The new-message popup while it shows. */
+export function popupShown(app: AppUnderTest): BrowserShellWindow | null {
+  const popup = shellWindowOf(app, app.app?.$notifyWin);
+  return popup && popup.isVisible() ? popup : null;
+}
+
+/** A control address of the demo service, called as the demo's operator would (`/control/unread?…`, `/control/message?…`). */
+export function callService(app: AppUnderTest, pathAndQuery: string): Promise<void> {
+  const { service } = app;
+  return new Promise((resolve, reject) => {
+    const request = http.get(
+      { host: '127.0.0.1', port: service.port, path: pathAndQuery, headers: { host: `im${service.suffix}:${service.port}` } },
+      (response) => {
+        response.resume();
+        if (response.statusCode === 200) resolve();
+        else reject(new Error(`control call answered ${response.statusCode}`));
+      },
+    );
+    request.on('error', reject);
+  });
 }
 
 /**

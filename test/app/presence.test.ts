@@ -3,7 +3,6 @@
 // shortcut or the web client through the overlay back to the web client.
 
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -14,44 +13,11 @@ import type { BrowserShellWindow } from '../../tools/browser-shell/windows';
 import { drawsRealGlyphs, readPng, saveScreenshot } from '../support/screenshot';
 import { decodeDataUrl, patternPng, pixelAt } from '../support/presenceHarness';
 import { until } from '../support/until';
-import { mainWindowAtStart, startAppUnderTest, alwaysOnTopLevel, onElectronShell, samePicture, shellWindowOf, type AppUnderTest } from './appHarness';
+import { alwaysOnTopLevel, callService, onElectronShell, popupShown, samePicture, shellWindowOf, startAtMainWindow, type AppUnderTest } from './appHarness';
 
 /** The service's own control call, as an operator of the demo would make it. */
 function setUnreadOnService(app: AppUnderTest, tab: number, text: string): Promise<void> {
-  const { service } = app;
-  return new Promise((resolve, reject) => {
-    const request = http.get(
-      {
-        host: '127.0.0.1',
-        port: service.port,
-        path: `/control/unread?tab=${tab}&text=${encodeURIComponent(text)}`,
-        headers: { host: `im${service.suffix}:${service.port}` },
-      },
-      (response) => {
-        response.resume();
-        if (response.statusCode === 200) resolve();
-        else reject(new Error(`control call answered ${response.statusCode}`));
-      },
-    );
-    request.on('error', reject);
-  });
-}
-
-async function startWithMainWindow(platform?: string): Promise<{ app: AppUnderTest; havelin: Havelin; mainWin: BrowserShellWindow }> {
-  const app = await startAppUnderTest(platform ? { platform } : {});
-  try {
-    const havelin = app.app!;
-    const mainWin = await mainWindowAtStart(app);
-    return { app, havelin, mainWin };
-  } catch (err) {
-    await app.stopAll();
-    throw err;
-  }
-}
-
-function openPopup(app: AppUnderTest, havelin: Havelin): BrowserShellWindow | null {
-  const popup = shellWindowOf(app, havelin.$notifyWin);
-  return popup && popup.isVisible() ? popup : null;
+  return callService(app, `/control/unread?tab=${tab}&text=${encodeURIComponent(text)}`);
 }
 
 describe('desktop presence on the machine’s own platform', () => {
@@ -62,8 +28,7 @@ describe('desktop presence on the machine’s own platform', () => {
   const captureFiles: string[] = [];
 
   beforeAll(async () => {
-    ({ app, havelin, mainWin } = await startWithMainWindow());
-    mainPage = await app.shell.playwrightPage(mainWin);
+    ({ app, havelin, mainWin, page: mainPage } = await startAtMainWindow());
   });
 
   afterAll(async () => {
@@ -79,7 +44,7 @@ describe('desktop presence on the machine’s own platform', () => {
       const tray = havelin.$tray!;
       await setUnreadOnService(app, 0, '3');
 
-      firstPopup = await until('popup shown', () => openPopup(app, havelin), 5000);
+      firstPopup = await until('popup shown', () => popupShown(app), 5000);
       const popupPage = await app.shell.playwrightPage(firstPopup);
       await until('popup text', async () => (await popupPage.textContent('#message')) === '您有3条消息未查收！');
       const area = desktop.primaryWorkArea();
@@ -102,7 +67,7 @@ describe('desktop presence on the machine’s own platform', () => {
 
     it('a further rise, with a "99+" badge on another tab, replaces the popup with the new sum and plays the sound again', async () => {
       await setUnreadOnService(app, 1, '99+');
-      const popup = await until('second popup', () => (openPopup(app, havelin) !== firstPopup ? openPopup(app, havelin) : null), 5000);
+      const popup = await until('second popup', () => (popupShown(app) !== firstPopup ? popupShown(app) : null), 5000);
       const popupPage = await app.shell.playwrightPage(popup);
       await until('new text', async () => (await popupPage.textContent('#message')) === '您有102条消息未查收！');
       expect(firstPopup.isDestroyed()).toBe(true);
@@ -134,7 +99,7 @@ describe('desktop presence on the machine’s own platform', () => {
       await until('address handed to the browser', () => desktop.openedExternal.includes('https://www.example.org/'));
       expect(mainPage.url()).toBe(address);
       await setUnreadOnService(app, 0, '4');
-      const popup = await until('popup after the link', () => (openPopup(app, havelin) !== before ? openPopup(app, havelin) : null), 5000);
+      const popup = await until('popup after the link', () => (popupShown(app) !== before ? popupShown(app) : null), 5000);
       const popupPage = await app.shell.playwrightPage(popup);
       await until('popup text', async () => (await popupPage.textContent('#message')) === '您有4条消息未查收！');
       await until('badge count', () => desktop.badgeCounts.at(-1) === 4);
@@ -142,7 +107,7 @@ describe('desktop presence on the machine’s own platform', () => {
     });
 
     it('a click in the popup shows the hidden main window and closes the popup', async () => {
-      const popup = openPopup(app, havelin)!;
+      const popup = popupShown(app)!;
       mainWin.userClose();
       expect(mainWin.isVisible()).toBe(false);
       const popupPage = await app.shell.playwrightPage(popup);
@@ -300,7 +265,7 @@ describe.skipIf(onElectronShell)('unread count on Windows', () => {
   let mainWin: BrowserShellWindow;
 
   beforeAll(async () => {
-    ({ app, mainWin } = await startWithMainWindow('win32'));
+    ({ app, mainWin } = await startAtMainWindow({ platform: 'win32' }));
   });
 
   afterAll(async () => {

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Havelin } from '../../src/main/core/havelin';
 import type { BrowserShellWindow } from '../../tools/browser-shell/windows';
 import { until } from '../support/until';
-import { mainWindowAtStart, startAppUnderTest, type AppUnderTest } from './appHarness';
+import { startAtMainWindow, type AppUnderTest } from './appHarness';
 
 let app: AppUnderTest;
 let havelin: Havelin;
@@ -15,10 +15,7 @@ let mainWin: BrowserShellWindow;
 let page: Page;
 
 beforeAll(async () => {
-  app = await startAppUnderTest();
-  havelin = app.app!;
-  mainWin = await mainWindowAtStart(app);
-  page = await app.shell.playwrightPage(mainWin);
+  ({ app, havelin, mainWin, page } = await startAtMainWindow());
 });
 
 afterAll(async () => {

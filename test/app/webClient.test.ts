@@ -3,50 +3,27 @@
 // capture, the file bridge and the text box work from the message box.
 
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Havelin } from '../../src/main/core/havelin';
 import type { BrowserShellWindow } from '../../tools/browser-shell/windows';
 import { demoFileBytes } from '../../tools/demo-service/fileHost';
 import { decodeDataUrl, patternPng, pixelAt } from '../support/presenceHarness';
 import { until } from '../support/until';
-import { mainWindowAtStart, shellWindowOf, startAppUnderTest, type AppUnderTest } from './appHarness';
+import { callService, popupShown, startAtMainWindow, type AppUnderTest } from './appHarness';
 
 /** A colleague writes, through the service's control address as the demo's operator would. */
 function colleagueWrites(app: AppUnderTest, from: string, text: string): Promise<void> {
-  const { service } = app;
-  return new Promise((resolve, reject) => {
-    const query = new URLSearchParams({ from, text });
-    const request = http.get(
-      { host: '127.0.0.1', port: service.port, path: `/control/message?${query}`, headers: { host: `im${service.suffix}:${service.port}` } },
-      (response) => {
-        response.resume();
-        if (response.statusCode === 200) resolve();
-        else reject(new Error(`control call answered ${response.statusCode}`));
-      },
-    );
-    request.on('error', reject);
-  });
-}
-
-function popupShown(app: AppUnderTest, havelin: Havelin): BrowserShellWindow | null {
-  const popup = shellWindowOf(app, havelin.$notifyWin);
-  return popup && popup.isVisible() ? popup : null;
+  return callService(app, `/control/message?${new URLSearchParams({ from, text })}`);
 }
 
 describe('the demo web client', () => {
   let app: AppUnderTest;
-  let havelin: Havelin;
   let mainWin: BrowserShellWindow;
   let page: Page;
 
   beforeAll(async () => {
-    app = await startAppUnderTest();
-    havelin = app.app!;
-    mainWin = await mainWindowAtStart(app);
-    page = await app.shell.playwrightPage(mainWin);
+    ({ app, mainWin, page } = await startAtMainWindow());
     await page.waitForSelector('#conversation-list .conversation');
   });
 
@@ -78,7 +55,7 @@ describe('the demo web client', () => {
     // The new conversation comes first, as it has the newest message.
     expect(await page.locator('#conversation-list .conversation .name').first().textContent()).toBe('周宁');
 
-    const popup = await until('popup shown', () => popupShown(app, havelin), 5000);
+    const popup = await until('popup shown', () => popupShown(app), 5000);
     const popupPage = await app.shell.playwrightPage(popup);
     await until('popup text', async () => (await popupPage.textContent('#message')) === '您有1条消息未查收！');
     await popupPage.mouse.click(40, 100);

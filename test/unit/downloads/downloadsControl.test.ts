@@ -10,7 +10,7 @@ import { resumeListWritten } from '../../../src/main/downloads/resumeList';
 import type { DownloadFailure } from '../../../src/main/platform/shell';
 import { flushAsync, type FakeDownload, type FakeWindow } from '../../support/fakeShell';
 import { captureLogs, type LogLines } from '../core/logCapture';
-import { downloadPageUrl, readListFile, startDownloads, type DownloadsUnderTest } from './downloadsHarness';
+import { downloadPageUrl, openDownloadWin, readListFile, startDownloads, type DownloadsUnderTest } from './downloadsHarness';
 
 const URL_A = 'https://file.orvane.test/file/big.iso?size=1000';
 
@@ -36,13 +36,6 @@ async function started(userData?: string): Promise<DownloadsUnderTest> {
   return under;
 }
 
-function openDownloadWin(): FakeWindow {
-  under.app.showDownloadWin();
-  const win = under.app.$downloadWin as FakeWindow;
-  win.emitReadyToShow();
-  win.page.emitDidFinishLoad();
-  return win;
-}
 
 function ask(win: FakeWindow, channel: Parameters<FakeWindow['page']['request']>[0], payload: unknown): void {
   win.page.request(channel, payload, { url: downloadPageUrl(under) });
@@ -71,7 +64,7 @@ function partway(bytes: number): FakeDownload {
 describe('pause and continue', () => {
   it('holds a running download from its row and lets it go on; a stop of a held one ends it at once', async () => {
     await started();
-    const win = openDownloadWin();
+    const win = openDownloadWin(under);
     const item = partway(400);
     const { clientId } = under.main.files![0];
 
@@ -108,7 +101,7 @@ describe('a later run', () => {
     const first = under;
 
     await started(first.userData);
-    const win = openDownloadWin();
+    const win = openDownloadWin(under);
     await flushAsync();
     expect(shown(win, clientId)).toEqual({
       clientId,
@@ -164,7 +157,7 @@ describe('a download that failed', () => {
     ['no reason from the shell, space and folder fine', null, '网络连接中断'],
   ])('says why on its row: %s', async (_case, failure, note) => {
     await started();
-    const win = openDownloadWin();
+    const win = openDownloadWin(under);
     const item = partway(10);
     item.failureInfo = failure;
     item.fail();
@@ -174,7 +167,7 @@ describe('a download that failed', () => {
 
   it('goes on from its bytes where they are kept, else is fetched again into the same entry and the same name', async () => {
     await started();
-    const win = openDownloadWin();
+    const win = openDownloadWin(under);
     const item = partway(200);
     const { clientId } = under.main.files![0];
     const savePath = item.savePath;
@@ -213,7 +206,7 @@ describe('a download that failed', () => {
 describe('finished rows', () => {
   it('are cleared in one action, their files kept; a finished file is dragged out of the window, a missing one not', async () => {
     await started();
-    const win = openDownloadWin();
+    const win = openDownloadWin(under);
     const done = partway(1000);
     done.complete();
     const running = under.shell.session.startDownload({ url: `${URL_A}&second`, filename: 'next.iso', totalBytes: 10, page: under.main.page });
@@ -242,7 +235,7 @@ describe('finished rows', () => {
 describe('list queries', () => {
   it('a page that names the latest revision gets no whole list, one behind gets it, and every tenth query gets it anyway', async () => {
     await started();
-    const win = openDownloadWin();
+    const win = openDownloadWin(under);
     await flushAsync();
     const lists = () => win.page.sent.filter((m) => m.channel === 'download-list').length;
     const revision = () => win.page.sent.filter((m) => m.channel === 'download-revision').at(-1)?.payload as number;

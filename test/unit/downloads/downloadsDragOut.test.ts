@@ -62,13 +62,19 @@ describe('drag-start and drop', () => {
     expect(IGNORED_UNDER_HOME.some((pattern) => pattern.test(`Desktop/${markerName}`))).toBe(false);
   });
 
-  it('downloads a copy of its own marker into the copy’s folder and removes the copy; other copies are left alone', async () => {
+  /** report.txt dragged out of the main window, and the desktop folder a copy of its marker may be dropped in. */
+  async function reportDragged() {
     const state = attachDragOut(under.app, under.main);
     const fileUrl = `${FILE_HOST}/file/report.txt?size=10`;
     dragStart({ contentType: 'application/octet-stream', fileName: 'report.txt', fileUrl });
     const [drag] = await until('drag', () => (under.main.page.drags.length ? under.main.page.drags : null));
     const desktop = path.join(under.home, 'Desktop');
     fs.mkdirSync(desktop);
+    return { state, fileUrl, drag, desktop };
+  }
+
+  it('downloads a copy of its own marker into the copy’s folder and removes the copy; other copies are left alone', async () => {
+    const { state, fileUrl, drag, desktop } = await reportDragged();
 
     const foreign = path.join(desktop, 'other.txt.downloading');
     fs.writeFileSync(foreign, JSON.stringify({ contentType: 'application/octet-stream', fileName: 'other.txt', fileUrl }));
@@ -94,12 +100,7 @@ describe('drag-start and drop', () => {
   });
 
   it('reads only regular files of a marker’s size: pipes, devices and links so named neither stall nor flood it', async () => {
-    const state = attachDragOut(under.app, under.main);
-    const fileUrl = `${FILE_HOST}/file/report.txt?size=10`;
-    dragStart({ contentType: 'application/octet-stream', fileName: 'report.txt', fileUrl });
-    const [drag] = await until('drag', () => (under.main.page.drags.length ? under.main.page.drags : null));
-    const desktop = path.join(under.home, 'Desktop');
-    fs.mkdirSync(desktop);
+    const { state, fileUrl, drag, desktop } = await reportDragged();
     // More pipes than the reads have threads: a read that waited on one would hold up every file read of the main side.
     const odd = ['a', 'b', 'c', 'd', 'e'].map((name) => path.join(desktop, `${name}.txt.downloading`));
     for (const pipe of odd) execFileSync('mkfifo', [pipe]);

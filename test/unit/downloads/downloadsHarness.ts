@@ -66,6 +66,15 @@ export function startDownloads(options: { platform?: string; downloadpath?: stri
   return under;
 }
 
+/** Opens the download window and lets it finish loading, as the shell would. */
+export function openDownloadWin(under: DownloadsUnderTest): FakeWindow {
+  under.app.showDownloadWin();
+  const win = under.app.$downloadWin as FakeWindow;
+  win.emitReadyToShow();
+  win.page.emitDidFinishLoad();
+  return win;
+}
+
 /** The download window's local page address, as the fake shell's app path gives it. */
 export function downloadPageUrl(under: DownloadsUnderTest): string {
   return under.shell.windowsLoading('downloadWin/index.html')[0].page.getURL();

@@ -5,7 +5,7 @@ import { fileListWritten, saveFileList, snapshotFileList } from '../../../src/ma
 import type { DownloadEntry } from '../../../src/main/core/appTypes';
 import { flushAsync, type FakeWindow } from '../../support/fakeShell';
 import { captureLogs, type LogLines } from '../core/logCapture';
-import { downloadPageUrl, readListFile, startDownloads, type DownloadsUnderTest } from './downloadsHarness';
+import { downloadPageUrl, openDownloadWin, readListFile, startDownloads, type DownloadsUnderTest } from './downloadsHarness';
 
 const URL_A = 'https://file.orvane.test/file/report.txt?size=100';
 const URL_B = 'https://file.orvane.test/file/plan.zip?size=200';
@@ -32,13 +32,6 @@ function noticesOf(win: FakeWindow, channel: string): Record<string, unknown>[] 
   return win.page.sent.filter((message) => message.channel === channel).map((message) => message.payload as Record<string, unknown>);
 }
 
-function openDownloadWin(): FakeWindow {
-  under.app.showDownloadWin();
-  const win = under.app.$downloadWin as FakeWindow;
-  win.emitReadyToShow();
-  win.page.emitDidFinishLoad();
-  return win;
-}
 
 function lastList(win: FakeWindow): { clientId: string; file: Record<string, unknown> }[] {
   return noticesOf(win, 'download-list').at(-1) as never;
@@ -47,7 +40,7 @@ function lastList(win: FakeWindow): { clientId: string; file: Record<string, unk
 describe('a download of the session', () => {
   it('reports start, progress and end to its page and the download window, shows the taskbar progress and announces the file', async () => {
     await started();
-    const downloadWin = openDownloadWin();
+    const downloadWin = openDownloadWin(under);
     const item = under.shell.session.startDownload({ url: URL_A, filename: 'report.txt', totalBytes: 100, page: under.main.page });
     const [start] = noticesOf(under.main, 'download-start');
     expect(start).toMatchObject({ name: 'report.txt', fileSize: 100, finishSize: 0, url: URL_A, state: 'progressing', isStop: false });
@@ -187,7 +180,7 @@ describe('the list file', () => {
     under = startDownloads();
     if (content !== null) fs.writeFileSync(under.listFile, content);
     await under.app.setDownloadOpt();
-    const downloadWin = openDownloadWin();
+    const downloadWin = openDownloadWin(under);
     await flushAsync();
     expect(lastList(downloadWin)).toEqual(expected);
 
@@ -206,7 +199,7 @@ describe('the list file', () => {
     await under.app.setDownloadOpt();
     expect(logs.errors.filter((line) => line.startsWith('download list element skipped'))).toEqual([expect.stringContaining('"finishSize":"all"')]);
 
-    const downloadWin = openDownloadWin();
+    const downloadWin = openDownloadWin(under);
     await flushAsync();
     const again = lastList(downloadWin).find((item) => item.file.name === 'again.txt')!;
     downloadWin.page.request('download-delete', { clientId: again.clientId }, { url: downloadPageUrl(under) });
@@ -260,7 +253,7 @@ describe('the list file', () => {
 describe('the download window', () => {
   it('stops and deletes a running download; deleting a finished one keeps its file on disk', async () => {
     await started();
-    const downloadWin = openDownloadWin();
+    const downloadWin = openDownloadWin(under);
     const page = downloadPageUrl(under);
     const running = under.shell.session.startDownload({ url: URL_A, filename: 'report.txt', totalBytes: 100, page: under.main.page });
     const done = under.shell.session.startDownload({ url: URL_B, filename: 'plan.zip', totalBytes: 200, page: under.main.page });
@@ -294,7 +287,7 @@ describe('the download window', () => {
 
   it('opens a finished file, revealing it where it cannot be opened, and reveals others; only entries of the list', async () => {
     await started();
-    const downloadWin = openDownloadWin();
+    const downloadWin = openDownloadWin(under);
     const page = downloadPageUrl(under);
     const item = under.shell.session.startDownload({ url: URL_A, filename: 'report.txt', totalBytes: 100, page: under.main.page });
     const clientId = under.main.files![0].clientId;
@@ -325,7 +318,7 @@ describe('the download window', () => {
 
   it('drops bad payloads and strange senders with a log line, and opens settings for its own page', async () => {
     await started();
-    const downloadWin = openDownloadWin();
+    const downloadWin = openDownloadWin(under);
     const page = downloadPageUrl(under);
     under.shell.session.startDownload({ url: URL_A, totalBytes: 100, page: under.main.page });
     const entry = under.main.files![0];
@@ -352,7 +345,7 @@ describe('the download window', () => {
 
   it('is created once: a second show brings it forward and sends the list, ignoring an address', async () => {
     await started();
-    const downloadWin = openDownloadWin();
+    const downloadWin = openDownloadWin(under);
     expect(downloadWin.options).toMatchObject({ title: '下载', width: 615, height: 340, minWidth: 400, minHeight: 200, resizable: true, alwaysOnTop: true, pageScript: 'downloadWin' });
     const before = noticesOf(downloadWin, 'download-list').length;
     under.app.showDownloadWin('https://im.orvane.test/other');
@@ -443,7 +436,7 @@ describe('download options', () => {
 
   it('keeps running downloads listed across a settings save, so the file only ever receives the current list', async () => {
     await started();
-    const downloadWin = openDownloadWin();
+    const downloadWin = openDownloadWin(under);
     const page = downloadPageUrl(under);
     under.shell.session.startDownload({ url: URL_A, filename: 'old.txt', totalBytes: 1, page: under.main.page }).complete();
     const running = under.shell.session.startDownload({ url: URL_B, filename: 'plan.zip', totalBytes: 200, page: under.main.page });
