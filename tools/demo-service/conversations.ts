@@ -37,8 +37,8 @@ export type OutgoingBody = { kind: 'text'; text: string } | { kind: 'image'; nam
 
 const MAX_TEXT = 4000;
 const MAX_MESSAGES = 500;
-/** A picture the user sends (a capture) travels inline; larger ones are refused. */
-const MAX_INLINE_IMAGE = 8 * 1024 * 1024;
+/** A picture the user sends (a capture) travels inline, a whole 4K screen included; larger ones are refused. */
+const MAX_INLINE_IMAGE = 40 * 1024 * 1024;
 
 export class Conversations {
   private readonly _list: Conversation[] = [];
