@@ -57,6 +57,12 @@ function entryOf(id: string): DownloadEntry {
   return havelin.$mainWin!.files!.find((entry) => entry.clientId === id)!;
 }
 
+/** Paused with bytes on disk, and the row shows just those. */
+function pauseKeptBytes(id: string): boolean {
+  const entry = havelin.$mainWin?.files?.find((candidate) => candidate.clientId === id);
+  return !!entry && entry.file.finishSize > 0 && entry.item?.resumeInfo().receivedBytes === entry.file.finishSize;
+}
+
 function clickOn(id: string, label: string): Promise<void> {
   return downloadPage.locator(`.row[data-client-id="${id}"]`).getByRole('button', { name: label, exact: true }).click();
 }
@@ -150,7 +156,7 @@ describe('a running download', () => {
     await until('some bytes', () => entryOf(running.id).file.finishSize > 200_000);
     await clickOn(running.id, '暂停');
     await until('paused row', async () => (await rowOf('plain.bin'))?.detail === '已暂停');
-    await until('bytes kept', () => (havelin.$mainWin?.files ?? []).some((entry) => entry.clientId === running.id && entry.file.finishSize > 0 && entry.item?.resumeInfo().receivedBytes === entry.file.finishSize));
+    await until('bytes kept', () => pauseKeptBytes(running.id));
     await clickOn(running.id, '继续');
     await until('note', async () => (await rowOf('plain.bin'))?.detail.includes('服务器不支持断点续传，已从头下载'));
     await until('finished row', async () => (await rowOf('plain.bin'))?.state === '下载完成', 40_000);
@@ -163,6 +169,7 @@ describe('a running download', () => {
     await until('some bytes', () => entryOf(running.id).file.finishSize > 100_000);
     await clickOn(running.id, '暂停');
     await until('paused row', async () => (await rowOf('refused.bin'))?.detail === '已暂停');
+    await until('bytes kept', () => pauseKeptBytes(running.id));
     await clickOn(running.id, '继续');
     const refused = await until('refused row', async () => {
       const row = await rowOf('refused.bin');

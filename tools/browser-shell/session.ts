@@ -138,12 +138,15 @@ export class BrowserDownload extends RecordedDownload {
   }
 
   /**
-   * Chromium may hold the first bytes in memory before its file exists: a
-   * pause waits a little for the file, so what it received is kept, then
-   * cancels Chromium's download.
+   * Chromium may hold bytes in memory before they reach its file: a pause
+   * waits a little for them, so what it received is kept, then cancels
+   * Chromium's download.
    */
   private async holdChromiumBytes(): Promise<void> {
-    for (let waited = 0; waited < HOLD_WAIT_MS && !this.ended && !this.keepChromiumBytes(); waited += HOLD_STEP_MS) {
+    // Chromium writes behind what it reports: wait until the file holds at least the bytes the row showed.
+    const shown = this.receivedBytes;
+    const kept = () => this.keepChromiumBytes() && sizeOf(this.partialPath) >= shown;
+    for (let waited = 0; waited < HOLD_WAIT_MS && !this.ended && !kept(); waited += HOLD_STEP_MS) {
       await new Promise((resolve) => setTimeout(resolve, HOLD_STEP_MS));
     }
     if (!fs.existsSync(this.partialPath)) warn('download paused with none of its bytes kept, it will start over:', this.url);
