@@ -196,19 +196,29 @@ export class BrowserDownload extends RecordedDownload {
     return this.failureInfo;
   }
 
-  /** A second name for the file Chromium writes, once it exists: its bytes then outlive a cancel. */
+  /**
+   * A second name for the file Chromium writes, once it exists: its bytes then
+   * outlive a cancel. Chromium may put a new file in place under the same name
+   * (seen: an empty first one), so the second name follows the file there now.
+   */
   keepChromiumBytes(): boolean {
-    if (fs.existsSync(this.partialPath)) return true;
     // Chromium writes under the guid with ".crdownload" while it downloads, under the guid alone once done.
     for (const name of [`${this.guid}.crdownload`, this.guid]) {
+      const chromiumFile = path.join(this.control.stagingFolder, name);
+      const current = statusOf(chromiumFile);
+      if (!current) continue;
+      const kept = statusOf(this.partialPath);
+      if (kept && kept.ino === current.ino && kept.dev === current.dev) return true;
       try {
-        fs.linkSync(path.join(this.control.stagingFolder, name), this.partialPath);
+        fs.rmSync(this.partialPath, { force: true });
+        fs.linkSync(chromiumFile, this.partialPath);
         return true;
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'ENOENT') warn('download bytes not kept:', this.url, messageOf(err));
       }
     }
-    return false;
+    // Chromium's file is gone (cancelled): what was kept stays.
+    return fs.existsSync(this.partialPath);
   }
 
   emitUpdated(): void {
@@ -224,12 +234,16 @@ export class BrowserDownload extends RecordedDownload {
   }
 }
 
-function sizeOf(file: string): number {
+function statusOf(file: string): fs.Stats | null {
   try {
-    return fs.statSync(file).size;
+    return fs.statSync(file);
   } catch {
-    return 0;
+    return null;
   }
+}
+
+function sizeOf(file: string): number {
+  return statusOf(file)?.size ?? 0;
 }
 
 interface DownloadWillBegin {
