@@ -78,6 +78,18 @@ function rgbAt(png: PNG, x: number, y: number): number[] {
   return [png.data[at], png.data[at + 1], png.data[at + 2]];
 }
 
+/** Screen pixels of the region where two pictures differ, leaving out the panel, whose tray icon flickers. */
+function differingPixels(region: Rect, panel: Rect, one: (x: number, y: number) => number[], other: (x: number, y: number) => number[]): number {
+  let differing = 0;
+  for (let y = region.y; y < region.y + region.height; y++) {
+    for (let x = region.x; x < region.x + region.width; x++) {
+      if (inside({ x, y, width: 1, height: 1 }, panel)) continue;
+      if (one(x, y).join() !== other(x, y).join()) differing++;
+    }
+  }
+  return differing;
+}
+
 /** The electron object the page script gives the web client. */
 interface Bridge {
   selectFolder(): Promise<{ folderNames: string[]; files: { relativePath: string; size: number }[] }>;
@@ -388,7 +400,14 @@ describe.skipIf(!XVFB)('the application in real windows under Xvfb', () => {
       mainWin.show();
       // Xvfb draws the pointer into its framebuffer, which a screen grab leaves out: it waits over the panel.
       await x('mousemove', String(panelBounds.x + 10), String(panelBounds.y + panelBounds.height - 10));
-      const before = saveScreen(xserver!.fbdir, path.join(screenshotFolder(), 'headed-before-capture.png'));
+      // A window shown just now may still be drawing: the region must hold still across two grabs a moment apart.
+      const grab = () => saveScreen(xserver!.fbdir, path.join(screenshotFolder(), 'headed-before-capture.png'));
+      const before = await until('region held still', async () => {
+        const first = grab();
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        const second = grab();
+        return differingPixels(want, panelBounds, (sx, sy) => rgbAt(first, sx, sy), (sx, sy) => rgbAt(second, sx, sy)) === 0 ? second : undefined;
+      });
       app!.shell.desktop.clipboardWriteText('');
       await mainPage.keyboard.press('Control+Alt+A');
       const overlay = await until('capture overlay', () => app!.shell.windowsShowing('/captureWin/').find((win) => win.isVisible()), 10_000);
@@ -405,17 +424,7 @@ describe.skipIf(!XVFB)('the application in real windows under Xvfb', () => {
       const image = await until('capture on the clipboard', () => app!.shell.desktop.clipboardImage);
       const captured = PNG.sync.read(Buffer.from(image.toPNG()));
       expect([captured.width, captured.height]).toEqual([want.width, want.height]);
-      let differing = 0;
-      for (let row = 0; row < want.height; row++) {
-        for (let col = 0; col < want.width; col++) {
-          const [sx, sy] = [want.x + col, want.y + row];
-          // The panel's tray icon flickers: its pixels may have changed since.
-          if (inside({ x: sx, y: sy, width: 1, height: 1 }, panelBounds)) continue;
-          if (rgbAt(captured, col, row).join() !== rgbAt(before, sx, sy).join()) {
-            differing++;
-          }
-        }
-      }
+      const differing = differingPixels(want, panelBounds, (sx, sy) => rgbAt(captured, sx - want.x, sy - want.y), (sx, sy) => rgbAt(before, sx, sy));
       expect(differing, `pixels of ${JSON.stringify(want)} unlike the screen`).toBe(0);
       await until('overlay hidden', () => !overlay.isVisible());
     }
