@@ -51,13 +51,18 @@ function markAt(stage: string, channel: string): number | null {
   return entries.length > 0 ? performance.timeOrigin + entries[entries.length - 1].startTime : null;
 }
 
-/** From `from` to `to` through the shell's marks, each stage named by what ends at its mark; a small message has no spool. */
+/**
+ * From `from` to `to` through the shell's marks, each stage named by what ends
+ * at its mark; a small message has no spool. A long list goes in slices that
+ * the page reads and parses while the later ones are serialised: the marks are
+ * those of the last slice, so the stages still follow one another.
+ */
 function stagesOf(channel: string, from: number, to: number, first: string): Wait {
   const ends: [string, string][] = [
     [DELIVERY_MARKS.start, first],
-    [DELIVERY_MARKS.serialised, 'shell serialises'],
-    [DELIVERY_MARKS.spooled, 'spool file written'],
-    [DELIVERY_MARKS.handedOver, 'spool file handed to the page'],
+    [DELIVERY_MARKS.serialised, 'shell serialises (a long list: in slices, each spooled and handed over meanwhile)'],
+    [DELIVERY_MARKS.spooled, 'spool file written (a long list: its last slice)'],
+    [DELIVERY_MARKS.handedOver, 'spool files handed to the page'],
   ];
   const stages: [string, number][] = [];
   let at = from;
@@ -68,7 +73,7 @@ function stagesOf(channel: string, from: number, to: number, first: string): Wai
     stages.push([label, time - at]);
     at = time;
   }
-  stages.push(['into the page, parsed, through the page script to the web client', to - at]);
+  stages.push(['into the page, parsed (a long list: what is left of it), through the page script to the web client', to - at]);
   if (stages.some(([, time]) => time < 0)) throw new Error('stages out of order');
   return { total: to - from, stages };
 }

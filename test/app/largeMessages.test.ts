@@ -9,7 +9,7 @@ import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_FLAGS } from '../../tools/browser-shell/chromiumFlags';
-import { LARGE_MESSAGE_CHARS, deliverMessage } from '../../tools/browser-shell/messageDelivery';
+import { LARGE_MESSAGE_CHARS, SLICED_LIST_ITEMS, deliverMessage } from '../../tools/browser-shell/messageDelivery';
 import type { BrowserShellWindow } from '../../tools/browser-shell/windows';
 import { until } from '../support/until';
 import { startAppUnderTest, shellWindowOf, type AppUnderTest } from './appHarness';
@@ -76,7 +76,7 @@ describe('large messages on the browser shell', () => {
 });
 
 describe('delivery of a large message', () => {
-  it('gives the page script the very payload, in the top frame and in a frame inside it: long ASCII and other text, odd characters, nesting, a listing', async () => {
+  it('gives the page script the very payload, in the top frame and in a frame inside it: long ASCII and other text, odd characters, nesting, listings long enough to go in slices', async () => {
     const long = LARGE_MESSAGE_CHARS;
     const payload = {
       data: 'QUJD'.repeat(long / 4),
@@ -85,11 +85,20 @@ describe('delivery of a large message', () => {
       nested: [{ path: '/tmp/a "quoted"\\b', size: 0, data: 'x'.repeat(long / 2) }, null, true, 1.5],
       small: '\u0000kzShellRaw',
     };
-    // Large only as a whole: nothing in it leaves the JSON text.
+    // Large only as a whole: nothing in it leaves the JSON text. Its last slice is shorter than the others.
     const listing = {
       folderNames: ['文件夹'],
-      files: Array.from({ length: 20_000 }, (_, index) => ({ path: `/home/u/文件夹/f${index}"\\.txt`, name: `f${index}`, relativePath: `f${index}`, size: index, '\u0000kzShellRaw': 0 })),
+      files: Array.from({ length: SLICED_LIST_ITEMS + 7 }, (_, index) => ({ path: `/home/u/文件夹/f${index}"\\.txt`, name: `f${index}`, relativePath: `f${index}`, size: index, '\u0000kzShellRaw': 0 })),
     };
+    // Bytes and a long Base64 text in records of a middle slice, and more after the list.
+    const withRaws = {
+      folderNames: ['a', 'b'],
+      files: Array.from({ length: 2 * SLICED_LIST_ITEMS }, (_, index) => ({ path: `/home/u/a/f${index}`, size: index })),
+      after: { note: '列表之后', bytes: new Uint8Array([9, 8, 7]) },
+    };
+    const middle = withRaws.files[SLICED_LIST_ITEMS] as Record<string, unknown>;
+    middle.bytes = new Uint8Array(crypto.randomBytes(3000));
+    middle.preview = 'QUJD'.repeat(long / 4);
     const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true, args: CHROMIUM_FLAGS });
     try {
       const page = await browser.newPage();
@@ -103,9 +112,15 @@ describe('delivery of a large message', () => {
         });
         await deliverMessage(frame, 'read-file-reply', payload);
         await deliverMessage(frame, 'select-folder-reply', listing);
+        await deliverMessage(frame, 'select-folder-reply', withRaws);
         await deliverMessage(frame, 'ready', null);
         const received = await frame.evaluate(() => (globalThis as unknown as { __received: unknown[] }).__received);
-        expect(received).toEqual([['read-file-reply', payload], ['select-folder-reply', listing], ['ready', null]]);
+        expect(received).toEqual([
+          ['read-file-reply', payload],
+          ['select-folder-reply', listing],
+          ['select-folder-reply', withRaws],
+          ['ready', null],
+        ]);
       }
     } finally {
       await browser.close();
