@@ -240,19 +240,37 @@ interface Receiver {
   release(): void;
 }
 
-/** Writes the part to a file of its own. */
-async function spool(part: SplitMessage): Promise<{ file: string; layout: PartLayout }> {
-  const name = `${process.pid}-${++spooled}.msg`;
-  const file = path.join(spoolFolder(), name);
-  const json = Buffer.from(part.json, 'utf8');
-  const handle = await fs.promises.open(file, 'w', 0o600);
-  try {
-    await handle.write(json, 0, json.length, 0);
-    await writeRaws(handle, part.raws, json.length);
-  } finally {
-    await handle.close();
+/**
+ * A delivery's spool files. Their JSON texts go through one buffer, so that
+ * each slice's text lands in memory the slice before already touched rather
+ * than in fresh pages.
+ */
+class Spool {
+  readonly files: string[] = [];
+  private buffer = Buffer.alloc(0);
+
+  /** Writes the part to a file of its own. */
+  async write(part: SplitMessage): Promise<{ file: string; layout: PartLayout }> {
+    const name = `${process.pid}-${++spooled}.msg`;
+    const file = path.join(spoolFolder(), name);
+    const jsonBytes = Buffer.byteLength(part.json, 'utf8');
+    if (this.buffer.length < jsonBytes) this.buffer = Buffer.allocUnsafeSlow(jsonBytes);
+    this.buffer.write(part.json, 0, 'utf8');
+    this.files.push(file);
+    const handle = await fs.promises.open(file, 'w', 0o600);
+    try {
+      await handle.write(this.buffer, 0, jsonBytes, 0);
+      await writeRaws(handle, part.raws, jsonBytes);
+    } finally {
+      await handle.close();
+    }
+    return { file, layout: { name, jsonBytes, rawLengths: part.raws.map((raw) => raw.length), rawBytes: part.raws.map((raw) => typeof raw !== 'string') } };
   }
-  return { file, layout: { name, jsonBytes: json.length, rawLengths: part.raws.map((raw) => raw.length), rawBytes: part.raws.map((raw) => typeof raw !== 'string') } };
+
+  /** The page has the message: removing the files need not hold up the next one. */
+  remove(): void {
+    for (const file of this.files) fs.promises.rm(file, { force: true }).catch((err: unknown) => warn('spooled message not removed:', file, messageOf(err)));
+  }
 }
 
 /**
@@ -274,11 +292,10 @@ export async function deliverMessage(frame: Frame, channel: string, payload: unk
     return;
   }
   const receiver = frame === frame.page().mainFrame() ? topFrameReceiver(frame.page()) : frameReceiver(frame);
-  const files: string[] = [];
+  const spool = new Spool();
   const taken: Promise<void>[] = [];
   const handOver = async (part: SplitMessage): Promise<void> => {
-    const { file, layout } = await spool(part);
-    files.push(file);
+    const { file, layout } = await spool.write(part);
     const take = receiver.take(file, layout);
     // Waited for below; one that fails before then must not go unhandled.
     take.catch(() => undefined);
@@ -304,8 +321,7 @@ export async function deliverMessage(frame: Frame, channel: string, payload: unk
     await receiver.receive({ given: given ? { json: first.json, raws: [] } : null, slicedList, mark: RAW_MARK });
   } finally {
     receiver.release();
-    // The page has the message: removing the files need not hold up the next one.
-    for (const file of files) fs.promises.rm(file, { force: true }).catch((err: unknown) => warn('spooled message not removed:', file, messageOf(err)));
+    spool.remove();
   }
 }
 
