@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Havelin } from '../../src/main/core/havelin';
+import { FILE_LINK_WINDOW_MS } from '../../src/preload/mainWin/fileLinks';
 import { demoFileBytes } from '../../tools/demo-service/fileHost';
 import type { BrowserShellWindow } from '../../tools/browser-shell/windows';
 import { drawsRealGlyphs, saveScreenshot } from '../support/screenshot';
@@ -164,12 +165,15 @@ describe('downloads of the web client', () => {
     await havelin.setDownloadOpt();
     app.shell.desktop.answerNextSaveDialog(chosen);
     await mainPage.click('#file-small');
+    const clickedAt = Date.now();
     await until('saved where asked', () => fs.existsSync(chosen) && fs.statSync(chosen).size === 2048);
     expect(app.shell.desktop.saveDialogs.at(-1)?.defaultPath).toBe(downloadsFolder('report.txt'));
 
     havelin.setting.downloadpromote = false;
     await havelin.setDownloadOpt();
     const asked = app.shell.desktop.saveDialogs.length;
+    // The same file link again within the repeat window is one download by design; a person changing the option takes longer.
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, clickedAt + FILE_LINK_WINDOW_MS - Date.now())));
     await mainPage.click('#file-small');
     await until('saved into the folder', () => fs.existsSync(downloadsFolder('report.txt')));
     expect(app.shell.desktop.saveDialogs).toHaveLength(asked);

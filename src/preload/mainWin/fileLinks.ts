@@ -5,7 +5,7 @@
 import type { PageBridge } from '../pageBridge';
 
 /** The same file link again within this window is not fetched twice. */
-const FILE_LINK_WINDOW_MS = 800;
+export const FILE_LINK_WINDOW_MS = 800;
 
 /** Runs in the page's world: self-contained, it may use nothing from this module. */
 function installInPage(fileHost: string, windowMs: number): boolean {
