@@ -7,7 +7,7 @@
 // whole list pushed) is timed beside it.
 
 import { performance } from 'node:perf_hooks';
-import { fileListBytes, fileListWritten, snapshotFileList } from '../src/main/downloads/fileList';
+import { fileListBytes, snapshotFileList } from '../src/main/downloads/fileList';
 import { downloadsBenchApp } from './downloadsBenchApp';
 import { CORE_SETS, bundleChild, median, ms, oneAfterAnother, percentile, runChild, target, turnEnd } from './support';
 
@@ -54,7 +54,7 @@ async function longestGap(work: () => Promise<void>): Promise<number> {
 }
 
 async function measure(entries: number): Promise<Figures> {
-  const { main, shell, cleanup } = await downloadsBenchApp(entries);
+  const { app, main, shell, cleanup } = await downloadsBenchApp(entries);
   try {
     const startStalls: number[] = [];
     const endStalls: number[] = [];
@@ -75,7 +75,7 @@ async function measure(entries: number): Promise<Figures> {
         item.complete();
         handler = performance.now() - began;
         await turnEnd();
-        await fileListWritten();
+        await app.downloads.fileList.written();
         wall = performance.now() - began;
       });
       if (i < WARM_UP) continue;

@@ -3,7 +3,6 @@
 // to the window, every payload copied as the shell's messaging copies it.
 // Measured with 10,000 entries in the list against 10 entries, in one process.
 
-import { fileListWritten } from '../src/main/downloads/fileList';
 import { pushDownloadList } from '../src/main/downloads/tracking';
 import { downloadsBenchApp } from './downloadsBenchApp';
 import { CORE_SETS, bundleChild, median, ms, oneAfterAnother, percentile, runChild, target, timeToTurnEnd } from './support';
@@ -34,7 +33,7 @@ async function measure(entries: number): Promise<Figures> {
     const listTimes: number[] = [];
     for (let i = 0; i < 20; i++) listTimes.push(await timeToTurnEnd(() => pushDownloadList(app)));
     item.complete();
-    await fileListWritten();
+    await app.downloads.fileList.written();
     return { entries, median: median(times), p90: percentile(times, 90), wholeList: median(listTimes) };
   } finally {
     cleanup();

@@ -6,6 +6,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { Havelin } from '../../src/main/core/havelin';
+import { DownloadManager } from '../../src/main/downloads/downloadManager';
 import { loadLocalConfig } from '../../src/main/core/localConfig';
 import { builtInSettings } from '../../src/main/core/settingsStore';
 import type { FakeShell } from './fakeShell';
@@ -49,7 +50,7 @@ export function buildTestApp(shell: FakeShell, fields: Partial<Record<keyof Have
     $notifyWin: null,
     $notify: null,
     online: null,
-    downloadListeners: [],
+    downloads: new DownloadManager(),
     _screenshotsIsHide: false,
     isDebugErrorWin: false,
     ...fields,

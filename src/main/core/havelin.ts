@@ -27,6 +27,7 @@ import { handleOnlineReport } from '../windows/connectivity';
 import { setDownloadOpt } from '../downloads/downloadOptions';
 import { showDownloadWin } from '../downloads/downloadWindow';
 import { attachDragOut, type DragOutState } from '../downloads/dragOut';
+import { DownloadManager } from '../downloads/downloadManager';
 import { hideSettingWin, showSettingWin } from '../windows/settingWin';
 import { showAboutWin } from '../windows/aboutWin';
 import { checkUpdate } from '../windows/checkUpdate';
@@ -51,7 +52,7 @@ export class Havelin {
   $notifyWin: ShellWindow | null = null;
   online: boolean | null = null;
   setting: SettingsRecord;
-  downloadListeners: (() => void)[] = [];
+  readonly downloads = new DownloadManager();
   /** Drag-out downloads of the main window, where they are on. */
   dragOut: DragOutState | null = null;
   _screenshotsIsHide = false;

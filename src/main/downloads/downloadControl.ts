@@ -26,7 +26,7 @@ export function resumeDownload(app: Havelin, clientId: string): void {
   const { item } = entry;
   if (item && isFollowed(app, entry) && (item.isPaused() || (entry.file.state === 'interrupted' && item.canResume()))) {
     log('download resume:', clientId);
-    expectOffset(entry, entry.file.finishSize);
+    expectOffset(app, entry, entry.file.finishSize);
     item.resume();
     return;
   }

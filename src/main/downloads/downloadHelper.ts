@@ -9,6 +9,7 @@ import { safeFileName } from '../../common/fileName';
 import type { Havelin } from '../core/havelin';
 import { log, messageOf, warn } from '../core/log';
 import type { DownloadHandle, Unsubscribe } from '../platform/shell';
+import type { PendingFetch } from './downloadManager';
 
 export interface DownloadOptions {
   /** Ask for the place of every download. */
@@ -27,16 +28,6 @@ export interface FetchOptions {
 /** How long a fetch waits for its download to begin. */
 const START_TIMEOUT_MS = 30_000;
 
-interface PendingFetch {
-  url: string;
-  options: FetchOptions;
-  begin(item: DownloadHandle): void;
-}
-
-const pendingFetches: PendingFetch[] = [];
-/** Paths given to downloads still running, so two of one name never share one. */
-const claimedPaths = new Set<string>();
-
 /** What the engine appends to a name while its download runs. */
 const RUNNING_SUFFIX = '.crdownload';
 
@@ -49,10 +40,10 @@ export function downloadFileName(suggested: string, copy = 0): string {
 }
 
 /** The first name of the download not yet taken in the folder: "report.txt", "report (1).txt", ... */
-export function freeSavePath(folder: string, suggested: string, taken: (candidate: string) => boolean = fs.existsSync): string {
+export function freeSavePath(folder: string, suggested: string, taken: (candidate: string) => boolean): string {
   for (let copy = 0; ; copy++) {
     const candidate = path.join(folder, downloadFileName(suggested, copy));
-    if (!taken(candidate) && !claimedPaths.has(candidate)) return candidate;
+    if (!taken(candidate)) return candidate;
   }
 }
 
@@ -89,7 +80,8 @@ function usableFolder(app: Havelin, folder: string): string {
 }
 
 function saveInto(app: Havelin, item: DownloadHandle, folder: string): string {
-  const target = freeSavePath(usableFolder(app, folder), item.getFilename());
+  const { claimedPaths } = app.downloads;
+  const target = freeSavePath(usableFolder(app, folder), item.getFilename(), (candidate) => fs.existsSync(candidate) || claimedPaths.has(candidate));
   claimedPaths.add(target);
   item.onDone(() => claimedPaths.delete(target));
   item.setSavePath(target);
@@ -103,6 +95,7 @@ export function register(app: Havelin, options: DownloadOptions): Unsubscribe {
     if (item.getSavePath()) return;
     try {
       // Asked for by the address it began at: a redirect ends elsewhere.
+      const { pendingFetches } = app.downloads;
       const fetchIndex = pendingFetches.findIndex((pending) => pending.url === item.requestedUrl);
       if (fetchIndex >= 0) {
         const [pending] = pendingFetches.splice(fetchIndex, 1);
@@ -123,6 +116,7 @@ export function register(app: Havelin, options: DownloadOptions): Unsubscribe {
 
 /** Downloads the address into options.directory; settles when the download has ended. */
 export function download(app: Havelin, url: string, options: FetchOptions): Promise<void> {
+  const { pendingFetches } = app.downloads;
   return new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => {
       const index = pendingFetches.indexOf(pending);

@@ -6,24 +6,22 @@ import { error, log, warn } from '../core/log';
 import { register } from './downloadHelper';
 import { trackDownloads } from './tracking';
 
-// Runs follow one another, so two never attach listeners side by side.
-const lastRun = new WeakMap<Havelin, Promise<void>>();
-
 /**
  * Detaches the listeners, reads the list file again (downloads still running
  * stay in the list) and attaches tracking and the helper with the current
  * settings. A settings save calls this after replacing the settings.
  */
 export function setDownloadOpt(app: Havelin): Promise<void> {
-  const run = (lastRun.get(app) ?? Promise.resolve()).then(() => applyDownloadOptions(app));
-  lastRun.set(app, run.catch(() => undefined));
+  // Runs follow one another, so two never attach listeners side by side.
+  const run = app.downloads.optionsApplied.then(() => applyDownloadOptions(app));
+  app.downloads.optionsApplied = run.catch(() => undefined);
   return run;
 }
 
 async function applyDownloadOptions(app: Havelin): Promise<void> {
   const options = { saveAs: app.setting.downloadpromote === true, directory: typeof app.setting.downloadpath === 'string' ? app.setting.downloadpath : '' };
   log('download options:', options);
-  for (const detach of app.downloadListeners.splice(0)) {
+  for (const detach of app.downloads.listeners.splice(0)) {
     try {
       detach();
     } catch (err) {
@@ -37,5 +35,5 @@ async function applyDownloadOptions(app: Havelin): Promise<void> {
     tracking?.();
     return;
   }
-  app.downloadListeners.push(tracking, register(app, options));
+  app.downloads.listeners.push(tracking, register(app, options));
 }

@@ -54,9 +54,10 @@ export function showDownloadWin(app: Havelin, address?: string | null): ShellWin
     sendDownloadList(app);
   });
   win.onClosed(() => {
-    for (const timer of pushTimers.get(win) ?? []) clearTimeout(timer);
-    pushTimers.delete(win);
-    if (app.$downloadWin === win) app.$downloadWin = null;
+    if (app.$downloadWin !== win) return;
+    for (const timer of app.downloads.windowPushTimers) clearTimeout(timer);
+    app.downloads.windowPushTimers.clear();
+    app.$downloadWin = null;
   });
   attachDownloadPageRequests(app, win);
   const target = addressToLoad(app, address);
@@ -64,12 +65,9 @@ export function showDownloadWin(app: Havelin, address?: string | null): ShellWin
   return win;
 }
 
-const pushTimers = new WeakMap<ShellWindow, Set<NodeJS.Timeout>>();
-
 /** A show is followed by the list a little later, once the page has painted. */
 function schedulePush(app: Havelin, win: ShellWindow): void {
-  const timers = pushTimers.get(win) ?? new Set<NodeJS.Timeout>();
-  pushTimers.set(win, timers);
+  const timers = app.downloads.windowPushTimers;
   const timer = setTimeout(() => {
     timers.delete(timer);
     if (!win.isDestroyed() && app.$downloadWin === win) sendDownloadList(app);

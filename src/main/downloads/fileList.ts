@@ -132,13 +132,6 @@ interface StoredElement {
   bytes: Buffer;
 }
 
-/**
- * Finished entries rarely change, so each keeps the bytes it was last written
- * as: a save at 10,000 entries then joins bytes instead of building, and
- * encoding, one JSON text of several megabytes on the event loop.
- */
-const storedElements = new WeakMap<DownloadEntry, StoredElement>();
-
 function unchanged({ clientId, copy }: StoredElement, entry: DownloadEntry): boolean {
   const record = entry.file;
   return (
@@ -155,7 +148,7 @@ function unchanged({ clientId, copy }: StoredElement, entry: DownloadEntry): boo
   );
 }
 
-function storedElement(entry: DownloadEntry): StoredElement {
+function storedElement(entry: DownloadEntry, storedElements: WeakMap<DownloadEntry, StoredElement>): StoredElement {
   const cached = storedElements.get(entry);
   if (cached && unchanged(cached, entry)) return cached;
   // Frozen: the written list hands it out, and the cache compares against it.
@@ -173,8 +166,8 @@ const CLOSE = Buffer.from('\n]');
 const EMPTY = Buffer.from('[]');
 
 /** The file's content: every entry that is not running, as JSON indented by two spaces. */
-export function fileListBytes(list: readonly DownloadEntry[]): { written: DownloadListItem[]; bytes: Buffer } {
-  const elements = list.filter((entry) => entry.file && entry.file.state !== 'progressing').map(storedElement);
+export function fileListBytes(list: readonly DownloadEntry[], cache = new WeakMap<DownloadEntry, StoredElement>()): { written: DownloadListItem[]; bytes: Buffer } {
+  const elements = list.filter((entry) => entry.file && entry.file.state !== 'progressing').map((entry) => storedElement(entry, cache));
   const written = elements.map((element) => ({ clientId: element.clientId, file: element.copy }));
   if (elements.length === 0) return { written, bytes: EMPTY };
   const pieces: Buffer[] = [OPEN];
@@ -183,18 +176,26 @@ export function fileListBytes(list: readonly DownloadEntry[]): { written: Downlo
   return { written, bytes: Buffer.concat(pieces) };
 }
 
-// Writes follow one another; each carries the list as it stood when it was asked for.
-let lastWrite: Promise<unknown> = Promise.resolve();
+/** The writes of the list file: they follow one another, each carrying the list as it stood when it was asked for. */
+export class FileListStore {
+  private lastWrite: Promise<unknown> = Promise.resolve();
+  /**
+   * Finished entries rarely change, so each keeps the bytes it was last written
+   * as: a save at 10,000 entries then joins bytes instead of building, and
+   * encoding, one JSON text of several megabytes on the event loop.
+   */
+  private readonly storedElements = new WeakMap<DownloadEntry, StoredElement>();
 
-export function saveFileList(shell: Shell, list: readonly DownloadEntry[]): Promise<DownloadListItem[]> {
-  const { written, bytes } = fileListBytes(list);
-  const file = fileListPath(shell);
-  const write = lastWrite.then(() => writeFileAtomic(file, bytes, OWNER_ONLY)).then(() => written);
-  lastWrite = write.catch(() => undefined);
-  return write;
-}
+  save(shell: Shell, list: readonly DownloadEntry[]): Promise<DownloadListItem[]> {
+    const { written, bytes } = fileListBytes(list, this.storedElements);
+    const file = fileListPath(shell);
+    const write = this.lastWrite.then(() => writeFileAtomic(file, bytes, OWNER_ONLY)).then(() => written);
+    this.lastWrite = write.catch(() => undefined);
+    return write;
+  }
 
-/** Settles once every write asked for so far has ended. */
-export function fileListWritten(): Promise<void> {
-  return lastWrite.then(() => undefined);
+  /** Settles once every write asked for so far has ended. */
+  written(): Promise<void> {
+    return this.lastWrite.then(() => undefined);
+  }
 }

@@ -79,29 +79,29 @@ export async function loadResumeList(shell: Shell): Promise<Resumable[]> {
   return list;
 }
 
-let lastWrite: Promise<unknown> = Promise.resolve();
-const pending = new WeakSet<Shell>();
+/** The writes of the file: once per turn of the event loop however often asked, one after another. */
+export class ResumeListStore {
+  private lastWrite: Promise<unknown> = Promise.resolve();
+  private pending = false;
 
-/**
- * Writes the entries that carry what continuing needs, once per turn of the
- * event loop however often asked; writes follow one another.
- */
-export function saveResumeList(shell: Shell, list: () => readonly DownloadEntry[]): void {
-  if (pending.has(shell)) return;
-  pending.add(shell);
-  setImmediate(() => {
-    pending.delete(shell);
-    const kept = list()
-      .filter((entry) => entry.resume && entry.file.state !== 'completed' && entry.file.state !== 'cancelled')
-      .map((entry) => ({ clientId: entry.clientId, file: copyRecord(entry.file), resume: entry.resume }));
-    const text = JSON.stringify(kept, null, 2);
-    lastWrite = lastWrite
-      .then(() => writeFileAtomic(resumeListPath(shell), text))
-      .catch((err: unknown) => warn('resumable downloads not written:', messageOf(err)));
-  });
-}
+  /** Writes the entries that carry what continuing needs. */
+  save(shell: Shell, list: () => readonly DownloadEntry[]): void {
+    if (this.pending) return;
+    this.pending = true;
+    setImmediate(() => {
+      this.pending = false;
+      const kept = list()
+        .filter((entry) => entry.resume && entry.file.state !== 'completed' && entry.file.state !== 'cancelled')
+        .map((entry) => ({ clientId: entry.clientId, file: copyRecord(entry.file), resume: entry.resume }));
+      const text = JSON.stringify(kept, null, 2);
+      this.lastWrite = this.lastWrite
+        .then(() => writeFileAtomic(resumeListPath(shell), text))
+        .catch((err: unknown) => warn('resumable downloads not written:', messageOf(err)));
+    });
+  }
 
-/** Settles once every write asked for so far has ended. */
-export function resumeListWritten(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve)).then(() => lastWrite).then(() => undefined);
+  /** Settles once every write asked for so far has ended. */
+  written(): Promise<void> {
+    return new Promise((resolve) => setImmediate(resolve)).then(() => this.lastWrite).then(() => undefined);
+  }
 }

@@ -7,51 +7,30 @@ import type { DownloadEntry } from '../core/appTypes';
 import type { Havelin } from '../core/havelin';
 import { error, log, messageOf, warn } from '../core/log';
 import type { DownloadHandle, ShellPage, Unsubscribe } from '../platform/shell';
-import { copyRecord, fileListWritten, loadFileList, saveFileList, windowItem, windowList } from './fileList';
+import type { Adoption, PendingPush } from './downloadManager';
+import { copyRecord, loadFileList, windowItem, windowList } from './fileList';
 import { failureNote, resumableBytes, NOTES } from './failureNote';
-import { loadResumeList, saveResumeList } from './resumeList';
+import { loadResumeList } from './resumeList';
 
 /** Taskbar value for a bar without a known end. */
 const INDETERMINATE = 2;
 const NO_PROGRESS = -1;
 
-/** Entries whose download has not ended yet, paused ones among them, per application. */
-const runningByApp = new WeakMap<Havelin, Set<DownloadEntry>>();
-
-function running(app: Havelin): Set<DownloadEntry> {
-  let set = runningByApp.get(app);
-  if (!set) runningByApp.set(app, (set = new Set()));
-  return set;
-}
-
 /** The entry goes on from these bytes; a progress below them means the server sent it all again. */
-export function expectOffset(entry: DownloadEntry, bytes: number): void {
-  if (bytes > 0) expectedOffsets.set(entry, bytes);
+export function expectOffset(app: Havelin, entry: DownloadEntry, bytes: number): void {
+  if (bytes > 0) app.downloads.expectedOffsets.set(entry, bytes);
 }
 
 /** The entry's download has not ended (it may be paused). */
 export function isFollowed(app: Havelin, entry: DownloadEntry): boolean {
-  return running(app).has(entry);
+  return app.downloads.running.has(entry);
 }
 
-/** A download asked for again (a retry, or one continued from an earlier run) that is to join its entry. */
-interface Adoption {
-  entry: DownloadEntry;
-  urls: string[];
-  /** Bytes it should continue from; fewer at its first progress means the server started over. */
-  offset: number;
-  note: string;
-}
-
-const adoptions = new WeakMap<Havelin, Adoption[]>();
-/** An entry continued from some bytes, until its first progress tells whether the server sent only the rest. */
-const expectedOffsets = new WeakMap<DownloadEntry, number>();
 const ADOPTION_MS = 30_000;
 
 /** The next download of one of these addresses continues the entry instead of adding one. */
 export function expectDownload(app: Havelin, entry: DownloadEntry, urls: string[], offset: number, note = ''): void {
-  const list = adoptions.get(app) ?? [];
-  adoptions.set(app, list);
+  const list = app.downloads.adoptions;
   const adoption: Adoption = { entry, urls, offset, note };
   list.push(adoption);
   setTimeout(() => {
@@ -61,14 +40,14 @@ export function expectDownload(app: Havelin, entry: DownloadEntry, urls: string[
 }
 
 function takeAdoption(app: Havelin, item: DownloadHandle): Adoption | null {
-  const list = adoptions.get(app);
-  const at = list?.findIndex((adoption) => adoption.urls.includes(item.url)) ?? -1;
-  return list && at >= 0 ? list.splice(at, 1)[0] : null;
+  const list = app.downloads.adoptions;
+  const at = list.findIndex((adoption) => adoption.urls.includes(item.url));
+  return at >= 0 ? list.splice(at, 1)[0] : null;
 }
 
 /** The list of the resumable downloads written soon, from the current list. */
 export function saveResumables(app: Havelin): void {
-  saveResumeList(app.shell, () => currentFiles(app));
+  app.downloads.resumeList.save(app.shell, () => currentFiles(app));
 }
 
 /** The start time in milliseconds, "_" and the first count no entry of that millisecond holds. */
@@ -89,20 +68,8 @@ export function findEntry(app: Havelin, clientId: string): DownloadEntry | undef
   return currentFiles(app).find((entry) => entry.clientId === clientId);
 }
 
-/** What is to go to the download window at the end of this turn of the event loop. */
-interface PendingPush {
-  wholeList: boolean;
-  /** Entries changed in place; a whole list sent in the same turn carries them. */
-  entries: Set<DownloadEntry>;
-}
-
-const pendingPushes = new WeakMap<Havelin, PendingPush>();
-
-/** Counts what the download window was told; a page that holds the latest needs no list. */
-const revisions = new WeakMap<Havelin, number>();
-
 export function listRevision(app: Havelin): number {
-  return revisions.get(app) ?? 0;
+  return app.downloads.revision;
 }
 
 function sendRevision(app: Havelin): void {
@@ -116,13 +83,14 @@ function sendRevision(app: Havelin): void {
 }
 
 function pendingPush(app: Havelin): PendingPush {
-  revisions.set(app, listRevision(app) + 1);
-  let pending = pendingPushes.get(app);
+  const { downloads } = app;
+  downloads.revision++;
+  let pending = downloads.pendingPush;
   if (!pending) {
     const created: PendingPush = { wholeList: false, entries: new Set() };
-    pendingPushes.set(app, created);
+    downloads.pendingPush = created;
     setImmediate(() => {
-      pendingPushes.delete(app);
+      downloads.pendingPush = null;
       if (created.wholeList) sendDownloadList(app);
       else {
         for (const entry of created.entries) sendDownloadItem(app, entry);
@@ -175,7 +143,7 @@ export function sendDownloadList(app: Havelin): void {
 export function saveCurrentList(app: Havelin): void {
   const main = app.$mainWin;
   if (!main?.files) return;
-  saveFileList(app.shell, main.files).catch((err: unknown) => warn('download list not written:', messageOf(err)));
+  app.downloads.fileList.save(app.shell, main.files).catch((err: unknown) => warn('download list not written:', messageOf(err)));
 }
 
 function notice(app: Havelin, page: ShellPage | null, channel: 'download-start' | 'download-update' | 'download-done', record: DownloadRecord): void {
@@ -199,7 +167,7 @@ function updateTaskbar(app: Havelin): void {
   let received = 0;
   let expected = 0;
   let moving = false;
-  for (const entry of running(app)) {
+  for (const entry of app.downloads.running) {
     if (entry.item?.isPaused()) continue;
     moving = true;
     if (entry.file.fileSize > 0) {
@@ -211,7 +179,7 @@ function updateTaskbar(app: Havelin): void {
 }
 
 function follow(app: Havelin, entry: DownloadEntry, item: DownloadHandle, page: ShellPage | null): void {
-  running(app).add(entry);
+  app.downloads.running.add(entry);
   item.onUpdated((state) => guarded('progress', () => onProgress(app, entry, item, page, state)));
   item.onDone((state) => guarded('completion', () => onDone(app, entry, item, page, state)));
 }
@@ -258,8 +226,8 @@ function adopt(app: Havelin, adoption: Adoption, item: DownloadHandle, page: She
   record.fileSize = item.getTotalBytes() || record.fileSize;
   record.path = item.getSavePath() || record.path;
   entry.status = { paused: false, action: null, note: adoption.note };
-  expectedOffsets.delete(entry);
-  expectOffset(entry, adoption.offset);
+  app.downloads.expectedOffsets.delete(entry);
+  expectOffset(app, entry, adoption.offset);
   log('download continues its entry:', entry.clientId, item.url, 'from', adoption.offset);
   follow(app, entry, item, page);
   pushDownloadItem(app, entry);
@@ -280,9 +248,9 @@ function onProgress(app: Havelin, entry: DownloadEntry, item: DownloadHandle, pa
   record.path = item.getSavePath();
   const status = (entry.status ??= { paused: false, action: null, note: '' });
   const paused = item.isPaused();
-  const expected = expectedOffsets.get(entry);
+  const expected = app.downloads.expectedOffsets.get(entry);
   if (expected !== undefined && record.finishSize < expected) {
-    expectedOffsets.delete(entry);
+    app.downloads.expectedOffsets.delete(entry);
     status.note = NOTES.startedOver;
   }
   if (state === 'interrupted') {
@@ -305,8 +273,8 @@ function onProgress(app: Havelin, entry: DownloadEntry, item: DownloadHandle, pa
 }
 
 function onDone(app: Havelin, entry: DownloadEntry, item: DownloadHandle, page: ShellPage | null, state: 'completed' | 'cancelled' | 'interrupted'): void {
-  running(app).delete(entry);
-  expectedOffsets.delete(entry);
+  app.downloads.running.delete(entry);
+  app.downloads.expectedOffsets.delete(entry);
   const record = entry.file;
   record.state = state;
   record.finishSize = item.getReceivedBytes();
@@ -357,7 +325,7 @@ function guarded(what: string, step: () => void): void {
  */
 export async function trackDownloads(app: Havelin): Promise<Unsubscribe | null> {
   // A write under way would otherwise be read back in its older form.
-  await fileListWritten();
+  await app.downloads.fileList.written();
   let stored: DownloadEntry[] = [];
   try {
     stored = await loadFileList(app.shell);
@@ -371,11 +339,11 @@ export async function trackDownloads(app: Havelin): Promise<Unsubscribe | null> 
     return null;
   }
   const inMemory = main.files ?? [];
-  const runningNow = inMemory.filter((entry) => running(app).has(entry));
+  const runningNow = inMemory.filter((entry) => app.downloads.running.has(entry));
   restoreResumables(stored, await loadResumeList(app.shell), new Set(runningNow.map((entry) => entry.clientId)));
   main.files = [...stored, ...runningNow];
   // The window learns of the list read again at its next query.
-  revisions.set(app, listRevision(app) + 1);
+  app.downloads.revision++;
   return app.shell.session.onDownloadStarted((item, page) => guarded('start', () => onStart(app, item, page)));
 }
 

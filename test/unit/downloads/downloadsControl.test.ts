@@ -5,8 +5,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DownloadListItem } from '../../../src/common/types';
-import { fileListWritten } from '../../../src/main/downloads/fileList';
-import { resumeListWritten } from '../../../src/main/downloads/resumeList';
 import type { DownloadFailure } from '../../../src/main/platform/shell';
 import { flushAsync, type FakeDownload, type FakeWindow } from '../../support/fakeShell';
 import { captureLogs, type LogLines } from '../core/logCapture';
@@ -16,21 +14,23 @@ const URL_A = 'https://file.orvane.test/file/big.iso?size=1000';
 
 let under: DownloadsUnderTest;
 let logs: LogLines;
-const cleanups: (() => void)[] = [];
+/** Every application a test started: its writes end before its folder goes. */
+const startedApps: DownloadsUnderTest[] = [];
 
 beforeEach(() => {
   logs = captureLogs();
 });
 
 afterEach(async () => {
-  await fileListWritten();
-  await resumeListWritten();
-  for (const cleanup of cleanups.splice(0)) cleanup();
+  for (const one of startedApps.splice(0)) {
+    await one.app.downloads.written();
+    one.cleanup();
+  }
 });
 
 async function started(userData?: string): Promise<DownloadsUnderTest> {
   under = startDownloads();
-  cleanups.push(under.cleanup);
+  startedApps.push(under);
   if (userData) fs.cpSync(userData, under.userData, { recursive: true });
   await under.app.setDownloadOpt();
   return under;
@@ -94,7 +94,7 @@ describe('a later run', () => {
     await started();
     const item = partway(300);
     const { clientId } = under.main.files![0];
-    await resumeListWritten();
+    await under.app.downloads.resumeList.written();
     // The application ends here; the list file never held the running download.
     expect(fs.existsSync(under.listFile)).toBe(false);
     const savePath = item.savePath;
@@ -123,8 +123,7 @@ describe('a later run', () => {
     await flushAsync();
     expect(shown(win, clientId)?.status?.note).toBe('服务器不支持断点续传，已从头下载');
     restored.complete();
-    await fileListWritten();
-    await resumeListWritten();
+    await under.app.downloads.written();
     // The list file keeps its form: clientId and the record, nothing beside.
     expect(readListFile(under)).toEqual([{ clientId, file: { clientId, name: 'big.iso', fileSize: 1000, finishSize: 1000, path: savePath, url: URL_A, state: 'completed', isStop: false, body: 'big.iso下载完成' } }]);
     expect(JSON.parse(fs.readFileSync(path.join(under.userData, 'resumelist.json'), 'utf8'))).toEqual([]);
@@ -132,7 +131,7 @@ describe('a later run', () => {
 
   it('reads a broken file of resumable downloads as none, with a log line, and keeps the list file', async () => {
     under = startDownloads();
-    cleanups.push(under.cleanup);
+    startedApps.push(under);
     const stored = [{ clientId: '1_0', file: { clientId: '1_0', name: 'a', fileSize: 1, finishSize: 1, path: '/d/a', url: URL_A, state: 'completed', isStop: false } }];
     fs.writeFileSync(under.listFile, JSON.stringify(stored, null, 2));
     fs.writeFileSync(path.join(under.userData, 'resumelist.json'), '[{"clientId": "2_0", "file": {}, "resume": {"url": "file:///etc/passwd"}}, 7');
@@ -221,7 +220,7 @@ describe('finished rows', () => {
     ask(win, 'download-clear', null);
     expect(under.main.files!.map((entry) => entry.clientId)).toEqual([runningId]);
     expect(fs.existsSync(done.savePath)).toBe(true);
-    await fileListWritten();
+    await under.app.downloads.fileList.written();
     expect(readListFile(under)).toEqual([]);
 
     running.complete();

@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { attachDragOut, onDropFile } from '../../../src/main/downloads/dragOut';
-import { fileListWritten } from '../../../src/main/downloads/fileList';
 import { IGNORED_UNDER_HOME } from '../../../src/main/downloads/homeWatcher';
 import { flushAsync } from '../../support/fakeShell';
 import { until } from '../../support/until';
@@ -23,7 +22,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await under.main.destroy();
-  await fileListWritten();
+  await under.app.downloads.written();
   under.cleanup();
 });
 

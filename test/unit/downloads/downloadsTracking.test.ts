@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fileListWritten, saveFileList, snapshotFileList } from '../../../src/main/downloads/fileList';
+import { snapshotFileList } from '../../../src/main/downloads/fileList';
 import type { DownloadEntry } from '../../../src/main/core/appTypes';
 import { flushAsync, type FakeWindow } from '../../support/fakeShell';
 import { captureLogs, type LogLines } from '../core/logCapture';
@@ -18,7 +18,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await fileListWritten();
+  await under?.app.downloads.written();
   under?.cleanup();
 });
 
@@ -64,7 +64,7 @@ describe('a download of the session', () => {
     expect(noticesOf(under.main, 'download-done').at(-1)).toMatchObject({ state: 'completed', finishSize: 100 });
     expect(under.main.progress).toBeLessThan(0);
     expect(under.shell.notifications.at(-1)?.options.body).toBe('report.txt下载完成');
-    await fileListWritten();
+    await under.app.downloads.fileList.written();
     // The stored form: clientId and the record, its fields in their order, two-space indent.
     const text = fs.readFileSync(under.listFile, 'utf8');
     expect(text).toBe(
@@ -90,7 +90,7 @@ describe('a download of the session', () => {
     cancelled.cancel();
     expect(under.shell.notifications).toHaveLength(1);
     expect(under.shell.desktop.dockCalls).toEqual(['bounce informational', 'bounce informational']);
-    await fileListWritten();
+    await under.app.downloads.fileList.written();
     expect(readListFile(under)).toEqual([
       { clientId: expect.any(String), file: expect.objectContaining({ name: 'broken.bin', state: 'interrupted', body: 'broken.bin下载失败' }) },
       { clientId: expect.any(String), file: expect.not.objectContaining({ body: expect.anything() }) },
@@ -113,7 +113,7 @@ describe('a download of the session', () => {
     first.complete();
     expect(under.main.progress).toBeCloseTo(0.25);
     // What is written while the second still runs never holds it.
-    await fileListWritten();
+    await under.app.downloads.fileList.written();
     expect((readListFile(under) as { clientId: string }[]).map((entry) => entry.clientId)).toEqual(['1766400000000_0']);
     const unknown = under.shell.session.startDownload({ url: `${URL_B}&other`, page: under.main.page });
     unknown.progress(10);
@@ -136,7 +136,7 @@ describe('a download of the session', () => {
     item.progress(10);
     under.main.destroy();
     item.complete();
-    await fileListWritten();
+    await under.app.downloads.fileList.written();
     expect(other.page.sent.map((message) => message.channel)).toEqual(['download-start']);
     expect(fs.existsSync(under.listFile)).toBe(false);
   });
@@ -186,7 +186,7 @@ describe('the list file', () => {
 
     // The next save writes the list in the current form, with the new download after the stored ones.
     under.shell.session.startDownload({ url: URL_B, filename: 'plan.zip', totalBytes: 2, page: under.main.page }).complete();
-    await fileListWritten();
+    await under.app.downloads.fileList.written();
     const written = readListFile(under) as { clientId: string; file: { name: string } }[];
     expect(written.slice(0, -1)).toEqual(expected);
     expect(written.at(-1)?.file.name).toBe('plan.zip');
@@ -203,16 +203,16 @@ describe('the list file', () => {
     await flushAsync();
     const again = lastList(downloadWin).find((item) => item.file.name === 'again.txt')!;
     downloadWin.page.request('download-delete', { clientId: again.clientId }, { url: downloadPageUrl(under) });
-    await fileListWritten();
+    await under.app.downloads.fileList.written();
     expect(readListFile(under)).toEqual([stored]);
   });
 
   it('creates filelist.json readable by its user alone; a file that exists keeps its mode', async () => {
     under = startDownloads();
-    await saveFileList(under.shell, []);
+    await under.app.downloads.fileList.save(under.shell, []);
     expect(fs.statSync(under.listFile).mode & 0o777).toBe(0o600);
     fs.chmodSync(under.listFile, 0o644);
-    await saveFileList(under.shell, []);
+    await under.app.downloads.fileList.save(under.shell, []);
     expect(fs.statSync(under.listFile).mode & 0o777).toBe(0o644);
   });
 
@@ -220,9 +220,9 @@ describe('the list file', () => {
     under = startDownloads();
     const entry = (name: string): DownloadEntry => ({ clientId: name, file: { ...stored.file, clientId: name, name } });
     const list = [entry('a')];
-    const first = saveFileList(under.shell, list);
+    const first = under.app.downloads.fileList.save(under.shell, list);
     list.push(entry('b'));
-    const second = saveFileList(under.shell, list);
+    const second = under.app.downloads.fileList.save(under.shell, list);
     expect((await first).map((item) => item.clientId)).toEqual(['a']);
     expect((await second).map((item) => item.clientId)).toEqual(['a', 'b']);
     expect((readListFile(under) as { clientId: string }[]).map((item) => item.clientId)).toEqual(['a', 'b']);
@@ -236,7 +236,7 @@ describe('the list file', () => {
       { clientId: 'b', file: { ...stored.file, clientId: 'b' } },
     ];
     const expectWritten = async (expected: DownloadEntry[]) => {
-      await saveFileList(under.shell, list);
+      await under.app.downloads.fileList.save(under.shell, list);
       expect(fs.readFileSync(under.listFile, 'utf8')).toBe(JSON.stringify(snapshotFileList(expected), null, 2));
     };
     await expectWritten(list);
@@ -271,7 +271,7 @@ describe('the download window', () => {
     downloadWin.page.request('download-delete', { clientId: doneId }, { url: page });
     await flushAsync();
     expect(lastList(downloadWin).map((item) => item.clientId)).toEqual([runningId]);
-    await fileListWritten();
+    await under.app.downloads.fileList.written();
     expect(readListFile(under)).toEqual([{ clientId: runningId, file: expect.objectContaining({ state: 'cancelled', isStop: true }) }]);
     expect(fs.readFileSync(done.savePath, 'utf8')).toBe('zip');
 
@@ -281,7 +281,7 @@ describe('the download window', () => {
     downloadWin.page.request('download-delete', { clientId: thirdId }, { url: page });
     third.progress(10);
     expect(noticesOf(under.main, 'download-done').at(-1)).toMatchObject({ clientId: thirdId, state: 'cancelled' });
-    await fileListWritten();
+    await under.app.downloads.fileList.written();
     expect((readListFile(under) as { clientId: string }[]).map((item) => item.clientId)).toEqual([runningId]);
   });
 
@@ -430,7 +430,7 @@ describe('download options', () => {
     expect(placed.saveDialogOptions).toBeNull();
     expect(placed.savePath).toBe(path.join(under.home, 'Downloads', 'report.txt'));
     // Each run replaces both listeners: one entry per download, however often the options were applied.
-    expect(under.app.downloadListeners).toHaveLength(2);
+    expect(under.app.downloads.listeners).toHaveLength(2);
     expect(under.main.files).toHaveLength(2);
   });
 
@@ -450,7 +450,7 @@ describe('download options', () => {
 
     downloadWin.page.request('download-delete', { clientId: oldId }, { url: page });
     running.complete();
-    await fileListWritten();
+    await under.app.downloads.fileList.written();
     expect((readListFile(under) as { clientId: string }[]).map((entry) => entry.clientId)).toEqual([runningId]);
   });
 });
