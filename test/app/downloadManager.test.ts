@@ -90,7 +90,7 @@ async function start(): Promise<void> {
   havelin = app.app!;
   mainPage = await app.shell.playwrightPage(await mainWindowAtStart(app));
   await until('web client integration', () => mainPage.evaluate(() => 'electron' in window));
-  await until('download options applied', () => havelin.downloads.listeners.length === 2);
+  await until('download options applied', () => havelin.downloadListeners.length === 2);
   await openDownloadWindow();
 }
 

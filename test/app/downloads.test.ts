@@ -69,7 +69,7 @@ beforeAll(async () => {
     mainWin = await mainWindowAtStart(app);
     mainPage = await app.shell.playwrightPage(mainWin);
     await until('web client integration', () => mainPage.evaluate(() => 'electron' in window));
-    await until('download options applied', () => havelin.downloads.listeners.length === 2);
+    await until('download options applied', () => havelin.downloadListeners.length === 2);
     // A marker dropped before the home folder is watched is not seen, on a loaded machine too.
     await havelin.dragOut?.watcher?.ready;
   } catch (err) {

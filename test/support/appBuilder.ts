@@ -50,6 +50,7 @@ export function buildTestApp(shell: FakeShell, fields: Partial<Record<keyof Have
     $notifyWin: null,
     $notify: null,
     online: null,
+    downloadListeners: [],
     downloads: new DownloadManager(),
     _screenshotsIsHide: false,
     isDebugErrorWin: false,

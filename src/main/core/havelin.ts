@@ -52,6 +52,8 @@ export class Havelin {
   $notifyWin: ShellWindow | null = null;
   online: boolean | null = null;
   setting: SettingsRecord;
+  downloadListeners: (() => void)[] = [];
+  /** What the download subsystem knows while the application runs. */
   readonly downloads = new DownloadManager();
   /** Drag-out downloads of the main window, where they are on. */
   dragOut: DragOutState | null = null;

@@ -4,7 +4,7 @@
 // a given folder, and the writes of the list files.
 
 import type { DownloadEntry } from '../core/appTypes';
-import type { DownloadHandle, Unsubscribe } from '../platform/shell';
+import type { DownloadHandle } from '../platform/shell';
 import type { FetchOptions } from './downloadHelper';
 import { FileListStore } from './fileList';
 import { ResumeListStore } from './resumeList';
@@ -41,8 +41,6 @@ export class DownloadManager {
   pendingPush: PendingPush | null = null;
   /** Counts what the download window was told; a page that holds the latest needs no list. */
   revision = 0;
-  /** The tracking and placing listeners in force. */
-  readonly listeners: Unsubscribe[] = [];
   /** The last application of the download options; the next waits for it. */
   optionsApplied: Promise<void> = Promise.resolve();
   readonly pendingFetches: PendingFetch[] = [];

@@ -21,7 +21,7 @@ export function setDownloadOpt(app: Havelin): Promise<void> {
 async function applyDownloadOptions(app: Havelin): Promise<void> {
   const options = { saveAs: app.setting.downloadpromote === true, directory: typeof app.setting.downloadpath === 'string' ? app.setting.downloadpath : '' };
   log('download options:', options);
-  for (const detach of app.downloads.listeners.splice(0)) {
+  for (const detach of app.downloadListeners.splice(0)) {
     try {
       detach();
     } catch (err) {
@@ -35,5 +35,5 @@ async function applyDownloadOptions(app: Havelin): Promise<void> {
     tracking?.();
     return;
   }
-  app.downloads.listeners.push(tracking, register(app, options));
+  app.downloadListeners.push(tracking, register(app, options));
 }

@@ -430,7 +430,7 @@ describe('download options', () => {
     expect(placed.saveDialogOptions).toBeNull();
     expect(placed.savePath).toBe(path.join(under.home, 'Downloads', 'report.txt'));
     // Each run replaces both listeners: one entry per download, however often the options were applied.
-    expect(under.app.downloads.listeners).toHaveLength(2);
+    expect(under.app.downloadListeners).toHaveLength(2);
     expect(under.main.files).toHaveLength(2);
   });
 
