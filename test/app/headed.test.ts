@@ -430,6 +430,53 @@ describe.skipIf(!XVFB)('the application in real windows under Xvfb', () => {
     }
   });
 
+  it('截图 in the composer hides the main window first: neither the window nor its title bar is in the capture', async () => {
+    const x = xdotool;
+    const panelBounds = (await realBounds(panel.page)).bounds;
+    app!.app!.$notifyWin?.close();
+    await until('popup gone', () => app!.shell.windowsShowing('/notifyWin/').every((win) => !win.isVisible()));
+    mainWin.show();
+    const bounds = mainWin.getBounds();
+    const whole = { x: bounds.x, y: bounds.y, width: bounds.width, height: FRAME_HEIGHT + bounds.height };
+    await x('mousemove', String(panelBounds.x + 10), String(panelBounds.y + panelBounds.height - 10));
+    const grab = () => saveScreen(xserver!.fbdir, path.join(screenshotFolder(), 'headed-before-hidden-capture.png'));
+    const stillScreen = () =>
+      until('screen held still', async () => {
+        const first = grab();
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        const second = grab();
+        return differingPixels(whole, panelBounds, (sx, sy) => rgbAt(first, sx, sy), (sx, sy) => rgbAt(second, sx, sy)) === 0 ? second : undefined;
+      });
+    // What the screen shows where the window lies, without it.
+    mainWin.hide();
+    await until('main window off the screen', async () => (await realBounds(mainPage)).bounds.x < 0);
+    const without = await stillScreen();
+    mainWin.show();
+    await realWindowAt(mainPage, contentOf(bounds));
+    const withWindow = await stillScreen();
+    expect(differingPixels(whole, panelBounds, (sx, sy) => rgbAt(withWindow, sx, sy), (sx, sy) => rgbAt(without, sx, sy))).toBeGreaterThan(0);
+
+    app!.shell.desktop.clipboardWriteText('');
+    const button = (await mainPage.locator('#tool-capture').boundingBox())!;
+    const content = (await realBounds(mainPage)).bounds;
+    await x('mousemove', String(Math.round(content.x + button.x + button.width / 2)), String(Math.round(content.y + button.y + button.height / 2)), 'click', '1');
+    const overlay = await until('capture overlay', () => app!.shell.windowsShowing('/captureWin/').find((win) => win.isVisible()), 10_000);
+    const overlayPage = await pageOf(overlay);
+    await overlayPage.waitForSelector('body[data-state="ready"]');
+    const to = [Math.min(whole.x + whole.width, SCREEN.width - 1), Math.min(whole.y + whole.height, SCREEN.height - 1)];
+    await x('mousemove', String(whole.x), String(whole.y), 'mousedown', '1');
+    await x('mousemove', String(Math.round((whole.x + to[0]) / 2)), String(Math.round((whole.y + to[1]) / 2)));
+    await x('mousemove', String(to[0]), String(to[1]));
+    await x('mouseup', '1');
+    await until('size label', async () => (await overlayPage.textContent('#size-label')) === `${whole.width} × ${whole.height}`);
+    await x('key', 'Return');
+    const image = await until('capture on the clipboard', () => app!.shell.desktop.clipboardImage);
+    const captured = PNG.sync.read(Buffer.from(image.toPNG()));
+    const differing = differingPixels(whole, panelBounds, (sx, sy) => rgbAt(captured, sx - whole.x, sy - whole.y), (sx, sy) => rgbAt(without, sx, sy));
+    expect(differing, 'pixels of the hidden main window in the capture').toBe(0);
+    await until('main window back', () => mainWin.isVisible());
+  });
+
   it('pressing the capture shortcut in the settings window\'s shortcut field records it and starts no capture', async () => {
     app!.app!.showSettingWin();
     const settings = await until('settings window shown', () => app!.shell.windowsShowing('settingWin').find((win) => win.isVisible()));

@@ -461,6 +461,14 @@ export class FakeWindow extends WindowEvents implements ShellWindow {
     this.bounds = { ...this.bounds, ...bounds };
   }
 
+  /** Leaves the screen the moment it is hidden, unless a test holds it there (offScreenAfterMs). */
+  offScreenAfterMs = 0;
+
+  whenOffScreen(limitMs: number): Promise<boolean> {
+    if (this.visible) return Promise.resolve(false);
+    return new Promise((resolve) => setTimeout(() => resolve(this.offScreenAfterMs <= limitMs), Math.min(this.offScreenAfterMs, limitMs)));
+  }
+
   setAlwaysOnTop(on: boolean): void {
     this.act('setAlwaysOnTop');
     this.alwaysOnTop = on;

@@ -16,7 +16,7 @@ import { BrowserDesktop } from './desktop';
 import { pngImages } from './images';
 import { menuHtml, menuSize, runMenu } from './menuWindow';
 import { PageScripts } from './pageScripts';
-import { OPENER_HOST_RULE, OPENER_URL, RealWindows, turnOffTranslate, windowManagerRuns } from './realWindows';
+import { namedWindowOnScreen, OPENER_HOST_RULE, OPENER_URL, RealWindows, turnOffTranslate, windowManagerRuns } from './realWindows';
 import { grabXScreen } from './screenGrab';
 import { BrowserSession } from './session';
 import { hostRulesLookup } from './hostRules';
@@ -191,6 +191,7 @@ export class BrowserShell implements Shell {
       presentMenu: (items, at) => void this.presentMenu(items, at),
       downloadNamed: (url, fileName, page) => this.session.downloadNamed(url, fileName, page),
       hangAfterMs: options.hangAfterMs ?? 5000,
+      namedWindowOnScreen: (names) => namedWindowOnScreen(options.display ?? process.env.DISPLAY ?? '', names, { ...(this.screenBounds ?? this.workArea) }),
     };
   }
 

@@ -57,6 +57,33 @@ export function windowManagerRuns(display: string): Promise<boolean> {
   });
 }
 
+/** One line of `xwininfo -root -tree`: `0x200003 "name": ("instance" "class")  WxH+x+y  +absX+absY`. */
+const TREE_LINE = /^\s*0x[0-9a-f]+ "(.*)": \("([^"]*)" "[^"]*"\)\s+(\d+)x(\d+)[+-]-?\d+[+-]-?\d+\s+\+?(-?\d+)\+?(-?\d+)\s*$/;
+
+/**
+ * Whether X has a window of the application whose name is one of these, or
+ * begins with one and a space (its title bar), on the screen now: where X puts
+ * it, whatever Chromium has already been told.
+ */
+export function namedWindowOnScreen(display: string, names: string[], screen: Rect): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    execFile('xwininfo', ['-display', display, '-root', '-tree'], { timeout: 5000, maxBuffer: 16 * 1024 * 1024 }, (err, stdout) => {
+      if (err) {
+        reject(err);
+        return;
+      }
+      const found = stdout.split('\n').some((line) => {
+        const match = TREE_LINE.exec(line);
+        if (!match || match[2] !== 'tessaro') return false;
+        const [name, width, height, x, y] = [match[1], Number(match[3]), Number(match[4]), Number(match[5]), Number(match[6])];
+        if (!names.some((wanted) => name === wanted || name.startsWith(`${wanted} `))) return false;
+        return x < screen.x + screen.width && x + width > screen.x && y < screen.y + screen.height && y + height > screen.y;
+      });
+      resolve(found);
+    });
+  });
+}
+
 let nextName = 1;
 
 export class RealWindows {

@@ -45,7 +45,12 @@ export interface WindowHost {
   downloadNamed(url: string, fileName: string, page: ShellPage): void;
   /** A page that has not answered for this long is reported unresponsive. */
   readonly hangAfterMs: number;
+  /** Headed: whether X shows a window of these names (or their title bars) on the screen now. */
+  namedWindowOnScreen(names: string[]): Promise<boolean>;
 }
+
+/** Between two looks at the X server while a hidden window is on its way off the screen. */
+const OFF_SCREEN_POLL_MS = 10;
 
 /** How often a watched page is asked whether it still answers. */
 const HEARTBEAT_MS = 1000;
@@ -487,6 +492,8 @@ export class BrowserShellWindow extends WindowEvents implements ShellWindow {
   private frame = { width: 0, height: 0 };
   /** The shell's own title bar, when it draws one. */
   private titleBar: WindowFrame | null = null;
+  /** The last state sent to the real window, settled once Chromium has it. */
+  private placing: Promise<void> = Promise.resolve();
 
   constructor(
     readonly options: WindowOptions,
@@ -646,6 +653,27 @@ export class BrowserShellWindow extends WindowEvents implements ShellWindow {
     this.alwaysOnTop = on;
   }
 
+  async whenOffScreen(limitMs: number): Promise<boolean> {
+    if (this.visible) return false;
+    const pw = this.page.pw;
+    if (!this.host.headed || this.destroyed || !pw) return true;
+    const giveUpAt = Date.now() + limitMs;
+    const title = await pw.title().catch(() => '');
+    // Chromium has moved the window once it answers; X may show it there later still.
+    await Promise.race([this.placing, new Promise((resolve) => setTimeout(resolve, limitMs))]);
+    while (Date.now() < giveUpAt) {
+      if (this.destroyed || this.visible) return !this.visible;
+      try {
+        if (!title || !(await this.host.namedWindowOnScreen([title]))) return true;
+      } catch (err) {
+        warn('browser shell: the X server was not asked where the window is:', messageOf(err));
+        return true;
+      }
+      await new Promise((resolve) => setTimeout(resolve, OFF_SCREEN_POLL_MS));
+    }
+    return false;
+  }
+
   setCloseHandler(handler: () => Decision): void {
     this.closeHandler = handler;
   }
@@ -748,7 +776,7 @@ export class BrowserShellWindow extends WindowEvents implements ShellWindow {
     const cdp = this.page.cdp;
     if (!this.host.headed || this.windowId === null || !cdp || this.destroyed) return;
     const send = this.host.ownFrames ? this.placeOwnFrame(cdp, this.windowId) : this.placeManaged(cdp, this.windowId);
-    send.catch((err: unknown) => {
+    this.placing = send.catch((err: unknown) => {
       if (!isGoneError(err)) warn('window state not applied:', messageOf(err));
     });
   }

@@ -143,6 +143,11 @@ export interface ShellWindow {
   getBounds(): Rect;
   setBounds(bounds: Partial<Rect>): void;
   setAlwaysOnTop(on: boolean): void;
+  /**
+   * After hide(): resolves true once the window has really left the screen (a
+   * hide may animate, or reach the display later), false when the limit came first.
+   */
+  whenOffScreen(limitMs: number): Promise<boolean>;
   /** The user or close() asks to close; 'deny' keeps the window. One handler per window. */
   setCloseHandler(handler: () => Decision): void;
   onClosed(listener: () => void): Unsubscribe;

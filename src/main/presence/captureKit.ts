@@ -55,6 +55,8 @@ export interface CaptureKitEvents {
 }
 
 const PNG_DATA_URL = /^data:image\/png;base64,/;
+/** How long a capture waits for a window hidden for it to leave the screen before reading the screen all the same. */
+export const HIDDEN_WAIT_MS = 300;
 
 function pngBytes(dataUrl: unknown): Buffer | null {
   if (typeof dataUrl !== 'string' || !PNG_DATA_URL.test(dataUrl)) return null;
@@ -139,8 +141,12 @@ export class CaptureKit extends EventEmitter<CaptureKitEvents> {
     }
   }
 
-  /** Covers every screen with an overlay; a capture already running is left as it is. */
-  async startCapture(): Promise<void> {
+  /**
+   * Covers every screen with an overlay; a capture already running is left as
+   * it is. `hidden` is a window hidden for this capture: the screen is read
+   * once it has left it.
+   */
+  async startCapture(hidden: ShellWindow | null = null): Promise<void> {
     if (this.isCapturing()) {
       log('capture already running');
       return;
@@ -149,6 +155,10 @@ export class CaptureKit extends EventEmitter<CaptureKitEvents> {
     this.starting = true;
     let screens: CapturedScreen[];
     try {
+      if (hidden && !hidden.isDestroyed() && !hidden.isVisible() && !(await hidden.whenOffScreen(HIDDEN_WAIT_MS))) {
+        warn('capture: the hidden window was still on the screen after', HIDDEN_WAIT_MS, 'ms; reading the screen all the same');
+      }
+      if (generation !== this.generation) return;
       screens = await this.shell.desktop.captureScreens();
     } catch (err) {
       error('screen capture failed:', messageOf(err));

@@ -83,7 +83,8 @@ export function screenshotsCapture(app: Havelin, hide: boolean): void {
   if (!kit) return;
   bindEsc(app);
   app._screenshotsIsHide = hide;
-  kit.startCapture().catch((err: unknown) => warn('[screenshots] capture did not start:', messageOf(err)));
+  // The main window hidden for the capture must be out of its picture.
+  kit.startCapture(hide ? app.$mainWin : null).catch((err: unknown) => warn('[screenshots] capture did not start:', messageOf(err)));
 }
 
 export function stopScreenshotsCapture(app: Havelin, end: boolean): void {

@@ -275,6 +275,8 @@ type BrowserWindowMembers =
   | 'loadURL';
 
 const liveWindows = new Map<number, StandInBrowserWindow>();
+/** A hide the display has not shown by then is told all the same. */
+const HIDE_TOLD_WITHIN_MS = 1000;
 onInstall(() => liveWindows.clear());
 
 /** What the application asked of a window that the browser shell does not keep. */
@@ -334,15 +336,28 @@ export class StandInBrowserWindow extends EventEmitter implements Pick<Electron.
   }
 
   show(): void {
+    const shown = this.backing.isVisible();
     this.backing.show();
+    if (!shown) this.tellLater('show');
   }
 
   showInactive(): void {
+    const shown = this.backing.isVisible();
     this.backing.showInactive();
+    if (!shown) this.tellLater('show');
   }
 
   hide(): void {
+    const shown = this.backing.isVisible();
     this.backing.hide();
+    // Electron tells of a hide by its event once the window is hidden, never within hide(): the screen may still show it.
+    if (shown) void this.backing.whenOffScreen(HIDE_TOLD_WITHIN_MS).then(() => this.tellLater('hide'));
+  }
+
+  private tellLater(event: 'show' | 'hide'): void {
+    setImmediate(() => {
+      if (!this.destroyed) this.emit(event);
+    });
   }
 
   focus(): void {

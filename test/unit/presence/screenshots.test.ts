@@ -322,6 +322,27 @@ describe('starting and ending captures', () => {
     expect(env.mainWin.visible).toBe(hide);
   });
 
+  it.each<[string, boolean, number, number]>([
+    ['hidden for it: once the window has left the screen', true, 120, 120],
+    ['hidden for it: at most 300 ms after, with a log line', true, 5000, 300],
+    ['that keeps the main window: at once, whatever the window does', false, 5000, 0],
+  ])('a capture %s, reads the screen', async (_case, hide, leavesAfterMs, readAtMs) => {
+    vi.useFakeTimers();
+    await vi.advanceTimersByTimeAsync(0);
+    env.mainWin.offScreenAfterMs = leavesAfterMs;
+    env.mainWin.hide();
+    const before = env.shell.desktop.captureScreensCalls;
+    env.app.screenshotsCapture(hide);
+    if (readAtMs > 0) {
+      await vi.advanceTimersByTimeAsync(readAtMs - 1);
+      expect(env.shell.desktop.captureScreensCalls).toBe(before);
+    }
+    await vi.advanceTimersByTimeAsync(1);
+    expect(env.shell.desktop.captureScreensCalls).toBe(before + 1);
+    const late = logs.errors.filter((line) => line.includes('still on the screen'));
+    expect(late).toHaveLength(leavesAfterMs > 300 && hide ? 1 : 0);
+  });
+
   it('a second start records its own hide flag: a window hidden for the first stays hidden', async () => {
     env.mainWin.hide();
     await capture(true);

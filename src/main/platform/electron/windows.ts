@@ -1,7 +1,7 @@
 // ShellWindow and ShellPage over BrowserWindow and its webContents.
 
 import { join } from 'node:path';
-import { app, BrowserWindow, type BrowserWindowConstructorOptions, type WebContents } from 'electron';
+import { app, BrowserWindow, screen, type BrowserWindowConstructorOptions, type WebContents } from 'electron';
 import type {
   ContextMenuParams,
   MenuItemSpec,
@@ -219,6 +219,8 @@ export class ElectronWindow implements ShellWindow {
 
   /** The level kept on top: the default one, or above the menu bar and the Dock. */
   private readonly topLevel: 'floating' | 'screen-saver';
+  /** When the window last told it was hidden; null while it is shown. */
+  private hiddenAt: number | null = null;
 
   constructor(
     readonly native: BrowserWindow,
@@ -229,6 +231,9 @@ export class ElectronWindow implements ShellWindow {
     this.page = new ElectronPage(native.webContents, router);
     this.topLevel = options.aboveSystemBars ? 'screen-saver' : 'floating';
     if (options.alwaysOnTop && options.aboveSystemBars) native.setAlwaysOnTop(true, this.topLevel);
+    // hide() returns before the window has left the screen: it tells so by its 'hide' event.
+    native.on('hide', () => (this.hiddenAt = Date.now()));
+    native.on('show', () => (this.hiddenAt = null));
     // A failing close handler lets the window close, as the user asked.
     native.on('close', (event) => {
       if (decide('close', this.closeHandler, 'allow') === 'deny') event.preventDefault();
@@ -306,6 +311,33 @@ export class ElectronWindow implements ShellWindow {
 
   setAlwaysOnTop(on: boolean): void {
     if (this.alive()) this.native.setAlwaysOnTop(on, this.topLevel);
+  }
+
+  async whenOffScreen(limitMs: number): Promise<boolean> {
+    if (!this.alive()) return true;
+    const giveUpAt = Date.now() + limitMs;
+    if (this.hiddenAt === null) {
+      const told = await new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => done(false), limitMs);
+        const done = (hidden: boolean) => {
+          clearTimeout(timer);
+          this.native.off('hide', onHide);
+          this.native.off('closed', onGone);
+          resolve(hidden);
+        };
+        const onHide = () => done(true);
+        const onGone = () => done(true);
+        this.native.on('hide', onHide);
+        this.native.on('closed', onGone);
+      });
+      if (!told) return false;
+    }
+    // The compositor shows the window gone at its next frame.
+    const frameMs = Math.ceil(1000 / (screen.getPrimaryDisplay().displayFrequency || 60));
+    const shownGoneAt = (this.hiddenAt ?? Date.now()) + frameMs;
+    const wait = Math.min(shownGoneAt, giveUpAt) - Date.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    return shownGoneAt <= giveUpAt;
   }
 
   setCloseHandler(handler: () => Decision): void {
