@@ -155,7 +155,7 @@ export const app = Object.assign(new EventEmitter(), {
 });
 
 export const screen = {
-  displays: [] as { id: number; bounds: { x: number; y: number; width: number; height: number }; scaleFactor: number }[],
+  displays: [] as { id: number; bounds: { x: number; y: number; width: number; height: number }; scaleFactor: number; displayFrequency?: number }[],
   getAllDisplays() {
     return this.displays;
   },

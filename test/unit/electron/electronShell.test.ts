@@ -222,6 +222,40 @@ describe('window creation', () => {
   });
 });
 
+describe('a hidden window', () => {
+  it('has left the screen one frame after its hide event, which may come well after hide(); without the event the limit ends the wait', async () => {
+    vi.useFakeTimers();
+    try {
+      screen.displays = [{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1, displayFrequency: 50 }];
+      const win = shell.createWindow({ width: 100, height: 100 });
+      let gone: boolean | null = null;
+      void win.whenOffScreen(300).then((value) => (gone = value));
+      await vi.advanceTimersByTimeAsync(100);
+      expect(gone).toBeNull();
+      nativeOf(win).emit('hide');
+      await vi.advanceTimersByTimeAsync(19);
+      expect(gone).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(gone).toBe(true);
+
+      const told = shell.createWindow({ width: 100, height: 100 });
+      nativeOf(told).emit('hide');
+      await vi.advanceTimersByTimeAsync(50);
+      await expect(told.whenOffScreen(300)).resolves.toBe(true);
+
+      const silent = shell.createWindow({ width: 100, height: 100 });
+      let late: boolean | null = null;
+      void silent.whenOffScreen(300).then((value) => (late = value));
+      await vi.advanceTimersByTimeAsync(299);
+      expect(late).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(late).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('screen capture', () => {
   const thumbnail = (name: string, width: number, height: number) =>
     new NativeImageDouble(Buffer.from(name), { width, height });
