@@ -2,7 +2,7 @@
 // place of the dragged one; when the file manager copies it into a folder
 // under the home folder, the real file is downloaded there and the copy removed.
 
-import { constants as fsConstants, promises as fsp } from 'node:fs';
+import fs, { constants as fsConstants, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { safeFileName } from '../../common/fileName';
 import type { DragStartRequest } from '../../common/messages';
@@ -22,8 +22,8 @@ const MARKER_OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) |
 /** What this run handed out: only copies of these exact texts start a download. */
 export interface DragOutState {
   markers: Set<string>;
-  /** A folder of our own under the temporary folder; created at the first drag. */
-  markerFolder: Promise<string> | null;
+  /** A folder of our own under the temporary folder; created at the first drag, removed at quit. */
+  markerFolder: string | null;
   /** Copies being handled, so the events of one copy start one download. */
   handling: Set<string>;
   watcher: HomeWatcher | null;
@@ -43,12 +43,24 @@ function onFileHost(app: Havelin, address: string): boolean {
   }
 }
 
-async function startDrag(app: Havelin, win: ShellWindow, state: DragOutState, request: DragStartRequest): Promise<void> {
-  state.markerFolder ??= fsp.mkdtemp(path.join(app.shell.app.getPath('temp'), 'tessaro-drag-'));
-  const folder = await state.markerFolder;
-  const marker = path.join(folder, markerName(request.fileName));
-  const text = JSON.stringify({ contentType: request.contentType, fileName: request.fileName, fileUrl: request.fileUrl });
+async function writeMarker(app: Havelin, state: DragOutState, fileName: string, text: string): Promise<string> {
+  state.markerFolder ??= fs.mkdtempSync(path.join(app.shell.app.getPath('temp'), 'tessaro-drag-'));
+  const marker = path.join(state.markerFolder, markerName(fileName));
   await fsp.writeFile(marker, text, 'utf8');
+  return marker;
+}
+
+async function startDrag(app: Havelin, win: ShellWindow, state: DragOutState, request: DragStartRequest): Promise<void> {
+  const text = JSON.stringify({ contentType: request.contentType, fileName: request.fileName, fileUrl: request.fileUrl });
+  let marker: string;
+  try {
+    marker = await writeMarker(app, state, request.fileName, text);
+  } catch (err) {
+    // A long run can see its folder swept away by the system's temporary-file cleaning: make a new one.
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    state.markerFolder = null;
+    marker = await writeMarker(app, state, request.fileName, text);
+  }
   state.markers.add(text);
   if (win.isDestroyed()) return;
   win.page.startDrag(marker, loadIcon(app.shell, 'document.png'));
@@ -76,6 +88,15 @@ async function readMarkerCopy(state: DragOutState, copy: string): Promise<string
     return bytes.toString('utf8', 0, bytesRead);
   } finally {
     await handle.close();
+  }
+}
+
+function removeMarkerFolder(folder: string): void {
+  try {
+    fs.rmSync(folder, { recursive: true, force: true });
+    log('drag markers removed:', folder);
+  } catch (err) {
+    warn('drag markers not removed:', folder, messageOf(err));
   }
 }
 
@@ -126,6 +147,12 @@ export function attachDragOut(app: Havelin, win: ShellWindow): DragOutState {
     }
     log('drag-start:', pageText(JSON.stringify(payload)));
     startDrag(app, win, state, request.value).catch((err: unknown) => warn('drag not started:', messageOf(err)));
+  });
+  // The markers handed out this run go with it.
+  app.shell.app.onBeforeQuit(() => {
+    const folder = state.markerFolder;
+    state.markerFolder = null;
+    if (folder) removeMarkerFolder(folder);
   });
   log('use file watcher');
   state.watcher = watchHomeFolder(app.shell.app.getPath('home'), MARKER_SUFFIX, (filePath) => void onDropFile(app, state, filePath));

@@ -61,6 +61,23 @@ describe('drag-start and drop', () => {
     expect(IGNORED_UNDER_HOME.some((pattern) => pattern.test(`Desktop/${markerName}`))).toBe(false);
   });
 
+  it('keeps its markers in a folder of this run: made again when swept away meanwhile, removed at quit', async () => {
+    attachDragOut(under.app, under.main);
+    const drag = async (fileName: string) => {
+      dragStart({ contentType: 'application/octet-stream', fileName, fileUrl: `${FILE_HOST}/file/${fileName}?size=10` });
+      return (await until(`drag of ${fileName}`, () => under.main.page.drags.find((entry) => path.basename(entry.file) === `${fileName}.downloading`))).file;
+    };
+    const first = await drag('a.txt');
+    expect(path.basename(path.dirname(first))).toMatch(/^tessaro-drag-/);
+    fs.rmSync(path.dirname(first), { recursive: true });
+    const second = await drag('b.txt');
+    expect(fs.readFileSync(second, 'utf8')).toContain('b.txt');
+
+    under.shell.app.quit();
+    expect(fs.existsSync(path.dirname(second))).toBe(false);
+    expect(fs.readdirSync(path.join(under.root, 'tmp'))).toEqual([]);
+  });
+
   /** report.txt dragged out of the main window, and the desktop folder a copy of its marker may be dropped in. */
   async function reportDragged() {
     const state = attachDragOut(under.app, under.main);

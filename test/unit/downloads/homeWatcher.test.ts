@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -55,6 +56,57 @@ describe('the home-folder watcher', () => {
 
     expect([...new Set(seen)].sort()).toEqual([path.join('Desktop', `last${SUFFIX}`), path.join('Desktop', `report.txt${SUFFIX}`), path.join('New folder', `d${SUFFIX}`)]);
     expect(logs.errors).toEqual([]);
+  });
+
+  it('watches every folder of a tree moved in whole or made at once, however deep, and those renamed or made in them later', async () => {
+    const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaro-elsewhere-'));
+    try {
+      fs.mkdirSync(path.join(elsewhere, 'Project', 'docs', 'specs'), { recursive: true });
+      fs.mkdirSync(path.join(home, 'Old', 'sub'), { recursive: true });
+      const seen = new Set<string>();
+      watcher = watchHomeFolder(home, SUFFIX, (file) => seen.add(path.relative(home, file)));
+      await watcher.ready;
+
+      execFileSync('mv', [path.join(elsewhere, 'Project'), path.join(home, 'Project')]);
+      execFileSync('mkdir', ['-p', path.join(home, 'Made', 'At', 'Once')]);
+      execFileSync('mv', [path.join(home, 'Old'), path.join(home, 'Renamed')]);
+      const markers = ['Project/docs', 'Project/docs/specs', 'Made/At/Once', 'Renamed/sub'].map((folder) => path.join(folder, `m${SUFFIX}`));
+      await until('every marker copy seen', () => {
+        // Each folder is watched once the watcher has come to it; until then a copy goes unseen and is written again.
+        for (const marker of markers) if (!seen.has(marker)) fs.writeFileSync(path.join(home, marker), '{}');
+        return markers.every((marker) => seen.has(marker));
+      });
+      // And a folder made at once inside a tree that arrived whole.
+      execFileSync('mkdir', ['-p', path.join(home, 'Project', 'docs', 'specs', 'a', 'b')]);
+      const deep = path.join('Project', 'docs', 'specs', 'a', 'b', `d${SUFFIX}`);
+      await until('the deepest copy seen', () => {
+        fs.writeFileSync(path.join(home, deep), '{}');
+        return seen.has(deep);
+      });
+      expect(logs.errors).toEqual([]);
+    } finally {
+      fs.rmSync(elsewhere, { recursive: true, force: true });
+    }
+  });
+
+  it('reports a copy already in a folder that arrives with it, and never one in a hidden folder inside it', async () => {
+    const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaro-elsewhere-'));
+    try {
+      for (const marker of [`Tree/inner/n${SUFFIX}`, `Tree/.hidden/h${SUFFIX}`, `Tree/node_modules/x/k${SUFFIX}`]) {
+        fs.mkdirSync(path.dirname(path.join(elsewhere, marker)), { recursive: true });
+        fs.writeFileSync(path.join(elsewhere, marker), '{}');
+      }
+      const seen = new Set<string>();
+      watcher = watchHomeFolder(home, SUFFIX, (file) => seen.add(path.relative(home, file)));
+      await watcher.ready;
+      execFileSync('mv', [path.join(elsewhere, 'Tree'), path.join(home, 'Tree')]);
+      await until('the copy that came along', () => seen.has(path.join('Tree', 'inner', `n${SUFFIX}`)));
+      write(`Tree/last${SUFFIX}`);
+      await until('the last copy', () => seen.has(path.join('Tree', `last${SUFFIX}`)));
+      expect([...seen].sort()).toEqual([path.join('Tree', 'inner', `n${SUFFIX}`), path.join('Tree', `last${SUFFIX}`)]);
+    } finally {
+      fs.rmSync(elsewhere, { recursive: true, force: true });
+    }
   });
 
   it('says clearly when the system has no more watches, and the program goes on', async () => {
