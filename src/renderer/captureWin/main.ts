@@ -426,24 +426,78 @@ function styleTextInput(input: HTMLTextAreaElement): void {
   fitTextInput(input);
 }
 
-/** The box grows with its text: as wide as its longest line, as tall as its lines. */
+/**
+ * The box grows with its text: as wide as its longest line, as tall as its
+ * lines; at the selection's right edge it wraps, so the text never reaches
+ * past the part of the screen that is kept.
+ */
 function fitTextInput(input: HTMLTextAreaElement): void {
+  const room = Number(input.dataset.room);
+  input.style.whiteSpace = 'pre';
   input.style.width = '0px';
   input.style.height = '0px';
   // Room for the caret after the last letter, so the text never scrolls inside the box.
-  input.style.width = `${input.scrollWidth + 2 * TEXT_BORDER + 2}px`;
+  const natural = input.scrollWidth + 2 * TEXT_BORDER + 2;
+  if (natural > room) {
+    input.style.whiteSpace = 'pre-wrap';
+    input.style.width = `${room}px`;
+  } else input.style.width = `${natural}px`;
   input.style.height = `${input.scrollHeight + 2 * TEXT_BORDER}px`;
   input.scrollLeft = 0;
   input.scrollTop = 0;
+}
+
+/** The text as the box shows it: a line break wherever the box wrapped a line. */
+function shownLines(input: HTMLTextAreaElement): string {
+  if (input.style.whiteSpace !== 'pre-wrap') return input.value;
+  // A copy of the box's text laid out as the box lays it; each character's line is read from its place.
+  const mirror = document.createElement('div');
+  mirror.className = 'text-input text-mirror';
+  mirror.style.fontSize = input.style.fontSize;
+  mirror.style.width = input.style.width;
+  mirror.style.whiteSpace = 'pre-wrap';
+  document.body.append(mirror);
+  const lines: string[] = [];
+  for (const paragraph of input.value.split('\n')) {
+    mirror.textContent = paragraph;
+    const text = mirror.firstChild;
+    if (!text) {
+      lines.push('');
+      continue;
+    }
+    const range = document.createRange();
+    let line = '';
+    let top: number | null = null;
+    let at = 0;
+    for (const char of paragraph) {
+      range.setStart(text, at);
+      range.setEnd(text, at + char.length);
+      at += char.length;
+      const box = range.getClientRects()[0];
+      // A space where the line wraps hangs at its end and has no box of its own.
+      if (box && top !== null && box.top > top + 1 && char.trim() !== '') {
+        lines.push(line);
+        line = '';
+      }
+      if (box && char.trim() !== '') top = box.top;
+      line += char;
+    }
+    lines.push(line);
+  }
+  mirror.remove();
+  return lines.join('\n');
 }
 
 function openTextInput(point: Point): void {
   commitText();
   const input = document.createElement('textarea');
   input.className = 'text-input';
-  input.wrap = 'off';
   input.spellcheck = false;
   const at = { x: point.x / ratio, y: point.y / ratio };
+  const right = region ? (region.x + region.width) / ratio : viewSize().width;
+  const room = Math.max(1, right - at.x);
+  input.dataset.room = String(room);
+  input.style.minWidth = `${Math.min(24, room)}px`;
   input.style.left = `${at.x}px`;
   input.style.top = `${at.y}px`;
   input.dataset.x = String(at.x);
@@ -470,7 +524,7 @@ function commitText(keep = true): void {
   const input = textInput;
   if (!input) return;
   textInput = null;
-  const text = input.value;
+  const text = shownLines(input);
   const fontSize = TEXT_SIZES[style.size];
   input.remove();
   send('capture-typing', false);

@@ -303,6 +303,33 @@ describe('the text box', () => {
       },
       { screen: { width: 1280, height: 720, scaleFactor: 1 } },
     ));
+
+  it('wraps at the selection\'s right edge while typing, and the drawn text is the text as it was shown, wrapped', () =>
+    withOverlay(
+      async (tab) => {
+        await drag(tab, [100, 100], [600, 400]);
+        await press(tab, 'text');
+        await choose(tab, { color: '#2196f3', size: 2 });
+        await tab.page.mouse.click(520, 150);
+        await tab.page.keyboard.type('long text goes on');
+        const field = await box(tab, '.text-input');
+        expect(field.x + field.width).toBeLessThanOrEqual(600);
+        expect(field.height).toBeGreaterThanOrEqual(2 * 36 * 1.2);
+        const shown = decodePng(await tab.page.screenshot());
+        // Nothing typed stands over the dimmed screen beside the selection (its frame and handles aside).
+        expect(inkBounds(shown, { x: 606, y: 110, width: 300, height: 280 })).toBeNull();
+        // Inside the box's dashed border, which is the text's colour, and clear of the handle on the selection's edge.
+        const inside = { x: Math.ceil(field.x) + 1, y: Math.ceil(field.y) + 1, width: Math.floor(field.width) - 6, height: Math.floor(field.height) - 2 };
+        const typed = inkBounds(shown, inside);
+        await tab.page.keyboard.press('Escape');
+        const png = await accepted(tab);
+        const drawn = inkBounds(png, { x: inside.x - 100, y: inside.y - 100, width: inside.width, height: inside.height });
+        expect(typed && drawn).toBeTruthy();
+        expect([drawn!.x + 100 - typed!.x, drawn!.y + 100 - typed!.y, drawn!.height - typed!.height]).toEqual([0, 0, 0]);
+        expect(Math.abs(drawn!.width - typed!.width)).toBeLessThanOrEqual(3);
+      },
+      { screen: { width: 1280, height: 720, scaleFactor: 1 } },
+    ));
 });
 
 describe('the keyboard', () => {
