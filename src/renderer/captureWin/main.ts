@@ -228,8 +228,7 @@ function render(): void {
   context.beginPath();
   context.rect(region.x, region.y, region.width, region.height);
   context.clip();
-  for (const shape of shapes) drawShape(context, shape);
-  if (current) drawShape(context, current);
+  drawShapes(context, current ? [...shapes, current] : shapes);
   context.restore();
   // The frame lies just outside the selection, so every pixel inside shows the screen.
   const line = Math.max(1, Math.round(ratio));
@@ -244,6 +243,12 @@ function render(): void {
     const at = handlePoint(region, handle);
     context.fillRect(at.x - w / 2, at.y - h / 2, w, h);
   }
+}
+
+/** A mosaic hides the screen's picture, never a drawing: mosaics go under every other shape. */
+function drawShapes(context: CanvasRenderingContext2D, all: Shape[]): void {
+  for (const shape of all) if (shape.kind === 'mosaic') drawShape(context, shape);
+  for (const shape of all) if (shape.kind !== 'mosaic') drawShape(context, shape);
 }
 
 function placePanels(): void {
@@ -308,9 +313,17 @@ function showMagnifier(event: MouseEvent): void {
   magnifier.style.top = `${y}px`;
 }
 
+/** The edge or corner a press takes; inside the selection a chosen tool draws, so there only the band on and outside the edge resizes. */
+function grabbedHandle(box: Region, event: MouseEvent): Handle | null {
+  const point = toPicture(event);
+  const within = point.x > box.x && point.x < box.x + box.width && point.y > box.y && point.y < box.y + box.height;
+  if (tool && within) return null;
+  return handleAt(toView(box), { x: event.clientX, y: event.clientY }, HANDLE_REACH);
+}
+
 function pointerCursor(event: MouseEvent): string {
   if (!region) return elsewhere.drawings ? 'default' : 'crosshair';
-  const handle = handleAt(toView(region), { x: event.clientX, y: event.clientY }, HANDLE_REACH);
+  const handle = grabbedHandle(region, event);
   if (handle) return HANDLE_CURSORS[handle];
   if (contains(region, toPicture(event))) return tool ? 'crosshair' : 'move';
   return shapes.length === 0 ? 'crosshair' : 'default';
@@ -552,7 +565,7 @@ function selectionPicture(): string | null {
   const outContext = out.getContext('2d') as CanvasRenderingContext2D;
   if (pixels) outContext.putImageData(pixels, -region.x, -region.y, region.x, region.y, region.width, region.height);
   outContext.translate(-region.x, -region.y);
-  for (const shape of shapes) drawShape(outContext, shape);
+  drawShapes(outContext, shapes);
   return out.toDataURL('image/png');
 }
 
@@ -575,7 +588,7 @@ marks.addEventListener('mousedown', (event) => {
   commitText();
   const point = toPicture(event);
   if (region) {
-    const handle = handleAt(toView(region), { x: event.clientX, y: event.clientY }, HANDLE_REACH);
+    const handle = grabbedHandle(region, event);
     if (handle) drag = { kind: 'resize', handle, start: point, from: { ...region } };
     else if (contains(region, point)) {
       if (tool) {

@@ -50,6 +50,34 @@ describe('drawing', () => {
       expect(cell).toEqual([144, 80, 17, 255]);
     }));
 
+  it('a mosaic drawn over a shape hides the screen below it, never the shape', () =>
+    withOverlay(async (tab) => {
+      await selectRegion(tab);
+      await press(tab, 'rectangle');
+      await choose(tab, { color: '#2196f3', size: 2 });
+      await drag(tab, ...STROKE);
+      await press(tab, 'mosaic');
+      // Along the rectangle's top edge, at y 80 in the picture.
+      await drag(tab, [150, 140], [250, 140]);
+      const png = await accepted(tab);
+      expect([isColor(png, 200, 80, BLUE), isColor(png, 200, 86, BLUE), untouched(png, REGION, 200, 100), untouched(png, REGION, 200, 60)]).toEqual([true, true, false, false]);
+    }));
+
+  it.each([
+    ['3 px inside the top edge', [200, 103], [250, 120]],
+    ['1 px inside the left edge', [101, 175], [130, 180]],
+  ] as [string, [number, number], [number, number]][])('with a tool chosen, a drag from %s draws and leaves the selection as it was', (_case, from, to) =>
+    withOverlay(async (tab) => {
+      await selectRegion(tab);
+      await press(tab, 'mosaic');
+      await drag(tab, from, to);
+      expect(await tab.page.textContent('#size-label')).toBe(`${REGION.width} × ${REGION.height}`);
+      const png = await accepted(tab);
+      expect([png.width, png.height]).toEqual([REGION.width, REGION.height]);
+      const at = { x: (from[0] - 100) * 2 + 4, y: (from[1] - 100) * 2 + 4 };
+      expect(untouched(png, REGION, at.x, at.y)).toBe(false);
+    }));
+
   it('typed text takes the colour and a size that follows the width', () =>
     withOverlay(async (tab) => {
       await selectRegion(tab);
