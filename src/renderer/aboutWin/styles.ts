@@ -32,7 +32,7 @@ export const aboutStyles = css`
     white-space: nowrap;
     text-overflow: ellipsis;
     font-size: 13px;
-    color: #409eff;
+    color: var(--hv-accent);
     text-decoration: none;
   }
   #homepage:hover {
@@ -45,18 +45,22 @@ export const aboutStyles = css`
     margin: 20px 0 0;
     font-size: 13px;
     line-height: 1.6;
-    color: #606266;
+    color: var(--hv-text-secondary);
   }
   .slogan {
     margin: auto 0 0;
     font-size: 13px;
-    color: #909399;
+    color: var(--hv-text-muted);
     letter-spacing: 1px;
   }
   #logFolder {
     margin-top: 8px;
+    padding: 2px 4px;
+    border: none;
+    background: none;
+    font: inherit;
     font-size: 12px;
-    color: #909399;
+    color: var(--hv-text-muted);
     cursor: pointer;
   }
   #logFolder:hover {

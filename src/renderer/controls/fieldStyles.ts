@@ -7,9 +7,16 @@ export const fieldStyles = css`
     display: block;
   }
   .title {
+    display: block;
     margin-bottom: 6px;
     font-size: 14px;
-    color: #303133;
+    color: var(--hv-text);
+  }
+  .hint {
+    margin-top: 4px;
+    font-size: 12px;
+    line-height: 1.5;
+    color: var(--hv-text-muted);
   }
   input {
     box-sizing: border-box;
@@ -18,18 +25,22 @@ export const fieldStyles = css`
     padding: 0 10px;
     font: inherit;
     font-size: 13px;
-    color: #606266;
-    border: 1px solid #dcdfe6;
+    color: var(--hv-text-secondary);
+    border: 1px solid var(--hv-border);
     border-radius: 4px;
-    background: #fff;
+    background: var(--hv-surface);
     outline: none;
   }
   input:focus {
-    border-color: #409eff;
+    border-color: var(--hv-focus);
+  }
+  input:focus-visible {
+    outline: 2px solid var(--hv-focus);
+    outline-offset: 1px;
   }
   input:disabled {
-    background: #f5f7fa;
-    color: #c0c4cc;
+    background: var(--hv-sunken);
+    color: var(--hv-text-disabled);
     cursor: not-allowed;
   }
 `;

@@ -1,4 +1,6 @@
 // A button in one of the page's colours; it reports a press unless disabled.
+// Disabled, it keeps the focus it has (a press that disables it would drop the
+// keyboard to the page's start) and says so to a screen reader.
 
 import { LitElement, css, html } from 'lit';
 
@@ -29,46 +31,50 @@ export class HvButton extends LitElement {
       padding: 0 15px;
       font: inherit;
       font-size: 13px;
-      color: #606266;
-      border: 1px solid #dcdfe6;
+      color: var(--hv-text-secondary);
+      border: 1px solid var(--hv-border);
       border-radius: 4px;
-      background: #fff;
+      background: var(--hv-surface);
       cursor: pointer;
       transition: background-color 0.2s, border-color 0.2s, color 0.2s;
     }
-    button:hover {
-      color: #409eff;
-      border-color: #c6e2ff;
-      background: #ecf5ff;
+    button:not([aria-disabled='true']):hover {
+      color: var(--hv-accent);
+      border-color: var(--hv-accent);
+      background: var(--hv-accent-soft);
+    }
+    button:focus-visible {
+      outline: 2px solid var(--hv-focus);
+      outline-offset: 2px;
     }
     :host([type='primary']) button {
-      color: #fff;
-      background: #409eff;
-      border-color: #409eff;
+      color: var(--hv-on-fill);
+      background: var(--hv-accent-fill);
+      border-color: var(--hv-accent-fill);
     }
     :host([type='warning']) button {
-      color: #fff;
-      background: #e6a23c;
-      border-color: #e6a23c;
+      color: var(--hv-on-fill);
+      background: var(--hv-warning-fill);
+      border-color: var(--hv-warning-fill);
     }
     :host([type='info']) button {
-      color: #fff;
-      background: #909399;
-      border-color: #909399;
+      color: var(--hv-on-fill);
+      background: var(--hv-info-fill);
+      border-color: var(--hv-info-fill);
     }
-    :host([type='primary']) button:hover,
-    :host([type='warning']) button:hover,
-    :host([type='info']) button:hover {
+    :host([type='primary']) button:not([aria-disabled='true']):hover,
+    :host([type='warning']) button:not([aria-disabled='true']):hover,
+    :host([type='info']) button:not([aria-disabled='true']):hover {
       filter: brightness(1.1);
     }
-    button:disabled {
+    button[aria-disabled='true'] {
       opacity: 0.5;
       cursor: not-allowed;
     }
   `;
 
   override render() {
-    return html`<button type="button" ?disabled=${this.disabled} @click=${this.pressed}><slot></slot></button>`;
+    return html`<button type="button" aria-disabled=${this.disabled ? 'true' : 'false'} @click=${this.pressed}><slot></slot></button>`;
   }
 
   private pressed(event: Event): void {

@@ -30,7 +30,7 @@ export class HvSwitch extends LitElement {
     .title {
       flex: 1;
       font-size: 14px;
-      color: #303133;
+      color: var(--hv-text);
     }
     button {
       position: relative;
@@ -40,7 +40,7 @@ export class HvSwitch extends LitElement {
       padding: 0;
       border: none;
       border-radius: 12px;
-      background: #dcdfe6;
+      background: var(--hv-track);
       cursor: pointer;
       transition: background-color 0.2s;
     }
@@ -57,17 +57,17 @@ export class HvSwitch extends LitElement {
       transition: transform 0.2s;
     }
     button[aria-checked='true'] {
-      background: #409eff;
+      background: var(--hv-accent-fill);
     }
     button[aria-checked='true']::after {
       transform: translateX(16px);
     }
     button:disabled {
-      background: #c0c4cc;
+      opacity: 0.45;
       cursor: not-allowed;
     }
     button:focus-visible {
-      outline: 2px solid #a0cfff;
+      outline: 2px solid var(--hv-focus);
       outline-offset: 2px;
     }
   `;

@@ -7,12 +7,15 @@ export class HvTextbox extends LitElement {
   static override properties = {
     value: {},
     title: {},
+    label: {},
     disabled: { type: Boolean, reflect: true },
     readonly: { type: Boolean },
   };
 
   declare value: string;
   declare title: string;
+  /** The field's name for a screen reader when it shows no title. */
+  declare label: string;
   declare disabled: boolean;
   declare readonly: boolean;
 
@@ -20,6 +23,7 @@ export class HvTextbox extends LitElement {
     super();
     this.value = '';
     this.title = '';
+    this.label = '';
     this.disabled = false;
     this.readonly = false;
   }
@@ -31,17 +35,18 @@ export class HvTextbox extends LitElement {
         transition: border-color 0.2s;
       }
       input[readonly] {
-        background: #f5f7fa;
+        background: var(--hv-sunken);
       }
     `,
   ];
 
   override render() {
-    return html`${this.title ? html`<div class="title">${this.title}</div>` : nothing}
+    return html`${this.title ? html`<label class="title" for="field">${this.title}</label>` : nothing}
       <input
+        id="field"
         type="text"
         spellcheck="false"
-        aria-label=${this.title || nothing}
+        aria-label=${this.title ? nothing : this.label || nothing}
         .value=${this.value ?? ''}
         ?disabled=${this.disabled}
         ?readonly=${this.readonly}

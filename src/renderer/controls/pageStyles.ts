@@ -7,9 +7,9 @@ export const baseStyles = css`
   html,
   body {
     margin: 0;
-    background: #fff;
+    background: var(--hv-surface);
     font-family: 'PingFang SC', 'Microsoft YaHei', 'Noto Sans CJK SC', sans-serif;
-    color: #303133;
+    color: var(--hv-text);
   }
 `;
 

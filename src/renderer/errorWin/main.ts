@@ -11,4 +11,8 @@ if (!bridge) {
   window.addEventListener('online', () => bridge.send('online-report', navigator.onLine));
   document.getElementById('retry')?.addEventListener('click', () => bridge.send('error-retry'));
   document.getElementById('close')?.addEventListener('click', () => bridge.send('error-close'));
+  // Esc does what "关闭" does, as in any small dialog.
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') bridge.send('error-close');
+  });
 }

@@ -19,6 +19,7 @@ export class SettingPage extends LitElement {
     setting: { state: true },
     oldSetting: { state: true },
     failure: { state: true },
+    status: { state: true },
   };
 
   /** The settings being edited. */
@@ -27,6 +28,8 @@ export class SettingPage extends LitElement {
   declare oldSetting: Edited;
   /** Why the last save did not go through, or which of its shortcuts does not work. */
   declare failure: string;
+  /** What the save is doing, for those who cannot see the window close. */
+  declare status: string;
   /** The settings of the last save request. */
   private sentSetting: Edited | null = null;
 
@@ -35,6 +38,7 @@ export class SettingPage extends LitElement {
     this.setting = {} as Edited;
     this.oldSetting = {} as Edited;
     this.failure = '';
+    this.status = '';
   }
 
   static override styles = css`
@@ -45,14 +49,14 @@ export class SettingPage extends LitElement {
     }
     .row {
       padding: 10px 0;
-      border-bottom: 1px solid #ebeef5;
+      border-bottom: 1px solid var(--hv-line);
     }
     .row hv-keybinding {
       margin-top: 8px;
     }
     .row-title {
       font-size: 14px;
-      color: #303133;
+      color: var(--hv-text);
     }
     .languages hv-switch {
       display: block;
@@ -70,13 +74,20 @@ export class SettingPage extends LitElement {
       gap: 16px;
       margin-top: 24px;
     }
+    .status {
+      min-height: 1.5em;
+      margin: 8px 0 0;
+      font-size: 13px;
+      text-align: center;
+      color: var(--hv-text-muted);
+    }
     .failure {
       margin: 16px 0 0;
       padding: 8px 10px;
       font-size: 13px;
       line-height: 1.5;
-      color: #f56c6c;
-      background: #fef0f0;
+      color: var(--hv-danger);
+      background: var(--hv-danger-soft);
       border-radius: 4px;
       word-break: break-all;
     }
@@ -99,6 +110,7 @@ export class SettingPage extends LitElement {
     this.setting = structuredClone(payload) as Edited;
     this.oldSetting = structuredClone(payload) as Edited;
     this.failure = '';
+    this.status = '';
   }
 
   private folderChosen(reply: SettingFolderReply): void {
@@ -106,6 +118,7 @@ export class SettingPage extends LitElement {
   }
 
   private saveAnswered(reply: SettingSaveReply): void {
+    this.status = 'error' in reply ? '' : '设置已保存';
     if ('error' in reply) this.failure = `设置保存失败：${reply.error}`;
     else this.failure = refusedText(reply.refusedShortcuts);
     // Saved: "还原设置" now goes back to what was saved.
@@ -158,6 +171,7 @@ export class SettingPage extends LitElement {
 
   save(): void {
     this.failure = '';
+    this.status = '正在保存…';
     this.sentSetting = structuredClone(this.setting);
     bridge?.send('setting-save', this.setting);
   }
@@ -171,10 +185,11 @@ export class SettingPage extends LitElement {
   override render() {
     const s = this.setting;
     const captureKeys = s.keymap ? s.keymap[CAPTURE] : undefined;
-    return html`
+    return html`<main>
       <div class="row">
         <hv-switch .title=${'截图'} .value=${s.enableCapture === true} @change=${(e: CustomEvent<boolean>) => this.change('enableCapture', e.detail)}></hv-switch>
         <hv-keybinding
+          .label=${'截图快捷键'}
           .value=${captureKeys}
           ?disabled=${s.enableCapture !== true}
           @change=${(e: CustomEvent<string[]>) => this.changeKeys(e.detail)}
@@ -212,8 +227,8 @@ export class SettingPage extends LitElement {
           @change=${(e: CustomEvent<string>) => this.changeProxy('proxyBypassRules', e.detail)}
         ></hv-textbox>
       </div>
-      <div class="row languages">
-        <div class="row-title">拼写检查(不选则关闭)</div>
+      <div class="row languages" role="group" aria-labelledby="languages">
+        <div class="row-title" id="languages">拼写检查(不选则关闭)</div>
         ${SPELLING_LANGUAGES.map(
           ({ code, label }) =>
             html`<hv-switch .title=${label} .value=${spellingLanguagesOf(s).includes(code)} @change=${(e: CustomEvent<boolean>) => this.changeLanguage(code, e.detail)}></hv-switch>`,
@@ -224,7 +239,8 @@ export class SettingPage extends LitElement {
         <hv-button @press=${this.reset}>还原设置</hv-button>
         <hv-button type="primary" @press=${this.save}>保存设置</hv-button>
       </div>
-    `;
+      <p class="status" role="status">${this.status}</p>
+    </main>`;
   }
 }
 

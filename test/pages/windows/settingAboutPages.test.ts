@@ -114,7 +114,7 @@ describe('settings page', () => {
     expect(await field('下载目录').getAttribute('readonly')).not.toBeNull();
     expect(await field('直连网址').inputValue()).toBe('local');
     // The switch is drawn blue when on: the stylesheet got through the policy.
-    await expect.poll(() => toggle('截图').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(64, 158, 255)');
+    await expect.poll(() => toggle('截图').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(26, 102, 201)');
     expect(await tab.bridgeCalls()).toContainEqual(['setZoomLevel', 0]);
     expect(await violations()).toEqual([]);
   });
