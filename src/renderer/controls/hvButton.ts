@@ -71,6 +71,12 @@ export class HvButton extends LitElement {
       opacity: 0.5;
       cursor: not-allowed;
     }
+    @media (prefers-reduced-motion: reduce) {
+      button,
+      button::after {
+        transition: none;
+      }
+    }
   `;
 
   override render() {

@@ -70,6 +70,12 @@ export class HvSwitch extends LitElement {
       outline: 2px solid var(--hv-focus);
       outline-offset: 2px;
     }
+    @media (prefers-reduced-motion: reduce) {
+      button,
+      button::after {
+        transition: none;
+      }
+    }
   `;
 
   override render() {

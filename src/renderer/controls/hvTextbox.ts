@@ -34,6 +34,11 @@ export class HvTextbox extends LitElement {
       input {
         transition: border-color 0.2s;
       }
+      @media (prefers-reduced-motion: reduce) {
+        input {
+          transition: none;
+        }
+      }
       input[readonly] {
         background: var(--hv-sunken);
       }

@@ -1,0 +1,99 @@
+// Every local page of the whole application checked by axe-core in each of its
+// states, in the light and the dark theme: no violation of serious or critical
+// impact (names, roles, states, contrast of 4.5:1 for text).
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Havelin } from '../../src/main/core/havelin';
+import { settingsFilePath } from '../../src/main/core/settingsStore';
+import { pageUrl } from '../../src/main/core/resources';
+import type { BrowserShellWindow } from '../../tools/browser-shell/windows';
+import { seriousViolations } from '../support/axe';
+import { until } from '../support/until';
+import { callService, popupShown, shellWindowOf, startAtMainWindow, type AppUnderTest } from './appHarness';
+
+let app: AppUnderTest;
+let havelin: Havelin;
+let mainWin: BrowserShellWindow;
+let mainPage: Page;
+
+beforeAll(async () => {
+  ({ app, havelin, mainWin, page: mainPage } = await startAtMainWindow({ platform: 'linux' }));
+});
+
+afterAll(async () => {
+  await app?.stopAll();
+});
+
+async function shownPage(what: string, win: () => ReturnType<typeof shellWindowOf>): Promise<{ win: BrowserShellWindow; page: Page }> {
+  const open = await until(what, () => {
+    const found = win();
+    return found?.isVisible() ? found : null;
+  });
+  return { win: open, page: await app.shell.playwrightPage(open) };
+}
+
+describe('settings window', () => {
+  it('as received and after a failed save', async () => {
+    app.shell.desktop.tray!.clickMenuItem('设置');
+    const { win, page } = await shownPage('settings window', () => shellWindowOf(app, havelin.$settingWin));
+    await until('settings shown', async () => (await page.locator('hv-textbox').first().locator('input').inputValue()) !== '');
+    expect(await seriousViolations(page)).toEqual([]);
+
+    const file = settingsFilePath(app.shell);
+    const kept = fs.readFileSync(file, 'utf8');
+    // Nothing can be renamed over a folder that holds something, not even by root.
+    fs.rmSync(file);
+    fs.mkdirSync(path.join(file, 'in-the-way'), { recursive: true });
+    try {
+      await page.locator('hv-button').filter({ hasText: '保存设置' }).locator('button').click();
+      await until('failure shown', () => page.getByRole('alert').isVisible());
+      expect(await seriousViolations(page)).toEqual([]);
+    } finally {
+      fs.rmSync(file, { recursive: true, force: true });
+      fs.writeFileSync(file, kept);
+    }
+    win.close();
+    await until('settings window closed', () => havelin.$settingWin === null);
+  });
+});
+
+describe('small windows', () => {
+  it('about', async () => {
+    app.shell.desktop.tray!.clickMenuItem('关于');
+    const { win, page } = await shownPage('about window', () => shellWindowOf(app, havelin.$aboutWin));
+    await until('check offered', () => page.locator('hv-button#check button[aria-disabled="false"]').count());
+    expect(await seriousViolations(page)).toEqual([]);
+    win.close();
+  });
+
+  it('network error', async () => {
+    // As the debug command opens it: the page's own online report leaves it open.
+    havelin.isDebugErrorWin = true;
+    havelin.showErrorWin();
+    const { page } = await shownPage('network-error window', () => shellWindowOf(app, havelin.$errorWin));
+    await page.waitForSelector('#retry');
+    expect(await seriousViolations(page)).toEqual([]);
+    havelin.hideErrorWin();
+    await until('network-error window closed', () => havelin.$errorWin === null);
+  });
+
+  it('the new-message popup', async () => {
+    await callService(app, '/control/unread?tab=0&text=3');
+    const popup = await until('popup shown', () => popupShown(app), 5000);
+    const page = await app.shell.playwrightPage(popup);
+    await until('popup text', async () => ((await page.textContent('#message')) ?? '') !== '');
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  it('load failed, in the main window', async () => {
+    await mainWin.page.loadURL(pageUrl(app.shell, 'failedPage'));
+    await until('load-failed page', () => mainPage.url().includes('/failedPage/index.html'));
+    await mainPage.waitForSelector('#home');
+    expect(await seriousViolations(mainPage)).toEqual([]);
+    await mainWin.page.loadURL(app.startUrl);
+    await until('start address', () => mainPage.url() === app.startUrl);
+  });
+});
