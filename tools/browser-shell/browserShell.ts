@@ -23,6 +23,7 @@ import { hostRulesLookup } from './hostRules';
 import { watchKeys } from './shortcutKeys';
 import { FRAME_HEIGHT, WindowFrame } from './windowFrame';
 import { BrowserShellWindow, type WindowHost } from './windows';
+import { WINDOW_PLACES_FILE, WindowPlaces } from './windowPlaces';
 import { ZenityDialogs } from './zenityDialogs';
 import type { AgentContextMenu } from './pageAgent';
 
@@ -156,6 +157,8 @@ export class BrowserShell implements Shell {
   /** Headed: the display's whole screen. */
   private screenBounds: Rect | null = null;
   private ended = false;
+  /** Where the named windows were, across runs. */
+  private readonly places: WindowPlaces;
 
   constructor(private readonly options: BrowserShellOptions & { folders: Record<WellKnownFolder, string>; executablePath: string }) {
     this.platform = options.platform ?? process.platform;
@@ -163,6 +166,7 @@ export class BrowserShell implements Shell {
     this.workArea = options.workArea ?? { x: 0, y: 0, width: 1920, height: 1040 };
     this.desktop = new BrowserDesktop({ platform: this.platform, workArea: this.workArea, scaleFactor: options.scaleFactor ?? 1 });
     this.pageScripts = new PageScripts(this.platform);
+    this.places = new WindowPlaces(path.join(options.folders.userData, WINDOW_PLACES_FILE));
     const lookup = options.hostResolverRules ? hostRulesLookup(options.hostResolverRules) : undefined;
     this.net = { get: (url, { timeoutMs }) => httpGet(url, timeoutMs, lookup) };
     this.launchedContext = new Promise((resolve) => (this.resolveContext = resolve));
@@ -207,7 +211,13 @@ export class BrowserShell implements Shell {
       rejectPage = reject;
     });
     ready.catch(() => undefined);
-    const win = new BrowserShellWindow({ ...options }, this.host, ready, this.workArea);
+    const name = options.stateName;
+    // The shell's own title bar sits above the content and must fit on the screen too.
+    const frameHeight = this.ownFrames && options.frame !== false && !options.outerSize ? FRAME_HEIGHT : 0;
+    const start = name ? this.places.startOf(name, options, [this.workArea], frameHeight) : null;
+    const win = new BrowserShellWindow({ ...options, ...start?.place }, this.host, ready, this.workArea);
+    if (start) win.startIn(start.state);
+    if (name) this.places.track(name, win);
     this.windows.push(win);
     if (own.initScript) this.ownInitScripts.set(win, own.initScript);
     this.openPage(win).then(resolvePage, (err: unknown) => {
@@ -648,6 +658,7 @@ export class BrowserShell implements Shell {
   private async shutDown(): Promise<void> {
     if (this.ended) return;
     this.ended = true;
+    await this.places.flush();
     this.desktop.closeDialogs();
     this.session.endOwnFetches();
     for (const win of this.allWindows()) win.destroy();

@@ -18,6 +18,7 @@ import type {
 } from '../../src/main/platform/shell';
 import { error, log, messageOf, warn } from '../../src/main/core/log';
 import { PageEvents, WindowEvents } from '../recording-kit/pageEvents';
+import { Listeners } from '../recording-kit/listeners';
 import { deliverMessage } from './messageDelivery';
 import { OFF_SCREEN } from './realWindows';
 import { netErrorCode, netErrorName } from './netErrors';
@@ -483,7 +484,10 @@ export class BrowserShellWindow extends WindowEvents implements ShellWindow {
   private visible: boolean;
   private minimized = false;
   private maximized = false;
+  private fullScreen = false;
   private destroyed = false;
+  /** The place, size or state changed: by the application, the user or the shell. */
+  private readonly placeChanged = new Listeners<[]>('place-changed');
   private bounds: Rect;
   private closeHandler: (() => Decision) | null = null;
   private shownReady = false;
@@ -586,6 +590,7 @@ export class BrowserShellWindow extends WindowEvents implements ShellWindow {
     this.minimized = false;
     this.visible = true;
     this.applyToScreen();
+    this.placeChanged.emit();
   }
 
   restore(): void {
@@ -594,6 +599,30 @@ export class BrowserShellWindow extends WindowEvents implements ShellWindow {
     else this.maximized = false;
     this.visible = true;
     this.applyToScreen();
+    this.placeChanged.emit();
+  }
+
+  isFullScreen(): boolean {
+    return !this.destroyed && this.fullScreen;
+  }
+
+  /** What the desktop's full-screen key does to the window. */
+  setFullScreen(on: boolean): void {
+    if (this.destroyed || this.fullScreen === on) return;
+    this.fullScreen = on;
+    if (on) this.minimized = false;
+    this.applyToScreen();
+    this.placeChanged.emit();
+  }
+
+  /** A window kept from an earlier run comes back maximised or full screen when it is shown. */
+  startIn(state: { maximized: boolean; fullScreen: boolean }): void {
+    this.maximized = state.maximized;
+    this.fullScreen = state.fullScreen;
+  }
+
+  onPlaceChanged(listener: () => void): Unsubscribe {
+    return this.placeChanged.add(listener);
   }
 
   moveTop(): void {
@@ -647,6 +676,7 @@ export class BrowserShellWindow extends WindowEvents implements ShellWindow {
       pw.setViewportSize({ width: this.bounds.width, height: this.bounds.height }).catch(() => undefined);
     }
     this.applyToScreen();
+    this.placeChanged.emit();
   }
 
   setAlwaysOnTop(on: boolean): void {
@@ -742,8 +772,8 @@ export class BrowserShellWindow extends WindowEvents implements ShellWindow {
     this.host.windowGone(this);
   }
 
-  private screenState(): 'hidden' | 'minimized' | 'maximized' | 'normal' {
-    return !this.visible ? 'hidden' : this.minimized ? 'minimized' : this.maximized ? 'maximized' : 'normal';
+  private screenState(): 'hidden' | 'minimized' | 'fullscreen' | 'maximized' | 'normal' {
+    return !this.visible ? 'hidden' : this.minimized ? 'minimized' : this.fullScreen ? 'fullscreen' : this.maximized ? 'maximized' : 'normal';
   }
 
   /** The shell's title bar over this window, when it draws one. */
@@ -754,6 +784,7 @@ export class BrowserShellWindow extends WindowEvents implements ShellWindow {
   /** Where the content lies on the screen now: below the title bar, or the whole work area less it when maximised. */
   private contentOnScreen(): Rect {
     const bar = this.titleBarHeight();
+    if (this.host.ownFrames && this.screenState() === 'fullscreen') return this.host.screen();
     if (this.host.ownFrames && this.screenState() === 'maximized') {
       const area = this.host.workArea();
       return { x: area.x, y: area.y + bar, width: area.width, height: area.height - bar };
@@ -789,12 +820,14 @@ export class BrowserShellWindow extends WindowEvents implements ShellWindow {
   private async placeOwnFrame(cdp: CDPSession, windowId: number): Promise<void> {
     const state = this.screenState();
     const content = this.contentOnScreen();
-    const onScreen = state === 'normal' || state === 'maximized';
+    const onScreen = state === 'normal' || state === 'maximized' || state === 'fullscreen';
     const frame = this.options.outerSize ? { width: 0, height: 0 } : this.frame;
     const outer = this.keptWhole({ width: content.width + frame.width, height: content.height + frame.height });
     const place = onScreen ? { left: content.x, top: content.y } : OFF_SCREEN;
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { ...place, ...outer } });
-    const bar = onScreen ? { x: content.x, y: content.y - FRAME_HEIGHT, width: outer.width } : { x: OFF_SCREEN.left, y: OFF_SCREEN.top, width: outer.width };
+    // Full screen leaves no room for a title bar.
+    const barShown = onScreen && state !== 'fullscreen';
+    const bar = barShown ? { x: content.x, y: content.y - FRAME_HEIGHT, width: outer.width } : { x: OFF_SCREEN.left, y: OFF_SCREEN.top, width: outer.width };
     await this.titleBar?.place(bar);
   }
 
@@ -809,6 +842,6 @@ export class BrowserShellWindow extends WindowEvents implements ShellWindow {
     const outer = this.keptWhole({ width: width + frame.width, height: height + frame.height });
     const place = state === 'hidden' ? OFF_SCREEN : { left: x, top: y };
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { ...place, ...outer } });
-    if (state === 'minimized' || state === 'maximized') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+    if (state === 'minimized' || state === 'maximized' || state === 'fullscreen') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
   }
 }

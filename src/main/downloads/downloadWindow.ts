@@ -40,6 +40,7 @@ export function showDownloadWin(app: Havelin, address?: string | null): ShellWin
     show: false,
     icon: app.appIcon,
     pageScript: 'downloadWin',
+    stateName: 'downloadWin',
   });
   app.$downloadWin = win;
   const bringUp = () => {

@@ -42,6 +42,7 @@ export function createMainWin(app: Havelin): MainWindow | null {
     backgroundColor: '#5a83b7',
     icon: app.appIcon,
     pageScript: 'mainWin',
+    stateName: 'mainWin',
   });
   const { page } = win;
 

@@ -117,6 +117,14 @@ export interface WindowOptions {
   titleBarStyle?: 'default' | 'hiddenInset';
   trafficLightPosition?: { x: number; y: number };
   pageScript?: PageScriptName;
+  /**
+   * The window's place, size (when resizable) and maximised or full-screen state are kept
+   * across runs under this name, one window at a time: a later window of the
+   * name starts where the last one was, else as the options say. A kept
+   * place no longer on a display is brought wholly onto the nearest one's
+   * work area, fitted to it when larger.
+   */
+  stateName?: string;
 }
 
 export interface ShellWindow {

@@ -18,7 +18,7 @@ export function showEmailWin(app: Havelin, address: unknown): void {
     warn('mail window not opened, not a web address:', pageText(address));
     return;
   }
-  const win = createHeldWindow(app, '$emailWin', { title: 'Postrel', width: 980, height: 640, minWidth: 720, minHeight: 450, resizable: true, pageScript: 'emailWin' });
+  const win = createHeldWindow(app, '$emailWin', { title: 'Postrel', width: 980, height: 640, minWidth: 720, minHeight: 450, resizable: true, pageScript: 'emailWin', stateName: 'emailWin' });
   const { page } = win;
   page.onDomReady(() => {
     page.send('email-ready', null);

@@ -15,7 +15,7 @@ import { createHeldWindow, raiseIfOpen } from './singleWindow';
 
 export function showSettingWin(app: Havelin): void {
   if (raiseIfOpen(app.$settingWin)) return;
-  const win = createHeldWindow(app, '$settingWin', { title: '设置', width: 360, height: 600, resizable: true, pageScript: 'localPage' });
+  const win = createHeldWindow(app, '$settingWin', { title: '设置', width: 360, height: 600, resizable: true, pageScript: 'localPage', stateName: 'settingWin' });
   const { page } = win;
   // While the shortcut field records, the application's own shortcuts let go of their keys,
   // until it stops, its document goes (a reload) or the window closes.

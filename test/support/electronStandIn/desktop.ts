@@ -194,17 +194,34 @@ export const globalShortcut: Pick<Electron.GlobalShortcut, 'register' | 'unregis
 
 const DISPLAY_ID = 1;
 
+/** Displays beside the browser shell's screen, as a test sets them for the runs to come. */
+export interface ExtraDisplay {
+  bounds: Electron.Rectangle;
+  workArea: Electron.Rectangle;
+  scaleFactor: number;
+}
+
+let extraDisplays: ExtraDisplay[] = [];
+
+/** Further displays beside the primary one, from the next call on; an empty list leaves the primary alone. */
+export function useExtraDisplays(displays: ExtraDisplay[]): void {
+  extraDisplays = displays.map((display) => ({ bounds: { ...display.bounds }, workArea: { ...display.workArea }, scaleFactor: display.scaleFactor }));
+}
+
 /** The browser shell has one screen, whose bounds are its work area. */
 function primaryDisplay(): Electron.Display {
   const desktop = backing().desktop;
-  const workArea = desktop.primaryWorkArea();
   const [{ bounds, scaleFactor }] = desktop.screens();
+  return display(DISPLAY_ID, { bounds, workArea: desktop.primaryWorkArea(), scaleFactor });
+}
+
+function display(id: number, { bounds, workArea, scaleFactor }: ExtraDisplay): Electron.Display {
   return {
-    id: DISPLAY_ID,
+    id,
     label: 'stand-in',
     bounds: { ...bounds },
     workArea: { ...workArea },
-    size: { width: workArea.width, height: workArea.height },
+    size: { width: bounds.width, height: bounds.height },
     workAreaSize: { width: workArea.width, height: workArea.height },
     scaleFactor,
     rotation: 0,
@@ -224,7 +241,7 @@ function primaryDisplay(): Electron.Display {
 
 export const screen: Pick<Electron.Screen, 'getPrimaryDisplay' | 'getAllDisplays'> = {
   getPrimaryDisplay: primaryDisplay,
-  getAllDisplays: () => [primaryDisplay()],
+  getAllDisplays: () => [primaryDisplay(), ...extraDisplays.map((extra, index) => display(DISPLAY_ID + 1 + index, extra))],
 };
 
 export const desktopCapturer: Pick<Electron.DesktopCapturer, 'getSources'> = {

@@ -12,6 +12,7 @@ import type { BrowserPage, BrowserShellWindow } from '../../../tools/browser-she
 import { backing, onInstall, preventableEvent } from './backing';
 import { shellImageOf } from './nativeImage';
 import { pageScriptFor } from './pageScript';
+import { claimName, clearPersistedState, persistenceOf, restoredState, saveState } from './windowState';
 
 const PAGE_SCRIPT_NAMES: readonly string[] = ['mainWin', 'downloadWin', 'emailWin', 'localPage'] satisfies PageScriptName[];
 const SOUND_FILE = /\.(mp3|wav|ogg)$/i;
@@ -264,6 +265,8 @@ type BrowserWindowMembers =
   | 'isVisible'
   | 'isMinimized'
   | 'isMaximized'
+  | 'isFullScreen'
+  | 'setFullScreen'
   | 'isDestroyed'
   | 'close'
   | 'destroy'
@@ -299,7 +302,21 @@ export class StandInBrowserWindow extends EventEmitter implements Pick<Electron.
     super();
     this.options = options;
     const preload = options.webPreferences?.preload;
-    this.backing = backing().createWindow(windowOptions(options), preload ? { initScript: pageScriptFor(preload) } : {});
+    const releaseName = claimName(options.name);
+    const persistence = persistenceOf(options);
+    const restored = persistence && restoredState(persistence);
+    this.backing = backing().createWindow({ ...windowOptions(options), ...restored?.bounds }, preload ? { initScript: pageScriptFor(preload) } : {});
+    if (restored) {
+      this.backing.startIn({ maximized: restored.maximized, fullScreen: restored.fullScreen });
+      // After the constructor, so a listener added right after it hears it.
+      setImmediate(() => this.emit('persisted-state-restored'));
+    }
+    if (persistence) {
+      const win = this.backing;
+      win.onPlaceChanged(() => {
+        if (!win.isDestroyed() && !win.isMinimized()) saveState(persistence.name, { bounds: win.getBounds(), maximized: win.isMaximized(), fullscreen: win.isFullScreen() });
+      });
+    }
     this.id = this.backing.id;
     this.contents = new StandInWebContents(this.backing.page);
     this.webContents = this.contents as unknown as Electron.WebContents;
@@ -311,6 +328,7 @@ export class StandInBrowserWindow extends EventEmitter implements Pick<Electron.
       return event.defaultPrevented ? 'deny' : 'allow';
     });
     this.backing.onClosed(() => {
+      releaseName();
       this.destroyed = true;
       liveWindows.delete(this.id);
       this.emit('closed');
@@ -329,6 +347,10 @@ export class StandInBrowserWindow extends EventEmitter implements Pick<Electron.
   static fromWebContents(contents: Electron.WebContents): Electron.BrowserWindow | null {
     for (const win of liveWindows.values()) if (win.webContents === contents) return win as unknown as Electron.BrowserWindow;
     return null;
+  }
+
+  static clearPersistedState(name: string): void {
+    clearPersistedState(name);
   }
 
   static getAllWindows(): Electron.BrowserWindow[] {
@@ -390,6 +412,14 @@ export class StandInBrowserWindow extends EventEmitter implements Pick<Electron.
 
   isMaximized(): boolean {
     return this.backing.isMaximized();
+  }
+
+  isFullScreen(): boolean {
+    return this.alive().isFullScreen();
+  }
+
+  setFullScreen(flag: boolean): void {
+    this.alive().setFullScreen(flag);
   }
 
   isDestroyed(): boolean {

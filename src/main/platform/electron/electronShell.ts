@@ -9,7 +9,7 @@ import { createElectronImages } from './images';
 import { httpGet } from '../httpGet';
 import { RequestRouter } from './requestRouter';
 import { createElectronSession } from './session';
-import { browserWindowOptions, ElectronWindow } from './windows';
+import { browserWindowOptions, ElectronWindow, keepOnDisplays } from './windows';
 
 export function createElectronShell(): Shell {
   const router = new RequestRouter();
@@ -35,6 +35,12 @@ export function createElectronShell(): Shell {
       const win = new ElectronWindow(new BrowserWindow(browserWindowOptions(options)), router, options);
       windows.set(win.id, win);
       win.native.once('closed', () => windows.delete(win.id));
+      const name = options.stateName;
+      if (name) {
+        // Checked now and once the runtime says it restored, whichever comes first.
+        win.native.once('persisted-state-restored', () => keepOnDisplays(win.native, name));
+        keepOnDisplays(win.native, name);
+      }
       return win;
     },
     allWindows: () => [...windows.values()].filter((win) => !win.isDestroyed()),

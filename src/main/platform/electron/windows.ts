@@ -21,7 +21,8 @@ import { toNative } from './images';
 import { buildMenu } from './menus';
 import type { RequestRouter } from './requestRouter';
 import { nameNextDownload } from './session';
-import { error } from '../../core/log';
+import { error, log } from '../../core/log';
+import { fitOntoWorkArea } from '../windowFit';
 
 /** A handler's decision; one that throws is logged and gets the fallback. */
 function decide(what: string, handler: (() => Decision) | null, fallback: Decision): Decision | null {
@@ -404,6 +405,9 @@ export function browserWindowOptions(options: WindowOptions): BrowserWindowConst
     icon: options.icon ? toNative(options.icon) : undefined,
     titleBarStyle: options.titleBarStyle,
     trafficLightPosition: options.trafficLightPosition,
+    // The runtime keeps the place, size and display mode under the name.
+    name: options.stateName,
+    windowStatePersistence: options.stateName ? true : undefined,
     webPreferences: definedOnly({
       contextIsolation: true,
       sandbox: true,
@@ -411,4 +415,18 @@ export function browserWindowOptions(options: WindowOptions): BrowserWindowConst
       preload: options.pageScript ? join(app.getAppPath(), 'dist', 'preload', `${options.pageScript}.js`) : undefined,
     }),
   });
+}
+
+/**
+ * The runtime fits a kept place to a display only when that display's work
+ * area changed; otherwise a window left partly off the screen comes back so.
+ * A window in its normal state is brought wholly onto the nearest work area.
+ */
+export function keepOnDisplays(native: BrowserWindow, name: string): void {
+  if (native.isDestroyed() || native.isMaximized() || native.isFullScreen()) return;
+  const bounds = native.getBounds();
+  const fitted = fitOntoWorkArea(bounds, screen.getAllDisplays().map((display) => display.workArea));
+  if (fitted.x === bounds.x && fitted.y === bounds.y && fitted.width === bounds.width && fitted.height === bounds.height) return;
+  log('window place brought onto the screen:', name, bounds, '->', fitted);
+  native.setBounds(fitted);
 }
