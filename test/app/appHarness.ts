@@ -180,8 +180,9 @@ export function callService(app: AppUnderTest, pathAndQuery: string): Promise<vo
 /**
  * Ends the application as a crash or a kill leaves its files, and starts it
  * again on the same service and folders; the new one's stopAll ends both.
+ * `options` can give the next run another screen.
  */
-export async function startAgain(app: AppUnderTest): Promise<AppUnderTest> {
+export async function startAgain(app: AppUnderTest, options: Pick<RunAppOptions, 'workArea'> = {}): Promise<AppUnderTest> {
   await app.stop();
   let running: RunningApp | null = null;
   try {
@@ -191,6 +192,7 @@ export async function startAgain(app: AppUnderTest): Promise<AppUnderTest> {
       cwd: app.workFolder,
       folders: { home: app.home, appData: app.configHome, userData: app.userData, downloads: path.join(app.home, 'Downloads') },
       hostResolverRules: loopbackRules(app.service.suffix),
+      ...options,
     });
   } catch (err) {
     await app.stopAll();
