@@ -77,9 +77,9 @@ function openSettings(): { win: FakeWindow; from: { url: string } } {
 describe('the held windows', () => {
   const MAIL = 'https://mail.orvane.cn/';
   it.each([
-    ['settings', () => showSettingWin(app), () => app.$settingWin, { title: '设置', width: 360, height: 600, resizable: true, pageScript: 'localPage' }],
+    ['settings', () => showSettingWin(app), () => app.$settingWin, { title: '设置', width: 360, height: 600, resizable: true, pageScript: 'localPage', stateName: 'settingWin' }],
     ['about', () => showAboutWin(app), () => app.$aboutWin, { title: '关于', width: 360, height: 400, resizable: false, pageScript: 'localPage' }],
-    ['mail', () => showEmailWin(app, MAIL), () => app.$emailWin, { title: 'Postrel', width: 980, height: 640, minWidth: 720, minHeight: 450, resizable: true, pageScript: 'emailWin' }],
+    ['mail', () => showEmailWin(app, MAIL), () => app.$emailWin, { title: 'Postrel', width: 980, height: 640, minWidth: 720, minHeight: 450, resizable: true, pageScript: 'emailWin', stateName: 'emailWin' }],
   ] as const)('%s: hidden until painted, the page menu, one at a time, a new one once closed', (_name, open, held, options) => {
     open();
     const win = held() as FakeWindow;
