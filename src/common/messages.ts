@@ -95,6 +95,12 @@ export interface PageToMain {
   'pin-close': null;
   /** The user drags the window by this much, in screen pixels. */
   'pin-move': { dx: number; dy: number };
+  /** A wheel step in (1) or out (-1) about this point of the window (CSS pixels), or back to 1:1 (0). */
+  'pin-zoom': { step: number; x: number; y: number };
+  /** A step more opaque (1) or less (-1). */
+  'pin-opacity': { step: number };
+  /** The right-click menu, at the pointer. */
+  'pin-menu': null;
   // settings window: each carries the page's whole settings record
   'setting-save': SettingsRecord;
   'setting-choose-folder': SettingsRecord;
@@ -250,7 +256,7 @@ export const LOCAL_PAGE_CHANNELS = {
     ],
     receive: ['capture-setup', 'capture-elsewhere', 'capture-drop'],
   },
-  pinWin: { send: ['pin-copy', 'pin-close', 'pin-move'], receive: ['pin-setup'] },
+  pinWin: { send: ['pin-copy', 'pin-close', 'pin-move', 'pin-zoom', 'pin-opacity', 'pin-menu'], receive: ['pin-setup'] },
   settingWin: {
     send: ['setting-save', 'setting-choose-folder', 'setting-open-folder', 'setting-shortcut-recording'],
     receive: ['setting-ready', 'setting-folder', 'setting-save-reply'],

@@ -125,6 +125,24 @@ function step(payload: unknown): Checked<PageToMain['pin-move']> {
   return fine(dx) && fine(dy) ? ok({ dx: Math.round(dx), dy: Math.round(dy) }) : refused('not a step');
 }
 
+/** -1, 0 or 1: any other number counts by its sign. */
+function wheelStep(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.sign(value) : null;
+}
+
+function zoomStep(payload: unknown): Checked<PageToMain['pin-zoom']> {
+  const zoom = payload as Partial<Record<'step' | 'x' | 'y', unknown>> | null;
+  const stepBy = wheelStep(zoom?.step);
+  const x = Number(zoom?.x);
+  const y = Number(zoom?.y);
+  return stepBy !== null && Number.isFinite(x) && Number.isFinite(y) ? ok({ step: stepBy, x, y }) : refused('not a zoom step and its point');
+}
+
+function opacityStep(payload: unknown): Checked<PageToMain['pin-opacity']> {
+  const stepBy = wheelStep((payload as Partial<Record<'step', unknown>> | null)?.step);
+  return stepBy !== null ? ok({ step: stepBy }) : refused('not an opacity step');
+}
+
 const BOOLEAN_SETTINGS = ['autoupdate', 'enableCapture', 'enableFlicker', 'startonboot', 'quitonclose', 'notifyAutoClose', 'downloadpromote'] as const;
 const TEXT_SETTINGS = ['downloadpath', 'startUrl', 'kzserver'] as const;
 
@@ -206,6 +224,9 @@ export const PAGE_PAYLOADS = {
   'pin-copy': NOT_READ,
   'pin-close': NOT_READ,
   'pin-move': step,
+  'pin-zoom': zoomStep,
+  'pin-opacity': opacityStep,
+  'pin-menu': NOT_READ,
   'setting-save': settings,
   'setting-choose-folder': NOT_READ,
   'setting-open-folder': folderOfSettings,

@@ -184,7 +184,7 @@ describe('desktop presence on the machine’s own platform', () => {
       expect(mainWin.isVisible()).toBe(true);
     });
 
-    it('贴图 pins the selection in a window of its own where it lay; Ctrl+C copies it, Esc closes it', async () => {
+    it('贴图 pins the selection pixel for pixel in a window of its own where it lay, kept on top; the wheel zooms it, Ctrl+C copies it, a right-click opens its menu, Esc closes it', async () => {
       const { desktop } = app.shell;
       expect(desktop.pressShortcut('Control+Alt+A')).toBe(true);
       const { overlay, page } = await overlayUp();
@@ -198,6 +198,27 @@ describe('desktop presence on the machine’s own platform', () => {
       await pinPage.waitForSelector('body[data-state="ready"]');
       const shown = await pinPage.$eval('#picture', (img) => [(img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight]);
       expect(shown).toEqual([120, 90]);
+      // Pixel for pixel as the screen showed it; only the frame, drawn over the edge, differs.
+      const seen = PNG.sync.read(await pinPage.screenshot());
+      expect([seen.width, seen.height]).toEqual([120, 90]);
+      let differing = 0;
+      for (let y = 1; y < 89; y++) for (let x = 1; x < 119; x++) if (pixelAt(seen, x, y).slice(0, 3).join() !== pattern(200 + x, 150 + y).join()) differing++;
+      expect(differing).toBe(0);
+      if (onElectronShell) {
+        expect(await alwaysOnTopLevel(pin)).toBe('floating');
+        const { StandInBrowserWindow } = await import('../support/electronStandIn/windows');
+        const native = StandInBrowserWindow.getAllWindows().find((candidate) => candidate.id === pin.id) as unknown as { visibleOnAllWorkspaces: boolean };
+        expect(native.visibleOnAllWorkspaces).toBe(true);
+      }
+      // The wheel zooms it about the pointer, Ctrl+0 brings it back to 1:1; a right-click opens its menu.
+      await pinPage.mouse.move(60, 45);
+      await pinPage.mouse.wheel(0, -100);
+      await until('pin zoomed', () => pin.getBounds().width === 132);
+      expect(pin.getBounds()).toMatchObject({ x: 194, y: 146, height: 99 });
+      await pinPage.keyboard.press('Control+0');
+      await until('pin at 1:1', () => pin.getBounds().width === 120);
+      await pinPage.mouse.click(30, 30, { button: 'right' });
+      await until('pin menu', () => pin.menus.at(-1)?.some((item) => item.label === '置顶'));
       desktop.clipboardWriteText('');
       await pinPage.keyboard.press('Control+c');
       await until('pinned capture on the clipboard', () => desktop.clipboardImage);

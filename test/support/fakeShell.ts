@@ -474,6 +474,13 @@ export class FakeWindow extends WindowEvents implements ShellWindow {
     this.alwaysOnTop = on;
   }
 
+  opacity = 1;
+
+  setOpacity(opacity: number): void {
+    this.act('setOpacity');
+    this.opacity = opacity;
+  }
+
   setCloseHandler(handler: () => Decision): void {
     this.closeHandler = handler;
   }

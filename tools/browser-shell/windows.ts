@@ -479,6 +479,8 @@ export class BrowserShellWindow extends WindowEvents implements ShellWindow {
   overlay: { image: ShellImage | null; description: string } | null = null;
   progress = -1;
   alwaysOnTop: boolean;
+  /** Kept only: Chromium's window has no opacity of its own. */
+  opacity = 1;
   focused = false;
 
   private visible: boolean;
@@ -681,6 +683,10 @@ export class BrowserShellWindow extends WindowEvents implements ShellWindow {
 
   setAlwaysOnTop(on: boolean): void {
     this.alwaysOnTop = on;
+  }
+
+  setOpacity(opacity: number): void {
+    this.opacity = opacity;
   }
 
   async whenOffScreen(limitMs: number): Promise<boolean> {

@@ -107,6 +107,8 @@ export interface WindowOptions {
   alwaysOnTop?: boolean;
   /** With alwaysOnTop: above the system's own bars too, such as the macOS menu bar and Dock. */
   aboveSystemBars?: boolean;
+  /** Shown on every workspace (virtual desktop), not only the one it opened on. */
+  allWorkspaces?: boolean;
   skipTaskbar?: boolean;
   /** Visible at creation; default false. */
   show?: boolean;
@@ -151,6 +153,8 @@ export interface ShellWindow {
   getBounds(): Rect;
   setBounds(bounds: Partial<Rect>): void;
   setAlwaysOnTop(on: boolean): void;
+  /** 0 (transparent) to 1 (opaque); where the system cannot, the window stays opaque. */
+  setOpacity(opacity: number): void;
   /**
    * After hide(): resolves true once the window has really left the screen (a
    * hide may animate, or reach the display later), false when the limit came first.

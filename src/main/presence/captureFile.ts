@@ -5,7 +5,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Havelin } from '../core/havelin';
-import { log, messageOf, warn } from '../core/log';
+import type { Shell, ShellWindow } from '../platform/shell';
+import { error, log, messageOf, warn } from '../core/log';
+import { captureDisplayName } from './captureName';
 
 const runFolders = new WeakMap<Havelin, string>();
 
@@ -58,5 +60,28 @@ function writeInRunFolder(app: Havelin, bytes: Uint8Array): string {
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
     }
+  }
+}
+
+/**
+ * Asks where the picture goes (in the downloads folder under its display name
+ * by default) and writes it there. True once written; a dismissed dialog
+ * gives false, and so does a failed write, with a log line.
+ */
+export async function saveCaptureAs(shell: Shell, parent: ShellWindow | null, bytes: Uint8Array): Promise<boolean> {
+  try {
+    const defaultPath = path.join(shell.app.getPath('downloads'), captureDisplayName(new Date()));
+    const answer = await shell.desktop.showSaveDialog(parent && !parent.isDestroyed() ? parent : null, {
+      defaultPath,
+      filters: [{ name: 'PNG', extensions: ['png'] }],
+      properties: ['createDirectory', 'showOverwriteConfirmation'],
+    });
+    if (answer.canceled || !answer.filePath) return false;
+    await fs.promises.writeFile(answer.filePath, bytes);
+    log('capture saved:', answer.filePath);
+    return true;
+  } catch (err) {
+    error('capture save failed:', messageOf(err));
+    return false;
   }
 }

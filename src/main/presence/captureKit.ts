@@ -6,15 +6,13 @@
 // load a fresh document for the next one.
 
 import { EventEmitter } from 'node:events';
-import { promises as fsp } from 'node:fs';
-import path from 'node:path';
 import type { CaptureSelectionState, CaptureStyle, PageToMainChannel } from '../../common/messages';
 import { checkPayload } from '../../common/pagePayloads';
 import type { CapturedScreen, Rect, RequestHandler, ScreenInfo, Shell, ShellWindow } from '../platform/shell';
 import { error, log, messageOf, warn } from '../core/log';
 import { pageUrl } from '../core/resources';
 import { serve, type TrustContext } from '../mainwin/trust';
-import { captureDisplayName } from './captureName';
+import { saveCaptureAs } from './captureFile';
 import { pinCapture } from './pinnedCaptures';
 
 /** The texts of the magnifier and the toolbar: the kit's twelve, then the pin and the colour copy. */
@@ -361,19 +359,7 @@ export class CaptureKit extends EventEmitter<CaptureKitEvents> {
     this.holdEsc();
     let saved = false;
     try {
-      const defaultPath = path.join(this.shell.app.getPath('downloads'), captureDisplayName(new Date()));
-      const answer = await this.shell.desktop.showSaveDialog(win.isDestroyed() ? null : win, {
-        defaultPath,
-        filters: [{ name: 'PNG', extensions: ['png'] }],
-        properties: ['createDirectory', 'showOverwriteConfirmation'],
-      });
-      if (!answer.canceled && answer.filePath) {
-        await fsp.writeFile(answer.filePath, bytes);
-        log('capture saved:', answer.filePath);
-        saved = true;
-      }
-    } catch (err) {
-      error('capture save failed:', messageOf(err));
+      saved = await saveCaptureAs(this.shell, win, bytes);
     } finally {
       this.saving = false;
     }

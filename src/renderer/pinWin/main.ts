@@ -1,5 +1,7 @@
 // A pinned capture: the picture in a small window of its own. A drag moves the
-// window, Ctrl+C copies the picture, Esc or a double-click closes it.
+// window, the wheel zooms it about the pointer (a double-click of the wheel or
+// Ctrl+0 back to 1:1), Ctrl+wheel fades it, Ctrl+C copies the picture, Esc or
+// a double-click closes it, a right-click opens its menu.
 
 import { localPageBridge } from '../../preload/pageBridge';
 
@@ -41,11 +43,38 @@ window.addEventListener('mousemove', (event) => {
 });
 
 window.addEventListener('mouseup', () => (dragFrom = null));
-window.addEventListener('dblclick', () => send('pin-close'));
+window.addEventListener('dblclick', (event) => {
+  if (event.button === 0) send('pin-close');
+});
+
+window.addEventListener(
+  'wheel',
+  (event) => {
+    event.preventDefault();
+    if (event.deltaY === 0) return;
+    // Up, away from the user, is in and more opaque.
+    const step = event.deltaY < 0 ? 1 : -1;
+    if (event.ctrlKey) send('pin-opacity', { step });
+    else send('pin-zoom', { step, x: event.clientX, y: event.clientY });
+  },
+  { passive: false },
+);
+
+window.addEventListener('auxclick', (event) => {
+  if (event.button === 1 && event.detail === 2) send('pin-zoom', { step: 0, x: event.clientX, y: event.clientY });
+});
+
+window.addEventListener('contextmenu', (event) => {
+  event.preventDefault();
+  send('pin-menu');
+});
 
 window.addEventListener('keydown', (event) => {
   if (event.key === 'Escape') send('pin-close');
-  else if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'c') {
+  else if ((event.ctrlKey || event.metaKey) && event.key === '0') {
+    event.preventDefault();
+    send('pin-zoom', { step: 0, x: 0, y: 0 });
+  } else if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'c') {
     event.preventDefault();
     send('pin-copy');
   }

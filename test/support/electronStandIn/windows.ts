@@ -273,6 +273,8 @@ type BrowserWindowMembers =
   | 'getBounds'
   | 'setBounds'
   | 'setAlwaysOnTop'
+  | 'setVisibleOnAllWorkspaces'
+  | 'setOpacity'
   | 'setOverlayIcon'
   | 'setProgressBar'
   | 'loadURL';
@@ -445,6 +447,18 @@ export class StandInBrowserWindow extends EventEmitter implements Pick<Electron.
   setAlwaysOnTop(flag: boolean, level: Electron.BrowserWindow['setAlwaysOnTop'] extends (f: boolean, l?: infer L) => void ? L : never = 'floating'): void {
     this.alive().setAlwaysOnTop(flag);
     this.alwaysOnTopCalls.push({ flag, level: level ?? 'floating' });
+  }
+
+  /** Kept for the tests: the browser shell has no workspaces. */
+  visibleOnAllWorkspaces = false;
+
+  setVisibleOnAllWorkspaces(visible: boolean): void {
+    this.alive();
+    this.visibleOnAllWorkspaces = visible;
+  }
+
+  setOpacity(opacity: number): void {
+    this.alive().setOpacity(opacity);
   }
 
   setOverlayIcon(overlay: Electron.NativeImage | null, description: string): void {

@@ -241,7 +241,9 @@ describe('the capture kit', () => {
     expect(openOverlays()).toHaveLength(0);
     expect(escBound()).toBe(false);
     const pin = env.shell.windows.find((win) => win.page.loads.some((url) => url.includes('/pinWin/')))!;
-    expect(pin.options).toMatchObject({ x: 802, y: -97, width: 6, height: 5, alwaysOnTop: true, frame: false });
+    expect(pin.options).toMatchObject({ x: 802, y: -97, width: 6, height: 5, alwaysOnTop: true, allWorkspaces: true, frame: false });
+    // Listed with the other windows, so it can be brought back.
+    expect(pin.options.skipTaskbar).not.toBe(true);
     pin.page.emitDomReady();
     expect(pin.page.sent[0]).toMatchObject({ channel: 'pin-setup', payload: { width: 6, height: 5 } });
     expect(pin.visible).toBe(true);
@@ -252,6 +254,53 @@ describe('the capture kit', () => {
     pin.page.request('pin-copy', null);
     expect(env.shell.desktop.clipboard.image?.getSize()).toEqual({ width: 12, height: 10 });
     pin.page.request('pin-close', null);
+    expect(pin.destroyed).toBe(true);
+  });
+
+  it('zooms a pin about the pointer and back to 1:1, fades it, and offers copy, save, on top, opacity and close on a right-click', async () => {
+    const [first] = await capture(false);
+    const png = Buffer.from(pngOfSize(100, 50));
+    first.page.request('capture-pin', { dataUrl: `data:image/png;base64,${png.toString('base64')}`, x: 10, y: 20 });
+    const pin = env.shell.windows.find((win) => win.page.loads.some((url) => url.includes('/pinWin/')))!;
+    // A wheel step in at (50, 20) of the window: 10 % larger, that point staying where it was on the screen.
+    pin.page.request('pin-zoom', { step: 1, x: 50, y: 20 });
+    expect(pin.getBounds()).toEqual({ x: 5, y: 18, width: 110, height: 55 });
+    pin.page.request('pin-zoom', { step: 0, x: 0, y: 0 });
+    expect(pin.getBounds()).toEqual({ x: 5, y: 18, width: 100, height: 50 });
+    pin.page.request('pin-zoom', { step: 'in', x: 0, y: 0 });
+    expect(pin.getBounds().width).toBe(100);
+
+    pin.page.request('pin-opacity', { step: -1 });
+    pin.page.request('pin-opacity', { step: -1 });
+    expect(pin.opacity).toBeCloseTo(0.8);
+
+    const menu = () => {
+      pin.page.request('pin-menu', null);
+      return pin.lastPopup!.filter((item) => item.type !== 'separator');
+    };
+    const click = (label: string) => menu().find((item) => item.label === label)!.click!();
+    expect(menu().map((item) => [item.label, item.checked ?? null])).toEqual([
+      ['复制', null],
+      ['保存', null],
+      ['置顶', true],
+      ['不透明度 100%', false],
+      ['不透明度 80%', true],
+      ['不透明度 60%', false],
+      ['不透明度 40%', false],
+      ['关闭', null],
+    ]);
+    click('置顶');
+    expect(pin.alwaysOnTop).toBe(false);
+    expect(menu().find((item) => item.label === '置顶')!.checked).toBe(false);
+    click('不透明度 40%');
+    expect(pin.opacity).toBe(0.4);
+    click('复制');
+    expect(env.shell.desktop.clipboard.image?.getSize()).toEqual({ width: 100, height: 50 });
+    const saved = path.join(env.root, 'pinned.png');
+    env.shell.desktop.nextSaveDialog(saved);
+    click('保存');
+    await vi.waitFor(() => expect(fs.existsSync(saved) && fs.readFileSync(saved).equals(png)).toBe(true));
+    click('关闭');
     expect(pin.destroyed).toBe(true);
   });
 

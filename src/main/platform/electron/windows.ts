@@ -226,12 +226,13 @@ export class ElectronWindow implements ShellWindow {
   constructor(
     readonly native: BrowserWindow,
     router: RequestRouter,
-    options: Pick<WindowOptions, 'alwaysOnTop' | 'aboveSystemBars'> = {},
+    options: Pick<WindowOptions, 'alwaysOnTop' | 'aboveSystemBars' | 'allWorkspaces'> = {},
   ) {
     this.id = native.id;
     this.page = new ElectronPage(native.webContents, router);
     this.topLevel = options.aboveSystemBars ? 'screen-saver' : 'floating';
     if (options.alwaysOnTop && options.aboveSystemBars) native.setAlwaysOnTop(true, this.topLevel);
+    if (options.allWorkspaces) native.setVisibleOnAllWorkspaces(true);
     // hide() returns before the window has left the screen: it tells so by its 'hide' event.
     native.on('hide', () => (this.hiddenAt = Date.now()));
     native.on('show', () => (this.hiddenAt = null));
@@ -312,6 +313,11 @@ export class ElectronWindow implements ShellWindow {
 
   setAlwaysOnTop(on: boolean): void {
     if (this.alive()) this.native.setAlwaysOnTop(on, this.topLevel);
+  }
+
+  setOpacity(opacity: number): void {
+    // Electron changes it on Windows and macOS only.
+    if (this.alive()) this.native.setOpacity(opacity);
   }
 
   async whenOffScreen(limitMs: number): Promise<boolean> {
