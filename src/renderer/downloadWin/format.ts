@@ -101,3 +101,21 @@ export function detailText(item: DownloadListItem, bytesPerSecond: number | null
   if (note) parts.push(note);
   return parts.filter(Boolean).join(' · ');
 }
+
+/** What a screen reader says for a row: the file, then where its download stands. */
+export function rowLabel(item: DownloadListItem): string {
+  const record = item.file;
+  const note = item.status?.note ?? '';
+  let state: string;
+  if (record.state === 'progressing') state = item.status?.paused ? '已暂停' : ['下载中', percentText(record)].filter(Boolean).join(' ');
+  else state = [getStateName(record.state), note].filter(Boolean).join('：');
+  return `${getFileName(item)}，${state}`;
+}
+
+/** What is announced when a download ends while the window is open; '' for any other change. */
+export function endAnnouncement(before: DownloadRecord['state'] | undefined, item: DownloadListItem): string {
+  if (before !== 'progressing') return '';
+  const now = item.file.state;
+  if (now === 'completed' || now === 'interrupted') return `${getFileName(item)} ${getStateName(now)}`;
+  return '';
+}

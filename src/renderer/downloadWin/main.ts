@@ -5,7 +5,7 @@
 
 import type { DownloadListItem } from '../../common/types';
 import { localPageBridge } from '../../preload/pageBridge';
-import { detailText, getFileName, getStateName, hasMainButton, mainButtonName, rowAction, sizeText, type RowAction } from './format';
+import { detailText, endAnnouncement, getFileName, getStateName, hasMainButton, mainButtonName, rowAction, rowLabel, sizeText, type RowAction } from './format';
 import { SpeedMeter } from './speedMeter';
 
 const POLL_MS = 1500;
@@ -17,6 +17,7 @@ const ROW_HEIGHT = 72;
 const OVERSCAN = 4;
 
 interface Row {
+  clientId: string;
   element: HTMLElement;
   icon: HTMLImageElement;
   name: HTMLElement;
@@ -24,6 +25,7 @@ interface Row {
   detail: HTMLElement;
   actionButton: HTMLButtonElement;
   mainButton: HTMLButtonElement;
+  deleteButton: HTMLButtonElement;
 }
 
 const bridge = localPageBridge();
@@ -38,8 +40,15 @@ let shownIndex = new Map<string, number>();
 /** The rows that exist now: those in view. */
 const rows = new Map<string, Row>();
 const meter = new SpeedMeter();
+/** The row the keyboard is on (one tab stop for the whole list; the arrow keys move it). */
+let current: string | null = null;
+/** Each entry's state as last shown, so that an end is announced once. */
+let lastStates = new Map<string, DownloadListItem['file']['state']>();
+const announcer = document.getElementById('announce') as HTMLElement;
 
 const spacer = element('div', 'rows');
+spacer.setAttribute('role', 'list');
+spacer.setAttribute('aria-label', '下载列表');
 const empty = element('div', 'empty', '没有下载任务。');
 
 function entryOf(clientId: string): DownloadListItem | undefined {
@@ -63,17 +72,21 @@ function button(className: string, text = ''): HTMLButtonElement {
 function createRow(clientId: string): Row {
   const row = element('div', 'row');
   row.dataset.clientId = clientId;
+  row.setAttribute('role', 'listitem');
   const icon = element('img', 'icon');
   icon.alt = '';
   icon.draggable = false;
   const info = element('div', 'info');
   const name = element('div', 'name');
+  name.id = `name-${clientId}`;
   const state = element('div', 'state');
   const detail = element('div', 'detail');
   info.append(name, state, detail);
   const actionButton = button('action');
   const mainButton = button('main');
   const deleteButton = button('delete', '删除');
+  // Each row has its own 暂停 and 删除: the file they act on is said with them.
+  for (const control of [actionButton, mainButton, deleteButton]) control.setAttribute('aria-describedby', name.id);
   row.append(icon, info, actionButton, mainButton, deleteButton);
 
   name.addEventListener('click', () => openFile(clientId));
@@ -88,7 +101,7 @@ function createRow(clientId: string): Row {
     event.preventDefault();
     if (entryOf(clientId)?.file.state === 'completed') bridge?.send('download-drag', { clientId });
   });
-  return { element: row, icon, name, state, detail, actionButton, mainButton };
+  return { clientId, element: row, icon, name, state, detail, actionButton, mainButton, deleteButton };
 }
 
 /** `withDetail` false: the speed line waits for its own tick, as a person can read it. */
@@ -99,10 +112,12 @@ function updateRow(row: Row, item: DownloadListItem, withDetail = true): void {
   if (row.icon.src !== iconSrc) row.icon.src = iconSrc;
   row.element.draggable = record.state === 'completed';
   row.name.textContent = `${getFileName(item)} ${sizeText(record)}`;
+  row.element.setAttribute('aria-label', rowLabel(item));
   if (running) {
     let bar = row.state.querySelector('progress');
     if (!bar) {
       bar = document.createElement('progress');
+      bar.setAttribute('aria-label', '下载进度');
       row.state.replaceChildren(bar);
     }
     const total = Number(record.fileSize) || 0;
@@ -132,7 +147,60 @@ function updateDetail(row: Row, item: DownloadListItem): void {
   row.detail.classList.toggle('failed', item.file.state === 'interrupted');
 }
 
-/** Draws the rows in view and drops the others. */
+/** One tab stop for the list: the current row and its buttons, or the first row drawn when that one is not. */
+function applyTabStop(): void {
+  const stop = current !== null && rows.has(current) ? current : rows.keys().next().value;
+  for (const row of rows.values()) {
+    const index = row === rows.get(stop ?? '') ? 0 : -1;
+    row.element.tabIndex = index;
+    row.actionButton.tabIndex = index;
+    row.mainButton.tabIndex = index;
+    row.deleteButton.tabIndex = index;
+  }
+}
+
+/** Puts the keyboard on the row at that index, scrolling it into view. */
+function focusRow(index: number): void {
+  if (shown.length === 0) return;
+  const at = Math.min(Math.max(index, 0), shown.length - 1);
+  const top = at * ROW_HEIGHT;
+  if (top < list.scrollTop) list.scrollTop = top;
+  else if (top + ROW_HEIGHT > list.scrollTop + list.clientHeight) list.scrollTop = top + ROW_HEIGHT - list.clientHeight;
+  current = shown[at].clientId;
+  renderView();
+  rows.get(current)?.element.focus();
+}
+
+/** Up and down, Home and End, a page at a time; Enter or Space on a row opens its file. */
+function listKey(event: KeyboardEvent): void {
+  const rowElement = (event.target as HTMLElement).closest<HTMLElement>('.row');
+  const clientId = rowElement?.dataset.clientId;
+  if (!rowElement || clientId === undefined) return;
+  const index = shownIndex.get(clientId);
+  if (index === undefined) return;
+  const page = Math.max(1, Math.floor(list.clientHeight / ROW_HEIGHT));
+  const moves: Record<string, number> = { ArrowDown: index + 1, ArrowUp: index - 1, Home: 0, End: shown.length - 1, PageDown: index + page, PageUp: index - page };
+  if (event.key in moves) {
+    event.preventDefault();
+    focusRow(moves[event.key]);
+  } else if ((event.key === 'Enter' || event.key === ' ') && event.target === rowElement) {
+    event.preventDefault();
+    openFile(clientId);
+  }
+}
+
+/** Says that a download ended, for those who do not watch the row. */
+function noticeEnds(items: DownloadListItem[]): void {
+  const said: string[] = [];
+  for (const item of items) {
+    const text = endAnnouncement(lastStates.get(item.clientId), item);
+    if (text) said.push(text);
+    lastStates.set(item.clientId, item.file.state);
+  }
+  if (said.length > 0) announcer.textContent = said.join('；');
+}
+
+/** Draws the rows in view and drops the others; the row with the keyboard stays while it has it. */
 function renderView(): void {
   if (shown.length === 0) {
     rows.clear();
@@ -143,9 +211,14 @@ function renderView(): void {
   spacer.style.height = `${shown.length * ROW_HEIGHT}px`;
   const first = Math.max(0, Math.floor(list.scrollTop / ROW_HEIGHT) - OVERSCAN);
   const last = Math.min(shown.length, Math.ceil((list.scrollTop + list.clientHeight) / ROW_HEIGHT) + OVERSCAN);
+  const indexes: number[] = [];
+  for (let index = first; index < last; index++) indexes.push(index);
+  const focused = current !== null && rows.get(current)?.element.contains(document.activeElement) ? shownIndex.get(current) : undefined;
+  if (focused !== undefined && (focused < first || focused >= last)) indexes.push(focused);
+  indexes.sort((a, b) => a - b);
   const order: HTMLElement[] = [];
   const inView = new Set<string>();
-  for (let index = first; index < last; index++) {
+  for (const index of indexes) {
     const item = shown[index];
     inView.add(item.clientId);
     let row = rows.get(item.clientId);
@@ -155,10 +228,23 @@ function renderView(): void {
     }
     updateRow(row, item);
     row.element.style.top = `${index * ROW_HEIGHT}px`;
+    row.element.setAttribute('aria-posinset', String(index + 1));
+    row.element.setAttribute('aria-setsize', String(shown.length));
     order.push(row.element);
   }
   for (const clientId of [...rows.keys()]) if (!inView.has(clientId)) rows.delete(clientId);
-  spacer.replaceChildren(...order);
+  placeRows(order);
+  applyTabStop();
+}
+
+/** Rows that stay are left where they are: a row taken out and put back would lose the keyboard's focus. */
+function placeRows(order: HTMLElement[]): void {
+  const keep = new Set<Element>(order);
+  for (const child of [...spacer.children]) if (!keep.has(child)) child.remove();
+  order.forEach((row, index) => {
+    const there = spacer.children[index];
+    if (there !== row) spacer.insertBefore(row, there ?? null);
+  });
 }
 
 /** The list as shown: newest first, the newest of any repeated clientId. */
@@ -173,6 +259,8 @@ function arrange(): void {
   }
   for (const item of shown) meter.sample(item);
   meter.keepOnly(shownIndex);
+  noticeEnds(shown);
+  lastStates = new Map(shown.map((item) => [item.clientId, item.file.state]));
   renderView();
 }
 
@@ -214,6 +302,13 @@ function deleteFileClick(clientId: string): void {
 document.getElementById('settings')?.addEventListener('click', () => bridge?.send('download-settings'));
 document.getElementById('clear')?.addEventListener('click', () => bridge?.send('download-clear'));
 list.addEventListener('scroll', queueView, { passive: true });
+list.addEventListener('keydown', listKey);
+list.addEventListener('focusin', (event) => {
+  const clientId = (event.target as HTMLElement).closest<HTMLElement>('.row')?.dataset.clientId;
+  if (clientId === undefined || clientId === current) return;
+  current = clientId;
+  applyTabStop();
+});
 window.addEventListener('resize', queueView);
 
 arrange();
@@ -239,6 +334,7 @@ if (!bridge) {
     if (at >= 0) files[at] = payload;
     shown[index] = payload;
     meter.sample(payload);
+    noticeEnds([payload]);
     const row = rows.get(payload.clientId);
     const courseChanged = before.file.state !== payload.file.state || before.status?.paused !== payload.status?.paused || before.status?.note !== payload.status?.note;
     if (row) updateRow(row, payload, courseChanged);

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DownloadListItem, DownloadRecord } from '../../../src/common/types';
 import { until } from '../../support/until';
 import { startPageHarness, type HarnessTab, type PageHarness } from '../../support/pageHarness';
+import { walkWithKeys, type WalkStep } from '../../support/keyboardWalk';
 
 const PAGE = pathToFileURL(path.resolve('dist/renderer/downloadWin/index.html')).href;
 
@@ -76,8 +77,8 @@ describe('the download page', () => {
         const gear = document.querySelector<HTMLImageElement>('#settings img')!;
         return { main: colour('.row button.main'), remove: colour('.row button.delete'), icons, gear: [gear.naturalWidth > 0, gear.width, gear.height], bold: getComputedStyle(document.querySelector('.name')!).fontWeight };
       });
-      expect(look.main).toBe('rgb(64, 158, 255)');
-      expect(look.remove).toBe('rgb(245, 108, 108)');
+      expect(look.main).toBe('rgb(26, 102, 201)');
+      expect(look.remove).toBe('rgb(192, 57, 43)');
       expect(look.icons).toEqual(Array(4).fill([33, 32, 36, 36]));
       expect(look.gear).toEqual([true, 20, 20]);
       expect(look.bold).toBe('700');
@@ -149,7 +150,8 @@ describe('the download page', () => {
   it('draws only the rows in view of 10,000, and scrolling reaches the oldest; clear and drag name what they act on', async () => {
     const tab = await harness.open(PAGE);
     try {
-      const many = Array.from({ length: 10_000 }, (_v, i) => item(`${i}_0`, { name: `f${i}.zip`, path: `/d/f${i}.zip`, fileSize: 10, finishSize: 10, state: 'completed' }));
+      const named = LIST.map((entry) => (entry.clientId === '4_0' ? item('4_0', { path: '/home/u/Downloads/broken.bin', state: 'interrupted' }) : entry));
+  const many = Array.from({ length: 10_000 }, (_v, i) => item(`${i}_0`, { name: `f${i}.zip`, path: `/d/f${i}.zip`, fileSize: 10, finishSize: 10, state: 'completed' }));
       await tab.deliver('download-list', many);
       const drawn = () => tab.page.$$eval('.row', (elements) => elements.map((row) => (row as HTMLElement).dataset.clientId));
       const first = await drawn();
@@ -190,6 +192,65 @@ describe('the download page', () => {
         { channel: 'download-delete', payload: LIST[1] },
         { channel: 'download-settings', payload: null },
       ]);
+    } finally {
+      await tab.close();
+    }
+  });
+});
+
+describe('the download page from the keyboard', () => {
+  const lastSent = (tab: HarnessTab) => () => Promise.resolve(tab.sent.filter((m) => m.channel !== 'download-list-query').at(-1) ?? null);
+  const named = LIST.map((entry) => (entry.clientId === '4_0' ? item('4_0', { path: '/home/u/Downloads/broken.bin', state: 'interrupted' }) : entry));
+  const many = Array.from({ length: 300 }, (_, i) => item(`${i}_0`, { name: `f${i}.bin`, path: `/home/u/Downloads/f${i}.bin`, fileSize: 10, finishSize: 10 }));
+
+  const walks: { what: string; list: DownloadListItem[]; steps: (tab: HarnessTab) => WalkStep[] }[] = [
+    {
+      what: 'the list is one tab stop; the arrows go from row to row, Enter opens the file, the buttons of a row follow it',
+      list: named,
+      steps: (tab) => [
+        { keys: ['Tab'], focus: 'button "清除已完成"' },
+        { keys: ['Tab', 'Space'], focus: 'button "设置"', then: ['sent', { channel: 'download-settings', payload: null }] },
+        { keys: ['Tab'], focus: 'listitem "broken.bin，下载中断"' },
+        { keys: ['Tab'], focus: 'button "重试"' },
+        { keys: ['Tab'], focus: 'button "删除"' },
+        { keys: ['Shift+Tab', 'Shift+Tab', 'ArrowDown'], focus: 'listitem "slow.bin，下载中"' },
+        { keys: ['Tab', 'Enter'], focus: 'button "暂停"', then: ['sent', { channel: 'download-pause', payload: { clientId: '3_0' } }] },
+        { keys: ['ArrowDown', 'ArrowDown'], focus: 'listitem "report.txt，下载完成"' },
+        { keys: ['Enter'], focus: 'listitem "report.txt，下载完成"', then: ['sent', { channel: 'download-open', payload: { clientId: '1_0' } }] },
+        { keys: ['Tab', 'Enter'], focus: 'button "打开目录"', then: ['sent', { channel: 'download-reveal', payload: { clientId: '1_0' } }] },
+        { keys: ['ArrowDown'], focus: 'listitem "report.txt，下载完成"' },
+        { keys: ['Home'], focus: 'listitem "broken.bin，下载中断"' },
+        { keys: ['End', 'Shift+Tab'], focus: 'button "设置"' },
+        // The list keeps the row it was left on, and a fresh list leaves the keyboard where it is.
+        { keys: ['Tab'], focus: 'listitem "report.txt，下载完成"' },
+        { before: () => tab.deliver('download-list', named), keys: [], focus: 'listitem "report.txt，下载完成"' },
+        // A download that ends is said, with no move of the focus.
+        {
+          before: () => tab.deliver('download-item', item('3_0', { name: 'slow.bin', path: '/home/u/Downloads/slow.bin', fileSize: 2048, finishSize: 2048, state: 'completed' })),
+          keys: [],
+          focus: 'listitem "report.txt，下载完成"',
+          then: ['said', 'slow.bin 下载完成'],
+        },
+      ],
+    },
+    {
+      what: 'rows beyond the view are reached: the list scrolls to them and keeps the focused one drawn',
+      list: many,
+      steps: () => [
+        { keys: ['Tab', 'Tab', 'Tab'], focus: 'listitem "f299.bin，下载完成"' },
+        { keys: ['End'], focus: 'listitem "f0.bin，下载完成"' },
+        { keys: ['PageUp', 'Home', 'ArrowDown'], focus: 'listitem "f298.bin，下载完成"' },
+        { keys: ['End', 'ArrowUp', 'Tab'], focus: 'button "打开目录"' },
+      ],
+    },
+  ];
+
+  it.each(walks)('$what', async ({ list, steps }) => {
+    const tab = await harness.open(PAGE);
+    try {
+      await tab.page.setViewportSize({ width: 600, height: 400 });
+      await tab.deliver('download-list', list);
+      await walkWithKeys(tab.page, steps(tab), { sent: lastSent(tab), said: () => tab.page.getByRole('status').textContent() });
     } finally {
       await tab.close();
     }
