@@ -97,3 +97,41 @@ describe('small windows', () => {
     await until('start address', () => mainPage.url() === app.startUrl);
   });
 });
+
+describe('download window', () => {
+  /** A file link of the web client, clicked as a person clicks one; the next waits out the link repeat guard. */
+  async function download(pathAndQuery: string): Promise<void> {
+    await mainPage.evaluate((href) => {
+      const link = document.createElement('a');
+      link.href = href;
+      link.textContent = href;
+      document.body.append(link);
+      link.click();
+      link.remove();
+    }, `${app.service.origin('file')}${pathAndQuery}`);
+  }
+
+  it('with running, paused, failed and finished rows', async () => {
+    await until('web client integration', () => mainPage.evaluate(() => 'electron' in window));
+    await until('download options applied', () => havelin.downloadListeners.length === 2);
+    app.shell.desktop.tray!.clickMenuItem('下载');
+    const { page } = await shownPage('download window', () => shellWindowOf(app, havelin.$downloadWin));
+    const row = (name: string) => page.locator('.row').filter({ has: page.locator('.name', { hasText: new RegExp(`^${name} `) }) });
+    const shows = async (name: string, what: string) => ((await row(name).textContent().catch(() => '')) ?? '').includes(what);
+    const slow = 'size=8388608&rate=65536';
+    for (const [name, query, what] of [
+      ['done.txt', 'size=2048', '下载完成'],
+      ['broken.bin', 'size=1048576&rate=262144&failAfter=65536', '下载中断'],
+      ['held.bin', slow, '暂停'],
+      ['running.bin', slow, '暂停'],
+    ]) {
+      await download(`/file/${name}?${query}`);
+      await until(`${name} ${what}`, () => shows(name, what), 20_000);
+      await new Promise((resolve) => setTimeout(resolve, 900));
+    }
+    await row('held.bin').getByRole('button', { name: '暂停', exact: true }).click();
+    await until('paused row', () => shows('held.bin', '已暂停'));
+    expect(await seriousViolations(page)).toEqual([]);
+    for (const name of ['held.bin', 'running.bin']) await row(name).getByRole('button', { name: '停止', exact: true }).click();
+  });
+});
