@@ -4,19 +4,20 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Havelin } from '../core/havelin';
 import type { Shell, ShellWindow } from '../platform/shell';
 import { error, log, messageOf, warn } from '../core/log';
 import { captureDisplayName } from './captureName';
 
-const runFolders = new WeakMap<Havelin, string>();
+/** Where a run keeps its temporary captures: the folder, once made. */
+export interface RunFolder {
+  runFolder: string | null;
+}
 
-function runFolder(app: Havelin): string {
-  const known = runFolders.get(app);
-  if (known !== undefined) return known;
-  const folder = fs.mkdtempSync(path.join(app.shell.app.getPath('temp'), 'tessaro-capture-'));
-  runFolders.set(app, folder);
-  app.shell.app.onBeforeQuit(() => removeRunFolder(folder));
+function runFolder(shell: Shell, holder: RunFolder): string {
+  if (holder.runFolder !== null) return holder.runFolder;
+  const folder = fs.mkdtempSync(path.join(shell.app.getPath('temp'), 'tessaro-capture-'));
+  holder.runFolder = folder;
+  shell.app.onBeforeQuit(() => removeRunFolder(folder));
   return folder;
 }
 
@@ -34,15 +35,15 @@ function removeRunFolder(folder: string): void {
  * file of its own even for two captures in the same millisecond. Gives the
  * path written, or null when nothing could be written.
  */
-export function writeCaptureFile(app: Havelin, bytes: Uint8Array): string | null {
+export function writeCaptureFile(shell: Shell, holder: RunFolder, bytes: Uint8Array): string | null {
   try {
-    return writeInRunFolder(app, bytes);
+    return writeInRunFolder(shell, holder, bytes);
   } catch (first) {
     try {
       // A long run can see its folder swept away by the system's temporary-file cleaning: make a new one.
       if ((first as NodeJS.ErrnoException).code !== 'ENOENT') throw first;
-      runFolders.delete(app);
-      return writeInRunFolder(app, bytes);
+      holder.runFolder = null;
+      return writeInRunFolder(shell, holder, bytes);
     } catch (err) {
       warn('[screenshots] failed to save temp file:', messageOf(err));
       return null;
@@ -50,8 +51,8 @@ export function writeCaptureFile(app: Havelin, bytes: Uint8Array): string | null
   }
 }
 
-function writeInRunFolder(app: Havelin, bytes: Uint8Array): string {
-  const folder = runFolder(app);
+function writeInRunFolder(shell: Shell, holder: RunFolder, bytes: Uint8Array): string {
+  const folder = runFolder(shell, holder);
   for (let ms = Date.now(); ; ms++) {
     const filePath = path.join(folder, `tessaro_screenshot_${ms}.png`);
     try {

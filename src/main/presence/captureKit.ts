@@ -92,6 +92,14 @@ function loadOverlay(overlay: Overlay, url: string): void {
 }
 
 export class CaptureKit extends EventEmitter<CaptureKitEvents> {
+  /** This run's folder of temporary captures, once made. */
+  runFolder: string | null = null;
+  /** The running capture holds the global Esc. */
+  escBound = false;
+  /** The global Esc is let go while a save dialog or a text box is open, and taken back after. */
+  escHeldBack = false;
+  /** The settings' accelerators registered now. */
+  boundShortcuts: string[] = [];
   /** Made ahead for the next capture, hidden. */
   private spares: Overlay[] = [];
   /** The running capture's. */

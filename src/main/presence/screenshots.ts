@@ -34,11 +34,6 @@ export const CAPTURE_TEXTS: CaptureTexts = {
 
 const ESC = 'esc';
 
-/** Applications whose capture holds the global Esc; and those whose Esc is held back while the save dialog is open. */
-const escBound = new WeakSet<Havelin>();
-const escHeldBack = new WeakSet<Havelin>();
-/** The settings' accelerators registered now, by application. */
-const boundShortcuts = new WeakMap<Havelin, string[]>();
 const DATA_IMAGE_PREFIX = /^data:image\/\w+;base64,/;
 
 export function initScreenshots(app: Havelin): void {
@@ -48,26 +43,35 @@ export function initScreenshots(app: Havelin): void {
   kit.on('cancel', () => guarded('cancel', () => stopScreenshotsCapture(app, false)));
   kit.on('save', () => guarded('save', () => stopScreenshotsCapture(app, false)));
   kit.on('pin', () => guarded('pin', () => stopScreenshotsCapture(app, false)));
-  kit.on('esc-held', (held) => guarded('esc-held', () => (held ? holdBackEsc(app) : restoreEsc(app))));
+  kit.on('esc-held', (held) => guarded('esc-held', () => (held ? holdBackEsc(app, kit) : restoreEsc(app, kit))));
   kit.prepare();
 }
 
 // A global Esc would take the key that dismisses the save dialog or ends a text, and end the capture under it.
-function holdBackEsc(app: Havelin): void {
-  if (!escBound.has(app)) return;
+function holdBackEsc(app: Havelin, kit: CaptureKit): void {
+  if (!kit.escBound) return;
   app.shell.desktop.unregisterShortcut(ESC);
-  escBound.delete(app);
-  escHeldBack.add(app);
+  kit.escBound = false;
+  kit.escHeldBack = true;
 }
 
-function restoreEsc(app: Havelin): void {
-  if (!escHeldBack.delete(app)) return;
-  if (app.$screenshots?.isCapturing()) bindEsc(app);
+function restoreEsc(app: Havelin, kit: CaptureKit): void {
+  if (!kit.escHeldBack) return;
+  kit.escHeldBack = false;
+  if (kit.isCapturing()) bindEsc(app, kit);
 }
 
-function bindEsc(app: Havelin): void {
+function bindEsc(app: Havelin, kit: CaptureKit): void {
   // Already ours when a second capture starts during the first.
-  if (app.shell.desktop.registerShortcut(ESC, () => stopScreenshotsCapture(app, true))) escBound.add(app);
+  if (app.shell.desktop.registerShortcut(ESC, () => stopScreenshotsCapture(app, true))) kit.escBound = true;
+}
+
+/** Esc is no longer the capture's, nor held back for it. */
+function letGoOfEsc(app: Havelin): void {
+  const kit = app.$screenshots;
+  if (!kit) return;
+  kit.escBound = false;
+  kit.escHeldBack = false;
 }
 
 function guarded(event: string, handler: () => void): void {
@@ -81,7 +85,7 @@ function guarded(event: string, handler: () => void): void {
 export function screenshotsCapture(app: Havelin, hide: boolean): void {
   const kit = app.$screenshots;
   if (!kit) return;
-  bindEsc(app);
+  bindEsc(app, kit);
   app._screenshotsIsHide = hide;
   // The main window hidden for the capture must be out of its picture.
   kit.startCapture(hide ? app.$mainWin : null).catch((err: unknown) => warn('[screenshots] capture did not start:', messageOf(err)));
@@ -90,8 +94,7 @@ export function screenshotsCapture(app: Havelin, hide: boolean): void {
 export function stopScreenshotsCapture(app: Havelin, end: boolean): void {
   const hide = app._screenshotsIsHide;
   app.shell.desktop.unregisterShortcut(ESC);
-  escBound.delete(app);
-  escHeldBack.delete(app);
+  letGoOfEsc(app);
   if (end && app.$screenshots) app.$screenshots.endCapture();
   if (hide) app.showMainWin();
 }
@@ -120,7 +123,7 @@ function acceptCapture(app: Havelin, image: unknown): void {
   } else {
     const name = captureDisplayName(new Date());
     // A path that was not written is never handed on: the web client would read whatever lies there.
-    const filePath = writeCaptureFile(app, bytes) ?? '';
+    const filePath = (app.$screenshots ? writeCaptureFile(app.shell, app.$screenshots, bytes) : null) ?? '';
     try {
       const picture = app.shell.images.fromPNG(new Uint8Array(bytes));
       if (picture.isEmpty()) warn('[screenshots] image is empty, clipboard write skipped');
@@ -150,8 +153,7 @@ export function bindShortcut(app: Havelin): string[] {
   ];
   const entries = app.setting.enableCapture === true ? table : table.filter((entry) => entry.key !== SCREENSHOTS_CAPTURE);
   desktop.unregisterAllShortcuts();
-  escBound.delete(app);
-  escHeldBack.delete(app);
+  letGoOfEsc(app);
   const bound: string[] = [];
   const refused: string[] = [];
   for (const entry of entries) {
@@ -161,13 +163,15 @@ export function bindShortcut(app: Havelin): string[] {
     if (desktop.registerShortcut(accelerator, entry.action)) bound.push(accelerator);
     else refused.push(accelerator);
   }
-  boundShortcuts.set(app, bound);
+  if (app.$screenshots) app.$screenshots.boundShortcuts = bound;
   if (refused.length > 0) warn('global shortcut not registered:', refused.join(', '));
   return refused;
 }
 
 /** Lets go of the settings' shortcuts, so their keys reach the focused window; bindShortcut takes them back. */
 export function releaseShortcuts(app: Havelin): void {
-  for (const accelerator of boundShortcuts.get(app) ?? []) app.shell.desktop.unregisterShortcut(accelerator);
-  boundShortcuts.delete(app);
+  const kit = app.$screenshots;
+  if (!kit) return;
+  for (const accelerator of kit.boundShortcuts) app.shell.desktop.unregisterShortcut(accelerator);
+  kit.boundShortcuts = [];
 }

@@ -13,7 +13,7 @@ import { pageUrl } from '../../../src/main/core/resources';
 import { builtInSettings, settingsFilePath, writeSetting } from '../../../src/main/core/settingsStore';
 import { showSettingWin } from '../../../src/main/windows/settingWin';
 import { showAboutWin } from '../../../src/main/windows/aboutWin';
-import { bindShortcut } from '../../../src/main/presence/screenshots';
+import { bindShortcut, initScreenshots } from '../../../src/main/presence/screenshots';
 import { showEmailWin } from '../../../src/main/windows/emailWin';
 import { checkUpdate } from '../../../src/main/windows/checkUpdate';
 import { REFUSED_ERROR } from '../../../src/main/mainwin/trust';
@@ -215,6 +215,8 @@ describe('settings shortcut', () => {
   /** The real registration on the fake desktop, with Control+Alt+Q taken by another program. */
   function withRealShortcuts(): void {
     (shell.desktop.takenShortcuts as Set<string>).add('Control+Alt+Q');
+    // The capture kit keeps which shortcuts are bound.
+    initScreenshots(app);
     app.screenshotsCapture = vi.fn();
     app.bindShortcut = () => {
       calls.push('bindShortcut');
