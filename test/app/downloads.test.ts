@@ -202,6 +202,34 @@ describe('odd downloads', () => {
     }
   });
 
+  it('file links clicked together, open() among them, each become one tracked download, also once the web client has rendered its body anew', async () => {
+    const names = Array.from({ length: 8 }, (_, i) => `all-${i}.bin`);
+    const addresses = names.map((name, i) => `${app.service.origin('file')}/file/${name}?size=${1000 + i}`);
+    const ids = (await rows()).map((row) => row.id);
+    // A client that re-renders after load drops whatever the page script put into its body.
+    await mainPage.evaluate((list) => {
+      const clientBody = document.body;
+      const body = document.createElement('body');
+      body.append(...list.slice(0, -1).map((href) => Object.assign(document.createElement('a'), { href, textContent: href })));
+      clientBody.replaceWith(body);
+      // A "download all" button: one task, every link, the first twice.
+      const links = [...body.querySelectorAll('a')];
+      for (const link of [...links, links[0]]) link.click();
+      window.open(list.at(-1));
+      body.replaceWith(clientBody);
+    }, addresses);
+    const added = await until('a row for every link', async () => {
+      const fresh = (await rows()).filter((row) => !ids.includes(row.id) && names.some((name) => row.name.startsWith(`${name} `)));
+      return fresh.length >= names.length && fresh.every((row) => row.state === '下载完成') ? fresh : null;
+    });
+    expect(added.map((row) => row.name.split(' ')[0]).sort()).toEqual([...names].sort());
+    names.forEach((name, i) => expect(fs.statSync(downloadsFolder(name)).size).toBe(1000 + i));
+    // Started in the same millisecond, they count on from _0 within it.
+    const counts = new Map<string, number[]>();
+    for (const [ms, count] of added.map((row) => row.id.split('_'))) counts.set(ms, [...(counts.get(ms) ?? []), Number(count)]);
+    for (const within of counts.values()) expect(within.sort((a, b) => a - b)).toEqual(within.map((_, i) => i));
+  });
+
   it('a file of unknown size runs a bar of unknown length and ends showing the bytes that arrived', async () => {
     await mainPage.evaluate((url) => window.open(url), `${app.service.origin('file')}/file/nolength.bin?size=600000&length=none&rate=400000`);
     await until('a running row of unknown length', () =>

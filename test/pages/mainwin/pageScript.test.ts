@@ -60,6 +60,11 @@ function fileRequests(tab: HarnessTab, url: string) {
   return tab.requests.filter((request) => request.url() === url);
 }
 
+/** The addresses of the hidden frames file links are fetched in. */
+function downloadFrames(tab: HarnessTab): Promise<string[]> {
+  return tab.page.evaluate(() => [...document.querySelectorAll('iframe')].filter((frame) => frame.id !== 'child').map((frame) => frame.src));
+}
+
 async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
   for (let i = 0; i < 200 && !(await condition()); i++) await new Promise((resolve) => setTimeout(resolve, 10));
 }
@@ -75,9 +80,9 @@ describe('the ready message', () => {
       expect(tab.sent.filter((m) => m.channel === 'online-report').map((m) => m.payload)).toEqual([online]);
       const seen = await tab.page.evaluate(() => {
         const api = (window as unknown as { electron?: object }).electron;
-        return { keys: api ? Object.keys(api).sort() : null, frame: !!document.getElementById('IframeDownload') };
+        return { keys: api ? Object.keys(api).sort() : null, fileLinks: !String(window.open).includes('[native code]') };
       });
-      expect(seen).toEqual({ keys, frame: online });
+      expect(seen).toEqual({ keys, fileLinks: online });
       const calls = await tab.bridgeCalls();
       expect(calls).toEqual(online ? [['setZoomLevel', 0], ['setVisualZoomLevelLimits', 1, 1], ['exposeInMainWorld', 'electron']] : []);
       // A second ready message reports again but installs nothing twice.
@@ -98,7 +103,7 @@ describe('file links', () => {
       await until(() => fileRequests(tab, FILE_A).length > 0);
       const [request] = fileRequests(tab, FILE_A);
       expect(request.frame()).not.toBe(tab.page.mainFrame());
-      expect(await tab.page.evaluate(() => (document.getElementById('IframeDownload') as HTMLIFrameElement).src)).toBe(FILE_A);
+      expect(await downloadFrames(tab)).toEqual([FILE_A]);
       await tab.page.click('#fileA');
       expect(tab.page.url()).toBe(CLIENT);
       expect(await tab.page.evaluate(() => (window as unknown as { clicks: unknown[] }).clicks)).toEqual([
@@ -106,6 +111,48 @@ describe('file links', () => {
         { id: 'fileA', prevented: true },
       ]);
       expect(fileRequests(tab, FILE_A)).toHaveLength(1);
+    } finally {
+      await tab.close();
+    }
+  });
+
+  it('links clicked together are each fetched once, however fast; only the same address again within 800 ms is not', async () => {
+    const tab = await ready();
+    try {
+      const addresses = Array.from({ length: 10 }, (_, i) => `${FILE_HOST}/file/all-${i}.zip`);
+      // A "download all" button: every link clicked in one task, and the first two again at once.
+      const prevented = await tab.page.evaluate((list) => {
+        const links = list.map((href) => Object.assign(document.createElement('a'), { href, textContent: href }));
+        document.body.append(...links);
+        return [...links, links[0], links[1]].map((link) => !link.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true })));
+      }, addresses);
+      expect(prevented.every(Boolean)).toBe(true);
+      expect(await tab.page.evaluate((url) => window.open(url), addresses[2])).toBeNull();
+      await until(() => addresses.every((url) => fileRequests(tab, url).length > 0));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(addresses.map((url) => fileRequests(tab, url).length)).toEqual(addresses.map(() => 1));
+
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      expect(await tab.page.evaluate((url) => window.open(url), addresses[0])).toBeNull();
+      await until(() => fileRequests(tab, addresses[0]).length > 1);
+      expect(fileRequests(tab, addresses[0])).toHaveLength(2);
+    } finally {
+      await tab.close();
+    }
+  });
+
+  it('a web client that renders its body anew still gets its file links fetched', async () => {
+    const tab = await ready();
+    try {
+      await tab.page.evaluate((href) => {
+        const body = document.createElement('body');
+        body.innerHTML = `<a id="rendered" href="${href}">a</a>`;
+        document.body.replaceWith(body);
+      }, FILE_A);
+      await tab.page.click('#rendered');
+      await until(() => fileRequests(tab, FILE_A).length > 0);
+      expect(fileRequests(tab, FILE_A)).toHaveLength(1);
+      expect(tab.page.url()).toBe(CLIENT);
     } finally {
       await tab.close();
     }
@@ -119,7 +166,7 @@ describe('file links', () => {
       await tab.page.click('#lookAlike');
       const clicks = await tab.page.evaluate(() => (window as unknown as { clicks: unknown[] }).clicks);
       expect(clicks).toEqual([{ id: 'notFile', prevented: false }, { id: 'lookAlike', prevented: true }]);
-      expect(await tab.page.evaluate(() => (document.getElementById('IframeDownload') as HTMLIFrameElement).src)).toBe('');
+      expect(await downloadFrames(tab)).toEqual([]);
     } finally {
       await tab.close();
     }
@@ -155,9 +202,10 @@ describe('file links', () => {
       const opened = await tab.page.evaluate((url) => {
         const first = window.open(url);
         const blank = window.open();
-        return { first: first !== null, blank: blank !== null, frame: (document.getElementById('IframeDownload') as HTMLIFrameElement).src };
+        return { first: first !== null, blank: blank !== null };
       }, FILE_B);
-      expect(opened).toEqual({ first: false, blank: true, frame: FILE_B });
+      expect(opened).toEqual({ first: false, blank: true });
+      expect(await downloadFrames(tab)).toEqual([FILE_B]);
       await until(() => popups.length === 1 && fileRequests(tab, FILE_B).length > 0);
       // A window of its own would have been a second, untracked fetch of the file.
       await new Promise((resolve) => setTimeout(resolve, 300));
@@ -357,7 +405,7 @@ describe('documents other than the service', () => {
       expect(await tab.page.evaluate(() => ({
         electron: 'electron' in window,
         captures: (window as unknown as { captures: unknown[] }).captures.length,
-        fileLinks: !!document.getElementById('IframeDownload'),
+        fileLinks: !String(window.open).includes('[native code]'),
       }))).toEqual({ electron: false, captures: 0, fileLinks: false });
     } finally {
       await tab.close();
@@ -371,7 +419,7 @@ describe('documents other than the service', () => {
       await tab.waitForSent('ready-query');
       await tab.deliver('ready', { fileHost: FILE_HOST, document: 'service' });
       await tab.waitForSent('online-report');
-      expect(await tab.page.evaluate(() => !!document.getElementById('IframeDownload'))).toBe(true);
+      expect(await tab.page.evaluate(() => !String(window.open).includes('[native code]'))).toBe(true);
     } finally {
       await tab.close();
     }
