@@ -2,6 +2,7 @@
 // client's file links, the download window following them, the list file,
 // the save options and drag-out into the home folder.
 
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -308,6 +309,32 @@ describe('drag-out on Linux', () => {
     await until('moved file downloaded', () => fs.existsSync(downloaded) && fs.statSync(downloaded).size === 2000);
     expect(fs.readFileSync(downloaded).equals(demoFileBytes(0, 2000))).toBe(true);
     expect(fs.existsSync(downloadsFolder('moved.txt'))).toBe(false);
+  });
+
+  it('a marker dropped into a folder of a tree moved in whole, or of folders made at once, becomes the file there', async () => {
+    const elsewhere = path.join(path.dirname(app.home), 'elsewhere');
+    fs.mkdirSync(path.join(elsewhere, 'Project', 'docs'), { recursive: true });
+    execFileSync('mv', [path.join(elsewhere, 'Project'), path.join(app.home, 'Project')]);
+    execFileSync('mkdir', ['-p', path.join(app.home, 'Made', 'At', 'Once')]);
+    for (const [name, folder] of [['tree.txt', 'Project/docs'], ['nested.txt', 'Made/At/Once']]) {
+      const fileUrl = `${app.service.origin('file')}/file/${name}?size=1500`;
+      await mainPage.evaluate(([text]) => (window as unknown as { electron: { startDrag(text: string): boolean } }).electron.startDrag(text), [`application/octet-stream:${name}:${fileUrl}`]);
+      const drag = await until('native drag', () => mainWin.page.drags.find((entry) => path.basename(entry.file) === `${name}.downloading`));
+      const copy = path.join(app.home, folder, `${name}.downloading`);
+      const marker = fs.readFileSync(drag.file);
+      fs.writeFileSync(copy, marker);
+      await until('marker copy taken', () => {
+        // The folders are watched a moment after they arrive: a copy that lands before is written again, never made anew.
+        try {
+          fs.writeFileSync(copy, marker, { flag: 'r+' });
+          return false;
+        } catch {
+          return true;
+        }
+      });
+      const downloaded = path.join(app.home, folder, name);
+      await until(`${name} downloaded`, () => fs.existsSync(downloaded) && fs.statSync(downloaded).size === 1500);
+    }
   });
 });
 
