@@ -4,7 +4,7 @@ import { defineConfig } from 'vitest/config';
 // Every whole-app file runs on the Electron shell too, over the stand-in of the 'electron' module,
 // but the headed one: two of its real-window runs at once starve each other on a loaded machine.
 const ON_ELECTRON_SHELL = ['test/app/**/*.test.ts'];
-const BROWSER_SHELL_ONLY = ['test/app/headed.test.ts'];
+const BROWSER_SHELL_ONLY = ['test/app/headed.test.ts', 'test/app/headedPlaces.test.ts'];
 
 export default defineConfig({
   test: {

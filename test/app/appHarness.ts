@@ -180,9 +180,9 @@ export function callService(app: AppUnderTest, pathAndQuery: string): Promise<vo
 /**
  * Ends the application as a crash or a kill leaves its files, and starts it
  * again on the same service and folders; the new one's stopAll ends both.
- * `options` can give the next run another screen.
+ * `options` can give the next run another screen, or a display.
  */
-export async function startAgain(app: AppUnderTest, options: Pick<RunAppOptions, 'workArea'> = {}): Promise<AppUnderTest> {
+export async function startAgain(app: AppUnderTest, options: Pick<RunAppOptions, 'workArea' | 'headless' | 'display'> = {}): Promise<AppUnderTest> {
   await app.stop();
   let running: RunningApp | null = null;
   try {
