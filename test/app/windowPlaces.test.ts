@@ -48,7 +48,12 @@ describe('window places across runs', () => {
     mainWin.setBounds({ x: 460, y: 57, width: 1100, height: 650 });
     mainWin.maximize();
     (await downloadWin(app)).setBounds({ x: 1200, y: 640, width: 700, height: 380 });
-    (await settingWin(app)).setBounds({ x: 100, y: 120, width: 420, height: 640 });
+    const settings = await settingWin(app);
+    settings.setBounds({ x: 100, y: 120, width: 420, height: 640 });
+    // Closed and opened again in the same run, it opens where it was.
+    settings.close();
+    await until('settings window closed', () => app.app!.$settingWin === null);
+    expect((await settingWin(app)).getBounds()).toEqual({ x: 100, y: 120, width: 420, height: 640 });
     const mail = await emailWin(app);
     mail.setBounds({ x: 300, y: 200, width: 1000, height: 700 });
     mail.setFullScreen(true);
