@@ -488,7 +488,7 @@ export class BrowserShellWindow extends WindowEvents implements ShellWindow {
   private maximized = false;
   private fullScreen = false;
   private destroyed = false;
-  /** The place, size or state changed: by the application, the user or the shell. */
+  /** The place, size or state changed: by the application, the user or the shell. Whatever changes them emits it: the window places record listens. */
   private readonly placeChanged = new Listeners<[]>('place-changed');
   private bounds: Rect;
   private closeHandler: (() => Decision) | null = null;
