@@ -570,6 +570,7 @@ function defaultPaths(home: string): Record<WellKnownFolder, string> {
 
 export class FakeApp extends AppRecord implements ShellApp {
   readonly isPackaged: boolean;
+  readonly runtime = 'fake shell';
   lockGranted: boolean;
   lockRequests = 0;
   isReady = false;

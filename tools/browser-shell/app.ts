@@ -17,6 +17,7 @@ export interface AppHost {
 
 export class BrowserApp extends AppRecord implements ShellApp {
   readonly isPackaged = false;
+  readonly runtime = 'browser shell on Chromium';
   readonly switches = new Map<string, string | undefined>();
   hardwareAcceleration = true;
   /** Settles once quit() has ended everything. */

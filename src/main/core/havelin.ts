@@ -92,7 +92,7 @@ export class Havelin {
     }
     log('Havelin constructor: got single instance lock');
     // A first start may find no data folder yet: the file then opens once start-up made it.
-    openLogFile(this.logFolder(), false);
+    openLogFile(this.logFolder(), false, this.runLine());
     // macOS hands over the link a launch was for even before the platform is ready.
     shell.app.onOpenUrl((url) => {
       if (this.$mainWin) openAppLink(this, url);
@@ -177,7 +177,7 @@ export class Havelin {
 
   /** The steps after init(), in their order; a throwing step ends the sequence. */
   private completeStartup(): void {
-    openLogFile(this.logFolder(), true);
+    openLogFile(this.logFolder(), true, this.runLine());
     log('init() completed, starting initialization...');
     this.shell.app.setAppUserModelId(manifest.appId);
     this.shell.app.removeApplicationMenu();
@@ -298,6 +298,12 @@ export class Havelin {
   }
 
   // ------------------------------------------------------------ log file
+
+  /** Who a support person is looking at: product, version, system, runtime and data folder. */
+  private runLine(): string {
+    const { app } = this.shell;
+    return `run: ${manifest.productName} ${manifest.version}, ${this.shell.platform} ${process.arch}, ${app.runtime}, data folder ${app.getPath('userData')}`;
+  }
 
   /** Where the log file for support lives. */
   logFolder(): string {

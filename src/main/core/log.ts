@@ -3,44 +3,64 @@
 // application holds its instance lock, each line also goes to the log file.
 
 import { fileLine, LogFile, PendingLines } from './logFile';
+import { PageLineLimiter } from './pageLines';
 
 let logFile: LogFile | null = null;
 const pending = new PendingLines();
+const pageLines = new PageLineLimiter((level, text) => toFile(level, text));
 
-function toFile(level: string, values: unknown[]): void {
+function toFile(level: string, text: string): void {
   if (!logFile && !pending.capturing) return;
-  const line = `${new Date().toISOString()} ${level} ${fileLine(values)}`;
+  const line = `${new Date().toISOString()} ${level} ${text}`;
   if (logFile) logFile.write(line);
   else pending.add(line);
 }
 
+// Standard output gets the file's text, secrets hidden in both.
 export function log(...values: unknown[]): void {
-  console.log(...values);
-  toFile('info', values);
+  const text = fileLine(values);
+  console.log('%s', text);
+  toFile('info', text);
 }
 
 export function warn(...values: unknown[]): void {
-  console.warn(...values);
-  toFile('warn', values);
+  const text = fileLine(values);
+  console.warn('%s', text);
+  toFile('warn', text);
 }
 
 export function error(...values: unknown[]): void {
-  console.error(...values);
-  toFile('error', values);
+  const text = fileLine(values);
+  console.error('%s', text);
+  toFile('error', text);
+}
+
+/** A line a page caused (its request, its payload, its navigation): limited in rate in the file. */
+export function pageLog(...values: unknown[]): void {
+  const text = fileLine(values);
+  console.log('%s', text);
+  pageLines.line('info', text);
+}
+
+export function pageWarn(...values: unknown[]): void {
+  const text = fileLine(values);
+  console.warn('%s', text);
+  pageLines.line('warn', text);
 }
 
 /** From now on lines are held for the log file, which opens once the instance lock is ours. */
 export function holdLinesForLogFile(): void {
+  pageLines.flush();
   logFile?.close();
   logFile = null;
   pending.begin();
 }
 
 /**
- * Lines go to the file in this folder, the held ones first. When it cannot be
+ * Lines go to the file in this folder: the run's first line, then the held ones. When it cannot be
  * opened, the lines stay held for a later try, unless this was the last one.
  */
-export function openLogFile(folder: string, lastTry: boolean): boolean {
+export function openLogFile(folder: string, lastTry: boolean, firstLine: string): boolean {
   if (logFile?.folder === folder) return true;
   const file = new LogFile(folder, (message) => console.error('log file: writing failed, lines go to the console only:', message));
   try {
@@ -53,6 +73,7 @@ export function openLogFile(folder: string, lastTry: boolean): boolean {
   }
   logFile?.close();
   logFile = file;
+  toFile('info', fileLine([firstLine]));
   for (const line of pending.take()) file.write(line);
   return true;
 }

@@ -1,6 +1,6 @@
 // The application's own log lines, also kept in a file of the per-user data
 // folder for support: rotated by size, secrets taken out before a line is
-// written. Standard output keeps every line as it was.
+// written, on standard output as in the file.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -17,31 +17,59 @@ const MAX_PENDING_LINES = 2000;
 
 const HIDDEN = '[hidden]';
 
-/** Keys whose values are secrets wherever they appear. */
-const SECRET_KEY = /^(?:[\w-]*(?:token|secret|passw(?:or)?d|cookie|session|ticket|api[-_]?key|auth)[\w-]*|sid|authorization)$/i;
+/** Names whose values are secrets wherever they appear. */
+const SECRET_NAME = String.raw`[\w-]*(?:token|secret|passw(?:or)?d|cookie|session|ticket|api[-_]?key|credential|signature)[\w-]*|sid|auth|authorization|pwd|sign|sig`;
+const SECRET_KEY = new RegExp(`^(?:${SECRET_NAME})$`, 'i');
+/** In an address's query even a plain `key` is one. */
+const SECRET_QUERY_KEY = new RegExp(`^(?:${SECRET_NAME}|key)$`, 'i');
 
-/** A secret-named key and its value in a text: `token=…`, `"token": "…"`, `token: '…'`, `Cookie: a=1; b=2`. */
+/** A quoted text as Node or JSON prints it, escapes included; an escaped-quoted one inside a JSON text too. */
+const QUOTED = String.raw`"(?:[^"\\\n]|\\.)*"|'(?:[^'\\\n]|\\.)*'|` + '`(?:[^`\\\\\\n]|\\\\.)*`' + String.raw`|\\+"[^"\n]*?\\+"`;
+/** A value already hidden is left alone, so nothing is redacted twice. */
+const NOT_HIDDEN = "(?![\\s>]*[\"'`]?\\[hidden\\])";
+
+/** `user:password@` in an address: the password goes. */
+const ADDRESS_PASSWORD = /(\b[a-z][a-z\d+.-]*:\/\/[^\s/?#@:'"`]*:)[^\s/?#@'"`]+(?=@)/gi;
+/** A secret-named parameter of a query or fragment. */
+const QUERY_SECRET = new RegExp(String.raw`([?&#;](?:${SECRET_NAME}|key)=)${NOT_HIDDEN}[^&#\s'"\`]*`, 'gi');
+/** An authorization header's whole value, whatever its scheme (or none). */
+const AUTHORIZATION = new RegExp(String.raw`((?:^|[^\w-])\\*["'\`]?(?:proxy-)?authorization\\*["'\`]?\s*(?:=>|[:=])\s*)${NOT_HIDDEN}(?:${QUOTED}|[^\n'"\`]*[^\s'"\`,}\]])`, 'gi');
+/** A cookie header's `name=value` list runs to the end of the text or a quote. */
+const COOKIE_HEADER = new RegExp(String.raw`((?:^|[^\w-])\\*["'\`]?(?:set-)?cookie\\*["'\`]?\s*(?:=>|[:=])\s*)${NOT_HIDDEN}(?:${QUOTED}|[^\s'"\`=;]+=[^'"\`\n]*)`, 'gi');
+/** A secret-named key and its value: `token=…`, `"token": "…"`, `token: '…'`, `'token' => '…'`. */
 const SECRET_PAIR = new RegExp(
-  String.raw`((?:^|[^\w-])["']?(?:[\w-]*(?:token|secret|passw(?:or)?d|session|ticket|api[-_]?key)[\w-]*|sid|auth)["']?\s*(?:=|:)\s*)` +
-    String.raw`(?:"[^"]*"|'[^']*'|[^\s&;,'"}\])]+)`,
+  String.raw`((?:^|[^\w-])\\*["'\`]?(?:${SECRET_NAME})\\*["'\`]?\s*(?:=>|=|:)\s*)${NOT_HIDDEN}(?:${QUOTED}|[^\s&;,'"\`}\])]+)`,
   'gi',
 );
-/** A cookie header's `name=value` list runs to the end of the text or a quote. */
-const COOKIE_HEADER = /((?:^|[^\w-])["']?(?:set-)?cookie["']?\s*[:=]\s*)(?:"[^"]*"|'[^']*'|[^\s'"=;]+=[^'"\n]*)/gi;
-const BEARER = /(\b(?:bearer|basic)\s+)[\w.~+/=-]{6,}/gi;
+const BEARER = new RegExp(String.raw`(\b(?:bearer|basic)\s+)${NOT_HIDDEN}[\w.~+/=-]{6,}`, 'gi');
 
 /** A cookie record, as a session hands it out: its value is a sign-in secret. */
 function isCookieLike(record: Record<string, unknown>): boolean {
   return 'name' in record && 'value' in record && ('domain' in record || 'path' in record || 'httpOnly' in record || 'expirationDate' in record);
 }
 
-/** A copy of a logged value with the secrets it carries replaced. */
+function redactParams(params: URLSearchParams): URLSearchParams {
+  const copy = new URLSearchParams();
+  for (const [name, value] of params) copy.append(name, SECRET_QUERY_KEY.test(name) ? HIDDEN : redactText(value));
+  return copy;
+}
+
+/** A copy of a logged value with the secrets it carries replaced, before it becomes text. */
 function redactValue(value: unknown, seen: Set<object>, depth: number): unknown {
   if (typeof value === 'string') return redactText(value);
   if (value === null || typeof value !== 'object' || value instanceof Error || depth > 6) return value;
   if (seen.has(value)) return value;
   seen.add(value);
+  // An address is logged as its text: Node would print its query twice, in `search` and `searchParams`.
+  if (value instanceof URL) return redactText(value.href);
+  if (value instanceof URLSearchParams) return redactParams(value);
   if (Array.isArray(value)) return value.map((item) => redactValue(item, seen, depth + 1));
+  if (value instanceof Map) {
+    const copy = new Map<unknown, unknown>();
+    for (const [key, item] of value) copy.set(key, typeof key === 'string' && SECRET_KEY.test(key) ? HIDDEN : redactValue(item, seen, depth + 1));
+    return copy;
+  }
+  if (value instanceof Set) return new Set([...value].map((item) => redactValue(item, seen, depth + 1)));
   const proto = Object.getPrototypeOf(value);
   if (proto !== Object.prototype && proto !== null) return value;
   const record = value as Record<string, unknown>;
@@ -53,15 +81,18 @@ function redactValue(value: unknown, seen: Set<object>, depth: number): unknown 
   return copy;
 }
 
-/** A text with the values of secret-named keys, cookie lists and bearer credentials replaced. */
+/** A text with address passwords, secret-named values, cookie lists and credentials replaced. */
 export function redactText(text: string): string {
   return text
+    .replace(ADDRESS_PASSWORD, `$1${HIDDEN}`)
+    .replace(QUERY_SECRET, `$1${HIDDEN}`)
+    .replace(AUTHORIZATION, `$1${HIDDEN}`)
     .replace(COOKIE_HEADER, `$1${HIDDEN}`)
     .replace(SECRET_PAIR, `$1${HIDDEN}`)
     .replace(BEARER, `$1${HIDDEN}`);
 }
 
-/** One log line as the file gets it: the console's formatting, secrets hidden. */
+/** One log line as the console and the file get it: secrets hidden, structured values first. */
 export function fileLine(values: unknown[]): string {
   const seen = new Set<object>();
   const safe = values.map((value) => redactValue(value, seen, 0));
@@ -90,6 +121,8 @@ export class LogFile {
   open(): void {
     if (!fs.existsSync(this.folder)) fs.mkdirSync(this.folder);
     this.fd = fs.openSync(this.file, 'a', 0o600);
+    // The mode given applies only to a new file: one left by an older run may be readable by all.
+    fs.fchmodSync(this.fd, 0o600);
     this.size = fs.fstatSync(this.fd).size;
   }
 

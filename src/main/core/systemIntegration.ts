@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs, { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { Havelin } from './havelin';
-import { error, log, messageOf } from './log';
+import { error, log, messageOf, warn } from './log';
 import { isPlainRecord } from '../../common/plainRecord';
 
 type IntegrationHost = Pick<Havelin, 'shell' | 'setting' | '$mainWin'>;
@@ -44,9 +44,19 @@ export async function setAutoStart(host: IntegrationHost, desktopEntry = LINUX_D
       await fsp.unlink(target);
     }
   } catch (err) {
+    const missing = (err as NodeJS.ErrnoException).code === 'ENOENT';
+    if (!openAtLogin) {
+      // Nothing to remove is what off means already.
+      if (!missing) warn('set error', messageOf(err));
+      return null;
+    }
+    if (step === 'entry' && missing) {
+      // Expected on a copy run from source: only the installers put the entry there.
+      log('start at login not available, no desktop entry at', desktopEntry);
+      return `找不到应用的桌面文件 ${desktopEntry}（安装后才有）`;
+    }
     // One line: the cause, not a stack.
-    log('set error', messageOf(err));
-    if (!openAtLogin) return null;
+    warn('set error', messageOf(err));
     if (step === 'entry') return `找不到应用的桌面文件 ${desktopEntry}（安装后才有）`;
     if (!fs.existsSync(path.dirname(target))) return `自动启动目录 ${path.dirname(target)} 不存在`;
     return messageOf(err);

@@ -4,14 +4,14 @@
 import type { BadgeUpdate } from '../../common/messages';
 import { checkPayload } from '../../common/pagePayloads';
 import type { Havelin } from '../core/havelin';
-import { error, messageOf, pageText, warn } from '../core/log';
+import { error, messageOf, pageText, pageWarn } from '../core/log';
 
 
 export function handleBadgeUpdate(app: Havelin, payload: unknown): void {
   try {
     const badge = checkPayload('badge-update', payload);
     if (!badge.ok) {
-      warn('badge update dropped, not a count:', typeof payload, pageText(JSON.stringify(payload) ?? String(payload)));
+      pageWarn('badge update dropped, not a count:', typeof payload, pageText(JSON.stringify(payload) ?? String(payload)));
       return;
     }
     showBadge(app, badge.value);

@@ -4,7 +4,7 @@
 import type { Havelin } from '../core/havelin';
 import type { MainWindow } from '../core/appTypes';
 import type { MainWinReady } from '../../common/messages';
-import { log, messageOf, pageText, warn } from '../core/log';
+import { log, messageOf, pageLog, pageText, warn } from '../core/log';
 import { serveOnlineReport } from '../windows/connectivity';
 import { attachFailedPageHandlers, failedPageUrl } from '../windows/failedPage';
 import { handleBadgeUpdate } from './badge';
@@ -12,7 +12,7 @@ import { showContextMenu } from './contextMenu';
 import { attachFileBridge } from './fileBridge';
 import { lastUrl, routeUrl, setUpRouting } from './routeUrl';
 import { decidePermission } from './permissions';
-import { documentKind, serve, startAddress } from './trust';
+import { addressForLog, documentKind, serve, startAddress } from './trust';
 import { attachWindowControl } from './windowControl';
 import { attachPageRecovery } from './pageRecovery';
 
@@ -71,8 +71,14 @@ export function createMainWin(app: Havelin): MainWindow | null {
     page.send('ready', readyFor(app, page.getURL()));
   });
 
+  // The engine reports a navigation that routing took over, and a frame's load
+  // that became a download, as aborted: neither is a failure.
+  let routedAddress: string | null = null;
   page.onDidFailLoad((failure) => {
-    log('did-fail-load:', failure.code, pageText(failure.description), pageText(failure.url), failure.isMainFrame ? 'main frame' : 'sub-frame', 'lastUrl:', lastUrl === undefined ? lastUrl : pageText(lastUrl));
+    const handled = failure.code === LOAD_ABORTED && (!failure.isMainFrame || failure.url === routedAddress);
+    if (!handled) {
+      pageLog('did-fail-load:', failure.code, pageText(failure.description), addressForLog(failure.url, app), failure.isMainFrame ? 'main frame' : 'sub-frame', 'lastUrl:', lastUrl === undefined ? lastUrl : addressForLog(lastUrl, app));
+    }
     if (!failure.isMainFrame || failure.code === LOAD_ABORTED) return;
     const failedPage = failedPageUrl(app);
     // The local page failing too would otherwise load itself forever.
@@ -85,7 +91,11 @@ export function createMainWin(app: Havelin): MainWindow | null {
 
   page.onContextMenu((params) => showContextMenu(win, params, app.setting, app.localConfig, app.shell.session));
   page.setWindowOpenHandler((url, requester) => (routeUrl(url, app, requester) ? 'deny' : 'allow'));
-  page.setNavigationHandler((url, requester) => (routeUrl(url, app, requester) ? 'deny' : 'allow'));
+  page.setNavigationHandler((url, requester) => {
+    if (!routeUrl(url, app, requester)) return 'allow';
+    routedAddress = url;
+    return 'deny';
+  });
 
   app.shell.session.setPermissionHandler((request) => decidePermission(request, app));
   attachWindowControl(app, win);

@@ -3,9 +3,9 @@
 // else, and every other document, is refused.
 
 import type { PermissionRequest } from '../platform/shell';
-import { pageText, warn } from '../core/log';
+import { pageText, pageWarn } from '../core/log';
 import { BROWSER_SCHEMES } from './routeUrl';
-import { isServiceAddress, type TrustContext } from './trust';
+import { addressForLog, isServiceAddress, type TrustContext } from './trust';
 
 /** Notifications, calls (camera and microphone), copying, and full screen for shared screens and video. */
 const SERVICE_PERMISSIONS: ReadonlySet<string> = new Set(['notifications', 'media', 'clipboard-sanitized-write', 'fullscreen']);
@@ -33,10 +33,10 @@ export function decidePermission(request: PermissionRequest, ctx: TrustContext):
   const key = `${permission} ${requestingUrl} ${isMainFrame}`;
   if (kind === 'request' || !loggedChecks.has(key)) {
     if (kind === 'check') loggedChecks.add(key);
-    warn(
+    pageWarn(
       `permission ${kind} refused:`,
       permission,
-      pageText(requestingUrl),
+      addressForLog(requestingUrl, ctx),
       isMainFrame ? 'top frame' : 'sub-frame',
       ...(externalUrl === undefined ? [] : [pageText(externalUrl)]),
     );

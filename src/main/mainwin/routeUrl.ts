@@ -2,8 +2,8 @@
 // the system browser, or in one of the command addresses.
 
 import type { Havelin } from '../core/havelin';
-import { log, messageOf, pageText, warn } from '../core/log';
-import { isServiceAddress, serviceServer } from './trust';
+import { log, messageOf, pageLog, pageText, pageWarn, warn } from '../core/log';
+import { addressForLog, isServiceAddress, serviceServer } from './trust';
 
 const REPEAT_WINDOW_MS = 800;
 /**
@@ -61,23 +61,23 @@ function openInBrowser(app: Havelin, address: string, requester: string): void {
   try {
     scheme = new URL(address).protocol;
   } catch {
-    warn('open in browser refused, not an address:', pageText(address));
+    pageWarn('open in browser refused, not an address:', pageText(address));
     return;
   }
   if (!BROWSER_SCHEMES.has(scheme)) {
-    warn('open in browser refused, scheme not allowed:', pageText(address));
+    pageWarn('open in browser refused, scheme not allowed:', pageText(address));
     return;
   }
   if (!isServiceAddress(requester, app)) {
     const now = Date.now();
     if (now - lastOutsideOpen < OUTSIDE_OPEN_INTERVAL_MS) {
-      warn('open in browser refused, too soon after the last one for a document not of the service:', pageText(address), pageText(requester));
+      pageWarn('open in browser refused, too soon after the last one for a document not of the service:', addressForLog(address, app), addressForLog(requester, app));
       return;
     }
     lastOutsideOpen = now;
   }
-  log('open in browser:', pageText(address));
-  app.shell.desktop.openExternal(address).catch((err: unknown) => warn('open in browser failed:', pageText(address), messageOf(err)));
+  pageLog('open in browser:', addressForLog(address, app));
+  app.shell.desktop.openExternal(address).catch((err: unknown) => warn('open in browser failed:', addressForLog(address, app), messageOf(err)));
 }
 
 /**
@@ -106,7 +106,7 @@ export function routeUrl(address: string, app: Havelin, requester = ''): boolean
       log('command address:', address);
       command(app);
     } else {
-      warn('command address refused, not asked by the service:', address, pageText(requester));
+      pageWarn('command address refused, not asked by the service:', address, addressForLog(requester, app));
     }
     return true;
   }

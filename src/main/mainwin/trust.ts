@@ -17,7 +17,7 @@ import type { Deployment } from '../../common/types';
 import type { RequestHandler, RequestSender, Shell, ShellPage, Unsubscribe } from '../platform/shell';
 import { usableSuffix } from '../core/deployment';
 import { pageUrl } from '../core/resources';
-import { pageText, warn } from '../core/log';
+import { pageText, pageWarn, warn } from '../core/log';
 
 /** What trust decisions read of the application object. */
 export interface TrustContext {
@@ -84,6 +84,18 @@ export function isServiceAddress(address: unknown, ctx: TrustContext): boolean {
   return usableSuffix(suffix) && url.hostname.endsWith(suffix.toLowerCase());
 }
 
+/**
+ * An address as a log line names it: the service's and our own pages in full,
+ * any other page by its origin only, since it is where the user went.
+ */
+export function addressForLog(address: unknown, ctx: TrustContext): string {
+  if (typeof address !== 'string') return pageText(address);
+  if (documentKind(address, ctx) !== 'outside') return pageText(address);
+  const url = parse(address);
+  if (!url) return pageText(address.slice(0, 32));
+  return url.origin === 'null' ? url.protocol : url.origin;
+}
+
 /** Whether the address shows one of our local pages, by name; query and fragment aside. */
 export function isLocalPageAddress(address: string, shell: Shell, name: string): boolean {
   const url = parse(address);
@@ -113,8 +125,8 @@ export function isServed(channel: PageToMainChannel, sender: RequestSender, ctx:
 }
 
 /** A refusal is logged, and a page waiting for the reply gets an error instead. */
-function refuse(channel: PageToMainChannel, sender: RequestSender): void {
-  warn('request dropped, sender not trusted:', channel, pageText(sender.url), sender.isMainFrame ? 'top frame' : 'sub-frame');
+function refuse(channel: PageToMainChannel, sender: RequestSender, ctx: TrustContext): void {
+  pageWarn('request dropped, sender not trusted:', channel, addressForLog(sender.url, ctx), sender.isMainFrame ? 'top frame' : 'sub-frame');
   const replyChannel: MainToPageChannel | undefined = (REQUEST_REPLIES as Partial<Record<PageToMainChannel, MainToPageChannel>>)[channel];
   // Every reply channel there takes { error } (the contract checks it).
   if (replyChannel) sender.reply(replyChannel, { error: REFUSED_ERROR } as never);
@@ -128,7 +140,7 @@ function refuse(channel: PageToMainChannel, sender: RequestSender): void {
 export function serve(ctx: TrustContext, page: ShellPage, channel: PageToMainChannel, handler: RequestHandler): Unsubscribe {
   return page.onRequest(channel, (payload, sender) => {
     if (!isServed(channel, sender, ctx)) {
-      refuse(channel, sender);
+      refuse(channel, sender, ctx);
       return;
     }
     handler(payload, sender);

@@ -74,6 +74,8 @@ export interface ShellApp {
   setAppUserModelId(id: string): void;
   removeApplicationMenu(): void;
   readonly isPackaged: boolean;
+  /** What runs the application (runtime and engine versions), for the log's first line. */
+  readonly runtime: string;
   getPath(folder: WellKnownFolder): string;
   /** The application folder (packed inside the resource folder when installed). */
   getAppPath(): string;

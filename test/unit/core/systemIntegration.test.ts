@@ -46,13 +46,14 @@ describe('setAutoStart on Linux', () => {
   const entry = () => path.join(root, 'tessaro.desktop');
   const ENTRY_TEXT = '[Desktop Entry]\nName=Orvane\nExec=/opt/Orvane/tessaro\n';
 
-  it.each<[string, boolean, { entry: boolean; folder: boolean; target: boolean }, 'copied' | 'absent' | 'error', RegExp | null]>([
+  it.each<[string, boolean, { entry: boolean; folder: boolean; target: boolean }, 'copied' | 'absent' | 'error' | 'expected', RegExp | null]>([
     ['on: copies the entry over an old one', true, { entry: true, folder: true, target: true }, 'copied', null],
     ['on: copies the entry', true, { entry: true, folder: true, target: false }, 'copied', null],
-    ['on without the autostart folder: logs and creates nothing', true, { entry: true, folder: false, target: false }, 'error', /^自动启动目录 .*autostart 不存在$/],
-    ['on without the desktop entry: logs', true, { entry: false, folder: true, target: false }, 'error', /^找不到应用的桌面文件 .*tessaro\.desktop/],
+    ['on without the autostart folder: warns and creates nothing', true, { entry: true, folder: false, target: false }, 'error', /^自动启动目录 .*autostart 不存在$/],
+    // A copy run from source has no installed entry: one plain line, no error.
+    ['on without the desktop entry: says so', true, { entry: false, folder: true, target: false }, 'expected', /^找不到应用的桌面文件 .*tessaro\.desktop/],
     ['off: deletes the entry', false, { entry: true, folder: true, target: true }, 'absent', null],
-    ['off without an entry: logs', false, { entry: true, folder: true, target: false }, 'error', null],
+    ['off without an entry: nothing to do', false, { entry: true, folder: true, target: false }, 'absent', null],
   ])('%s', async (_name, startonboot, present, outcome, problem) => {
     if (present.entry) fs.writeFileSync(entry(), ENTRY_TEXT);
     if (present.folder) fs.mkdirSync(autostart(), { recursive: true });
@@ -66,6 +67,8 @@ describe('setAutoStart on Linux', () => {
     // One line that names the cause, no stack trace.
     expect(logs.starting('set error')).toHaveLength(outcome === 'error' ? 1 : 0);
     for (const line of logs.starting('set error')) expect(line).toMatch(/^set error ENOENT[^\n]*$/);
+    expect(logs.errors).toHaveLength(outcome === 'error' ? 1 : 0);
+    expect(logs.starting('start at login not available, no desktop entry at')).toHaveLength(outcome === 'expected' ? 1 : 0);
     if (outcome === 'copied') expect(fs.readFileSync(target(), 'utf8')).toBe(ENTRY_TEXT);
     if (outcome === 'absent') expect(fs.existsSync(target())).toBe(false);
     if (!present.folder) expect(fs.existsSync(autostart())).toBe(false);

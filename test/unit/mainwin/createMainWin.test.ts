@@ -91,6 +91,22 @@ describe('createMainWin', () => {
     expect(logs.starting('did-fail-load:').at(-1)).toContain('lastUrl:');
   });
 
+  it('loads the application took over are no failures, and an outside page is named by its origin', () => {
+    const { win } = started();
+    // A command address the service asked for, and a file link's frame that became a download.
+    expect(win.page.navigate('https://kzdevtools/', `${SERVER}/pc/message`)).toBe('deny');
+    win.page.emitDidFailLoad({ code: -3, description: 'ERR_ABORTED', url: 'https://kzdevtools/', isMainFrame: true });
+    win.page.emitDidFailLoad({ code: -3, description: 'ERR_ABORTED', url: `${SERVER}/file/a.zip`, isMainFrame: false });
+    expect(logs.starting('did-fail-load:')).toEqual([]);
+
+    win.page.emitDidFailLoad({ code: -105, description: 'ERR_NAME_NOT_RESOLVED', url: 'https://outside.test/mine/private?q=1', isMainFrame: true });
+    const [line] = logs.starting('did-fail-load:');
+    expect(line).toContain('did-fail-load: -105 ERR_NAME_NOT_RESOLVED https://outside.test main frame');
+    expect(line).not.toContain('private');
+    expect(win.page.navigate('https://outside.test/mine/other?q=2')).toBe('deny');
+    expect(logs.starting('open in browser:')).toEqual(['open in browser: https://outside.test']);
+  });
+
   it('the failed page failing to load does not load itself again', () => {
     const { shell, win } = started();
     win.page.failNextLoad();

@@ -54,7 +54,7 @@ describe('serve', () => {
     for (const channel of PAGE_TO_MAIN_CHANNELS) expect(sendersOf(channel), channel).not.toEqual([]);
   });
 
-  it('runs the handler for a served sender; a refused one is logged, with control characters escaped, and gets an error reply', () => {
+  it('runs the handler for a served sender; a refused one is logged by its origin alone, and gets an error reply', () => {
     const { havelin, shell } = createTestApp();
     const win = shell.createWindow({ width: 1, height: 1 });
     const seen: unknown[] = [];
@@ -64,7 +64,6 @@ describe('serve', () => {
     expect(seen).toEqual(['/a']);
     expect(refused).toEqual([{ channel: 'read-file-reply', payload: { error: REFUSED_ERROR } }]);
     const line = logs.starting('request dropped, sender not trusted: read-file')[0];
-    expect(line).toContain('https://evil.example/\\u000a[kz] forged line');
-    expect(line).not.toContain('\n');
+    expect(line).toBe('request dropped, sender not trusted: read-file https://evil.example top frame');
   });
 });

@@ -69,6 +69,7 @@ export function createElectronApp(): ShellApp {
       if (process.platform === 'darwin') Menu.setApplicationMenu(Menu.buildFromTemplate([{ role: 'appMenu' }, { role: 'editMenu' }]));
       else Menu.setApplicationMenu(null);
     },
+    runtime: `Electron ${process.versions.electron ?? '(version not known)'}, Chromium ${process.versions.chrome ?? '(version not known)'}`,
     get isPackaged() {
       return app.isPackaged;
     },
