@@ -330,3 +330,6 @@ export const ERROR_REPLY_CHANNELS: ReadonlySet<MainToPageChannel> = new Set(Obje
 
 /** What the page gets in place of a reply its messaging could not carry, such as one too large to serialise. */
 export const UNDELIVERED_REPLY_ERROR = '回复过大，无法送达';
+
+/** The load-failed page's `reason` query when the main window's page kept crashing, not failing to load. */
+export const FAILED_PAGE_CRASHED = 'crashed';

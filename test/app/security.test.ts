@@ -278,7 +278,9 @@ describe('addresses for the system browser', () => {
         },
         [count, tag] as const,
       );
-      await until('every address routed', () => lines.slice(mark).filter((line) => line.includes(`spam.example/${tag}/`)).length >= count, 20_000);
+      // The log names an outside address by its origin alone.
+      const routed = (line: string) => /^open in browser(?: refused, too soon after the last one for a document not of the service)?: https:\/\/spam\.example /.test(`${line} `);
+      await until('every address routed', () => lines.slice(mark).filter(routed).length >= count, 20_000);
       const opened = desktop.openedExternal.slice(before);
       return { first: opened[0], allowed: opened.length <= 1 + Math.floor((Date.now() - start) / 2000), refused: count - opened.length };
     };

@@ -26,6 +26,7 @@ import { BrowserShellWindow, type WindowHost } from './windows';
 import { WINDOW_PLACES_FILE, WindowPlaces } from './windowPlaces';
 import { ZenityDialogs } from './zenityDialogs';
 import type { AgentContextMenu } from './pageAgent';
+import { endStoppedRenderers } from './rendererProcesses';
 
 export interface BrowserShellOptions {
   /** Default: `chromium` found on PATH. */
@@ -196,6 +197,7 @@ export class BrowserShell implements Shell {
       downloadNamed: (url, fileName, page) => this.session.downloadNamed(url, fileName, page),
       hangAfterMs: options.hangAfterMs ?? 5000,
       namedWindowOnScreen: (names) => namedWindowOnScreen(options.display ?? process.env.DISPLAY ?? '', names, { ...(this.screenBounds ?? this.workArea) }),
+      endStoppedRenderers: () => endStoppedRenderers(path.join(options.folders.userData, PROFILE_FOLDER)),
     };
   }
 

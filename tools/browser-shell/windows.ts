@@ -48,6 +48,8 @@ export interface WindowHost {
   readonly hangAfterMs: number;
   /** Headed: whether X shows a window of these names (or their title bars) on the screen now. */
   namedWindowOnScreen(names: string[]): Promise<boolean>;
+  /** Ends Chromium's stopped page processes; gives their ids. */
+  endStoppedRenderers(): number[];
 }
 
 /** Between two looks at the X server while a hidden window is on its way off the screen. */
@@ -235,6 +237,12 @@ export class BrowserPage extends PageEvents implements ShellPage {
   forcefullyCrashRenderer(): void {
     if (!this.cdp || this.isDestroyed()) return;
     this.killAsked = true;
+    // A stopped process never answers Page.crash; it is ended by its id, as Electron's browser process does.
+    const ended = this.host.endStoppedRenderers();
+    if (ended.length > 0) {
+      log('browser shell: stopped page processes ended:', ended.join(' '));
+      return;
+    }
     this.cdp.send('Page.crash').catch(() => undefined);
   }
 

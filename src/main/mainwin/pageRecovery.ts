@@ -4,6 +4,7 @@
 
 import type { Havelin } from '../core/havelin';
 import type { ShellWindow } from '../platform/shell';
+import { FAILED_PAGE_CRASHED } from '../../common/messages';
 import { log, messageOf, pageText, warn } from '../core/log';
 import { failedPageUrl } from '../windows/failedPage';
 import { isWebAddress, startAddress } from './trust';
@@ -49,7 +50,8 @@ export function attachPageRecovery(app: Havelin, win: ShellWindow): void {
     if (failures.length > MAX_RECOVERIES) {
       warn('main window page failed', failures.length, 'times within', RECOVERY_PERIOD_MS, 'ms, showing the load-failed page');
       tell(app, GAVE_UP_TEXT);
-      load(win, failedPageUrl(app));
+      // The page says it kept crashing: nothing is wrong with the network or the settings.
+      load(win, `${failedPageUrl(app)}?reason=${FAILED_PAGE_CRASHED}`);
       return;
     }
     const address = shown ?? startAddress(app);

@@ -65,7 +65,7 @@ describe('the main window page after its process died or hung', () => {
       vi.advanceTimersByTime(1000);
       win.page.emitRenderProcessGone();
     }
-    expect(win.page.loads.slice(reloadsBefore)).toEqual([CHAT, CHAT, CHAT, pageUrl(shell, 'failedPage')]);
+    expect(win.page.loads.slice(reloadsBefore)).toEqual([CHAT, CHAT, CHAT, `${pageUrl(shell, 'failedPage')}?reason=crashed`]);
     expect(shell.desktop.notifications.at(-1)?.options.body).toBe(GAVE_UP_TEXT);
 
     vi.advanceTimersByTime(RECOVERY_PERIOD_MS);
