@@ -27,15 +27,25 @@ export function showEmailWin(app: Havelin, address: unknown): void {
   page.loadURL(address).catch((err: unknown) => warn('mail page load failed:', pageText(address), messageOf(err)));
 }
 
+function sameCookie(a: Cookie, b: Cookie): boolean {
+  return a.name === b.name && a.domain === b.domain && (a.path ?? '/') === (b.path ?? '/');
+}
+
 /**
  * Writes the cookies of exactly the service domain for the mail host, every
  * field as it was. Values are sign-in secrets: the log names the cookie only.
+ * A cookie the mail host already gets is left as the store holds it: the web
+ * client may renew it (kz_token) while this runs, and writing the value read
+ * a moment before would put the old one back.
  */
 export async function copyServiceCookies(app: Havelin): Promise<void> {
   const { domainSuffix, mailHost } = app.deployment;
   const { session } = app.shell;
   let cookies: Cookie[];
+  let reachingMail: Cookie[];
   try {
+    // What the mail host gets is asked first: a cookie renewed in between is then among them.
+    reachingMail = await session.getCookies({ url: mailHost });
     cookies = await session.getCookies({ domain: domainSuffix });
   } catch (err) {
     warn('havelin emailWin cookies log:', 'query failed', messageOf(err));
@@ -43,6 +53,10 @@ export async function copyServiceCookies(app: Havelin): Promise<void> {
   }
   for (const cookie of cookies) {
     if (cookie.domain !== domainSuffix) continue;
+    if (reachingMail.some((held) => sameCookie(held, cookie))) {
+      log('havelin emailWin cookies log:', 'kept', pageText(cookie.name), cookie.domain, 'the mail host gets it already');
+      continue;
+    }
     try {
       await session.setCookie({ ...cookie, url: mailHost });
       log('havelin emailWin cookies log:', 'written', pageText(cookie.name), cookie.domain);

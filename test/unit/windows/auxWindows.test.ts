@@ -391,7 +391,14 @@ describe('mail window cookies', () => {
     );
   });
 
+  /** A store whose mail host does not get the service domain's cookies yet, as a session of its own would be. */
+  function mailHostWithoutCookies() {
+    const query = shell.session.getCookies.bind(shell.session);
+    return vi.spyOn(shell.session, 'getCookies').mockImplementation((filter) => (filter.url ? Promise.resolve([]) : query(filter)));
+  }
+
   it('at every document-ready writes the cookies of exactly the service domain for the mail host, fields unchanged, values kept out of the log', async () => {
+    mailHostWithoutCookies();
     const written = vi.spyOn(shell.session, 'setCookie');
     const logs = captureLogs();
     showEmailWin(app, 'https://mail.orvane.cn/?user=1');
@@ -409,6 +416,26 @@ describe('mail window cookies', () => {
     expect(lines.every((line) => line.includes('kz_token') && !line.includes('secret-token-value'))).toBe(true);
   });
 
+  it('a kz_token the web client renews while the copy runs keeps its newest value', async () => {
+    const logs = captureLogs();
+    const query = shell.session.getCookies.bind(shell.session);
+    let renewed = false;
+    vi.spyOn(shell.session, 'getCookies').mockImplementation(async (filter) => {
+      const found = await query(filter);
+      if (!renewed) {
+        // The renewal lands just after the store was first read.
+        renewed = true;
+        await shell.session.setCookie({ ...token, value: 'renewed-token', url: 'https://im.orvane.cn' });
+      }
+      return found;
+    });
+    showEmailWin(app, 'https://mail.orvane.cn/');
+    (app.$emailWin as FakeWindow).page.emitDomReady();
+    await until('copy done', () => logs.starting('havelin emailWin cookies log:').length > 0);
+    await settle();
+    expect(shell.session.cookies.filter((cookie) => cookie.name === 'kz_token').map((cookie) => cookie.value)).toEqual(['renewed-token']);
+  });
+
   it('a failed query copies nothing, a failed write is logged and the others go on', async () => {
     const logs = captureLogs();
     showEmailWin(app, 'https://mail.orvane.cn/');
@@ -421,6 +448,7 @@ describe('mail window cookies', () => {
     shell.session.cookies.push({ ...token, name: 'kz_other' });
     write.mockRejectedValueOnce(new Error('refused'));
     query.mockRestore();
+    mailHostWithoutCookies();
     win.page.emitDomReady();
     await until('both writes logged', () => logs.starting('havelin emailWin cookies log:').length === 3);
     expect(write).toHaveBeenCalledTimes(2);
