@@ -41,6 +41,8 @@ const magnifierLabel = document.getElementById('magnifier-label') as HTMLDivElem
 const magnifierHex = document.getElementById('magnifier-hex') as HTMLSpanElement;
 const magnifierSwatch = document.getElementById('magnifier-swatch') as HTMLSpanElement;
 const magnifierCopy = document.getElementById('magnifier-copy') as HTMLDivElement;
+/** Says what happened without a move of the focus ("已复制"). */
+const announcer = document.getElementById('announce') as HTMLDivElement;
 const toolbar = document.getElementById('toolbar') as HTMLDivElement;
 
 let ready = false;
@@ -506,6 +508,7 @@ function openTextInput(point: Point): void {
   const input = document.createElement('textarea');
   input.className = 'text-input';
   input.spellcheck = false;
+  input.setAttribute('aria-label', lang.operation_text_title ?? '文字');
   const at = { x: point.x / ratio, y: point.y / ratio };
   const right = region ? (region.x + region.width) / ratio : viewSize().width;
   const room = Math.max(1, right - at.x);
@@ -684,6 +687,7 @@ window.addEventListener('keydown', (event) => {
 function copyColor(color: string): void {
   send('capture-color', color);
   magnifierCopy.textContent = `${lang.magnifier_copied_label ?? ''} ${color}`;
+  announcer.textContent = magnifierCopy.textContent;
 }
 
 window.addEventListener('resize', () => update());

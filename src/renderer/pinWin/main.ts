@@ -1,7 +1,8 @@
 // A pinned capture: the picture in a small window of its own. A drag moves the
 // window, the wheel zooms it about the pointer (a double-click of the wheel or
 // Ctrl+0 back to 1:1), Ctrl+wheel fades it, Ctrl+C copies the picture, Esc or
-// a double-click closes it, a right-click opens its menu.
+// a double-click closes it, the arrow keys move it, a right-click opens its
+// menu (so do the menu key and Shift+F10: the browser makes the same event of them).
 
 import { localPageBridge } from '../../preload/pageBridge';
 
@@ -69,8 +70,17 @@ window.addEventListener('contextmenu', (event) => {
   send('pin-menu');
 });
 
+/** The arrow keys move the pin as a drag does: a pixel, ten with Shift. */
+const ARROWS: Record<string, [number, number]> = { ArrowLeft: [-1, 0], ArrowRight: [1, 0], ArrowUp: [0, -1], ArrowDown: [0, 1] };
+
 window.addEventListener('keydown', (event) => {
   if (event.key === 'Escape') send('pin-close');
+  else if (ARROWS[event.key] && !event.ctrlKey && !event.altKey && !event.metaKey) {
+    event.preventDefault();
+    const step = event.shiftKey ? 10 : 1;
+    const [dx, dy] = ARROWS[event.key];
+    send('pin-move', { dx: dx * step, dy: dy * step });
+  }
   else if ((event.ctrlKey || event.metaKey) && event.key === '0') {
     event.preventDefault();
     send('pin-zoom', { step: 0, x: 0, y: 0 });
