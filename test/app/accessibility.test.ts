@@ -11,6 +11,7 @@ import { settingsFilePath } from '../../src/main/core/settingsStore';
 import { pageUrl } from '../../src/main/core/resources';
 import type { BrowserShellWindow } from '../../tools/browser-shell/windows';
 import { seriousViolations } from '../support/axe';
+import { patternPng } from '../support/presenceHarness';
 import { until } from '../support/until';
 import { callService, popupShown, shellWindowOf, startAtMainWindow, type AppUnderTest } from './appHarness';
 
@@ -133,5 +134,38 @@ describe('download window', () => {
     await until('paused row', () => shows('held.bin', '已暂停'));
     expect(await seriousViolations(page)).toEqual([]);
     for (const name of ['held.bin', 'running.bin']) await row(name).getByRole('button', { name: '停止', exact: true }).click();
+  });
+});
+
+describe('screen capture', () => {
+  it('with a selection and its toolbar, a tool with its colours, a text box, and the pin', async () => {
+    const { desktop } = app.shell;
+    desktop.setScreenImage(patternPng(1920, 1040, (x, y) => [x % 256, y % 256, 90]));
+    expect(desktop.pressShortcut('Control+Alt+A')).toBe(true);
+    const overlay = await until('capture overlay', () => app.shell.windowsShowing('/captureWin/index.html').find((win) => win.isVisible()), 5000);
+    const page = await app.shell.playwrightPage(overlay);
+    await page.waitForSelector('body[data-state="ready"]');
+    await page.mouse.move(200, 150);
+    await page.mouse.down();
+    await page.mouse.move(520, 400, { steps: 6 });
+    await page.mouse.up();
+    await page.waitForSelector('#toolbar:not([hidden])');
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await page.click('#toolbar button[data-op="text"]');
+    await page.mouse.click(260, 200);
+    await page.waitForSelector('.text-input');
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+
+    await page.click('#toolbar button[data-op="pin"]');
+    const pin = await until('pinned capture', () => app.shell.windowsShowing('/pinWin/').find((win) => win.isVisible()), 5000);
+    const pinPage = await app.shell.playwrightPage(pin);
+    await pinPage.waitForSelector('body[data-state="ready"]');
+    expect(await seriousViolations(pinPage)).toEqual([]);
+    await pinPage.keyboard.press('Escape').catch((err: unknown) => {
+      if (!pinPage.isClosed()) throw err;
+    });
+    await until('pinned capture closed', () => pin.isDestroyed());
   });
 });
