@@ -5,6 +5,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Havelin } from '../../src/main/core/havelin';
 import type { BrowserShellWindow } from '../../tools/browser-shell/windows';
+import { seriousViolations } from '../support/axe';
+import { walkWithKeys } from '../support/keyboardWalk';
 import { saveScreenshot } from '../support/screenshot';
 import { until } from '../support/until';
 import { shellWindowOf, startAtMainWindow, type AppUnderTest } from './appHarness';
@@ -68,6 +70,29 @@ describe('find in the main window', () => {
     await page.evaluate(() => document.getElementById('probe')!.append(' 苹果'));
     await page.keyboard.press('Enter');
     expect(await count(page).textContent()).toBe('2/3');
+  });
+
+  it('from the keyboard: Tab goes along its buttons, Enter and Space press them; axe finds nothing serious in it', async () => {
+    await walkWithKeys(
+      page,
+      [
+        { keys: [], focus: 'textbox "在页面中查找"', then: ['count', '2/3'] },
+        { keys: ['Tab', 'Enter'], focus: 'button "上一个"', then: ['count', '1/3'] },
+        { keys: ['Tab', 'Space'], focus: 'button "下一个"', then: ['count', '2/3'] },
+        { keys: ['Tab'], focus: 'button "关闭"' },
+        { keys: ['Shift+Tab', 'Shift+Tab', 'Shift+Tab'], focus: 'textbox "在页面中查找"', then: ['count', '2/3'] },
+      ],
+      { count: () => count(page).textContent() },
+    );
+    expect(await seriousViolations(page, '[data-tessaro-find]')).toEqual([]);
+  });
+
+  it('Esc on one of its buttons closes it as well', async () => {
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Escape');
+    await until('find bar closed', async () => (await bar(page).count()) === 0);
+    await page.keyboard.press('Control+f');
+    await until('find bar open', () => bar(page).isVisible());
   });
 
   it('Esc closes the bar, clears the highlight and gives the focus back', async () => {

@@ -27,16 +27,27 @@ const BAR_STYLE = `
 }
 input {
   width: 180px; height: 24px; padding: 0 6px; box-sizing: border-box;
-  border: 1px solid #dcdfe6; border-radius: 3px; outline: none; font: inherit; color: inherit;
+  border: 1px solid #dcdfe6; border-radius: 3px; outline: none; font: inherit; color: inherit; background: inherit;
 }
-input:focus { border-color: #409eff; }
-.count { min-width: 44px; text-align: center; color: #909399; font-variant-numeric: tabular-nums; }
-.count.none { color: #f56c6c; }
+input:focus { border-color: #1a66c9; }
+input:focus-visible, button:focus-visible { outline: 2px solid #1a66c9; outline-offset: 1px; }
+.count { min-width: 44px; text-align: center; color: #6b6e75; font-variant-numeric: tabular-nums; }
+.count.none { color: #c03838; }
 button {
   width: 24px; height: 24px; padding: 0; border: none; border-radius: 3px;
   background: transparent; color: #606266; font: inherit; cursor: pointer;
 }
-button:hover { background: #ecf5ff; color: #409eff; }
+button:hover { background: #ecf5ff; color: #1a66c9; }
+@media (prefers-color-scheme: dark) {
+  .bar { background: #1e1f22; border-color: #4a4c50; color: #e5e6eb; }
+  input { border-color: #4a4c50; background: #2a2b2f; }
+  input:focus { border-color: #7ab7ff; }
+  input:focus-visible, button:focus-visible { outline-color: #7ab7ff; }
+  .count { color: #9a9da5; }
+  .count.none { color: #ff8f8f; }
+  button { color: #b9bcc3; }
+  button:hover { background: #1c2b3f; color: #7ab7ff; }
+}
 `;
 
 const HIGHLIGHT_STYLE = `
@@ -202,10 +213,10 @@ export class FindBar {
     );
     root.append(bar);
     this.input.addEventListener('input', () => this.search(this.input.value));
-    this.input.addEventListener('keydown', (event) => {
-      // The page hears none of the bar's keys.
+    bar.addEventListener('keydown', (event) => {
+      // The page hears none of the bar's keys; Esc closes the bar from any of its controls.
       event.stopPropagation();
-      if (event.key === 'Enter') {
+      if (event.key === 'Enter' && event.target === this.input) {
         event.preventDefault();
         if (this.input.value !== this.query) this.search(this.input.value);
         else this.step(event.shiftKey);
