@@ -90,6 +90,8 @@ export interface PageToMain {
   'capture-pin': { dataUrl: string; x: number; y: number };
   /** The magnifier's colour, "#RRGGBB", for the clipboard. */
   'capture-color': string;
+  /** The selection being accepted, saved or pinned, in picture pixels: the next capture offers it again. */
+  'capture-region': CaptureRegion;
   // pinned capture
   'pin-copy': null;
   'pin-close': null;
@@ -168,6 +170,15 @@ export interface CaptureOverlaySetup {
   lang: Record<string, string>;
   /** The last choice of this run; absent at the first capture. */
   style?: CaptureStyle;
+  /** The previous capture's selection on this screen (picture pixels), offered again by a key. */
+  last?: CaptureRegion;
+}
+
+export interface CaptureRegion {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
 }
 
 export interface MainToPage {
@@ -253,6 +264,7 @@ export const LOCAL_PAGE_CHANNELS = {
       'capture-typing',
       'capture-pin',
       'capture-color',
+      'capture-region',
     ],
     receive: ['capture-setup', 'capture-elsewhere', 'capture-drop'],
   },

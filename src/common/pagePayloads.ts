@@ -112,6 +112,14 @@ function pin(payload: unknown): Checked<PageToMain['capture-pin']> {
   return ok({ dataUrl: dataUrlIn(payload), x, y });
 }
 
+/** A rectangle of whole pixels at least one wide and high. */
+function region(payload: unknown): Checked<PageToMain['capture-region']> {
+  const box = payload as Partial<Record<'x' | 'y' | 'width' | 'height', unknown>> | null;
+  const [x, y, width, height] = [box?.x, box?.y, box?.width, box?.height];
+  const whole = (value: unknown, least: number): value is number => typeof value === 'number' && Number.isInteger(value) && value >= least && value < 1_000_000;
+  return whole(x, 0) && whole(y, 0) && whole(width, 1) && whole(height, 1) ? ok({ x, y, width, height }) : refused('not a rectangle');
+}
+
 function color(payload: unknown): Checked<string> {
   return typeof payload === 'string' && /^#[0-9A-F]{6}$/i.test(payload) ? ok(payload) : refused('not "#RRGGBB"');
 }
@@ -221,6 +229,7 @@ export const PAGE_PAYLOADS = {
   'capture-typing': (payload: unknown) => ok(payload === true),
   'capture-pin': pin,
   'capture-color': color,
+  'capture-region': region,
   'pin-copy': NOT_READ,
   'pin-close': NOT_READ,
   'pin-move': step,

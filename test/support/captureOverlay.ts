@@ -55,26 +55,28 @@ export interface OverlayOptions {
   /** The screen: its pixels' size and its scale; by default 2560 x 1440 at 2. */
   screen?: { width: number; height: number; scaleFactor: number };
   style?: unknown;
+  /** The previous capture's selection on this screen. */
+  last?: unknown;
 }
 
 /** Gives the page its screen of pattern pixels, made in the page: as the kit does, raw pixels and the screen's CSS size. */
-export async function setUpScreen(tab: HarnessTab, screen = { width: WIDTH, height: HEIGHT, scaleFactor: 2 }, style?: unknown): Promise<void> {
+export async function setUpScreen(tab: HarnessTab, screen = { width: WIDTH, height: HEIGHT, scaleFactor: 2 }, style?: unknown, last?: unknown): Promise<void> {
   await tab.page.evaluate(
-    ({ screen: { width, height, scaleFactor }, lang, style: chosen }) => {
+    ({ screen: { width, height, scaleFactor }, lang, style: chosen, last: previous }) => {
       const pixels = new Uint8Array(width * height * 4);
       for (let y = 0; y < height; y++) {
         for (let x = 0; x < width; x++) pixels.set([x & 255, y & 255, ((x >> 8) << 4) | (y >> 8), 255], (y * width + x) * 4);
       }
       const view = { width: width / scaleFactor, height: height / scaleFactor };
-      (window as unknown as { __kzDeliver(c: string, p: unknown): void }).__kzDeliver('capture-setup', { pixels, width, height, view, scaleFactor, lang, style: chosen });
+      (window as unknown as { __kzDeliver(c: string, p: unknown): void }).__kzDeliver('capture-setup', { pixels, width, height, view, scaleFactor, lang, style: chosen, last: previous });
     },
-    { screen, lang: CAPTURE_TEXTS as Record<string, string>, style },
+    { screen, lang: CAPTURE_TEXTS as Record<string, string>, style, last },
   );
 }
 
 async function overlay(options: OverlayOptions = {}): Promise<HarnessTab> {
   const tab = await harness.open(URL, { routes: { [URL]: { body: html }, [CSS_URL]: { body: css, contentType: 'text/css' } } });
-  await setUpScreen(tab, options.screen, options.style);
+  await setUpScreen(tab, options.screen, options.style, options.last);
   await tab.page.waitForSelector('body[data-state="ready"]');
   return tab;
 }

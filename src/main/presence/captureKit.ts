@@ -6,7 +6,7 @@
 // load a fresh document for the next one.
 
 import { EventEmitter } from 'node:events';
-import type { CaptureSelectionState, CaptureStyle, PageToMainChannel } from '../../common/messages';
+import type { CaptureRegion, CaptureSelectionState, CaptureStyle, PageToMainChannel } from '../../common/messages';
 import { checkPayload } from '../../common/pagePayloads';
 import type { CapturedScreen, Rect, RequestHandler, ScreenInfo, Shell, ShellWindow } from '../platform/shell';
 import { error, log, messageOf, warn } from '../core/log';
@@ -15,7 +15,7 @@ import { serve, type TrustContext } from '../mainwin/trust';
 import { saveCaptureAs } from './captureFile';
 import { pinCapture } from './pinnedCaptures';
 
-/** The texts of the magnifier and the toolbar: the kit's twelve, then the pin and the colour copy. */
+/** The texts of the magnifier and the toolbar: the kit's twelve, then the pin, the colour copy and the extra tools. */
 export type CaptureTexts = Record<
   | 'magnifier_position_label'
   | 'operation_ok_title'
@@ -31,7 +31,10 @@ export type CaptureTexts = Record<
   | 'operation_rectangle_title'
   | 'operation_pin_title'
   | 'magnifier_copy_label'
-  | 'magnifier_copied_label',
+  | 'magnifier_copied_label'
+  | 'operation_highlighter_title'
+  | 'operation_number_title'
+  | 'size_input_label',
   string
 >;
 
@@ -115,6 +118,8 @@ export class CaptureKit extends EventEmitter<CaptureKitEvents> {
   private escHeld = false;
   /** The colour and width last chosen in this run. */
   private style: CaptureStyle | null = null;
+  /** The selection the last capture took, and its screen, offered again in the next. */
+  private lastRegion: { screen: ScreenInfo; region: CaptureRegion } | null = null;
   /** The overlay whose screen holds the selection; a selection lives on one screen. */
   private selection: { win: ShellWindow; drawings: boolean } | null = null;
 
@@ -233,6 +238,7 @@ export class CaptureKit extends EventEmitter<CaptureKitEvents> {
       scaleFactor: screen.scaleFactor,
       lang: { ...this.options.lang },
       ...(this.style ? { style: { ...this.style } } : {}),
+      ...(this.lastRegion && sameScreen(this.lastRegion.screen, overlay.screen) ? { last: { ...this.lastRegion.region } } : {}),
     });
   }
 
@@ -296,6 +302,11 @@ export class CaptureKit extends EventEmitter<CaptureKitEvents> {
       const style = checkPayload('capture-style', payload);
       if (style.ok) this.style = style.value;
       else warn('capture style dropped, not a colour and width');
+    });
+    serveOverlay('capture-region', (payload) => {
+      const taken = checkPayload('capture-region', payload);
+      if (taken.ok) this.lastRegion = { screen: { bounds: { ...bounds }, scaleFactor: screen.scaleFactor }, region: taken.value };
+      else warn('capture selection not kept, not a rectangle');
     });
     serveOverlay('capture-typing', (payload) => {
       if (checkPayload('capture-typing', payload).value) this.typing.add(win);

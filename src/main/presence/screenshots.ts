@@ -30,6 +30,9 @@ export const CAPTURE_TEXTS: CaptureTexts = {
   operation_pin_title: '贴图',
   magnifier_copy_label: '复制颜色',
   magnifier_copied_label: '已复制',
+  operation_highlighter_title: '荧光笔',
+  operation_number_title: '序号',
+  size_input_label: '选区大小',
 };
 
 const ESC = 'esc';

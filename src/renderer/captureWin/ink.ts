@@ -11,6 +11,9 @@ export const TEXT_SIZES: readonly number[] = [16, 24, 36];
 export const TEXT_BORDER = 1;
 export const TEXT_LINE_HEIGHT = 1.2;
 export const MOSAIC_CELLS: readonly number[] = [6, 10, 16];
+/** A highlighter is this many times as broad as a brush of the same width. */
+export const HIGHLIGHTER_BREADTH = 4;
+export const MARKER_RADII: readonly number[] = [10, 13, 17];
 
 export const DEFAULT_STYLE: CaptureStyle = { color: '#ff0000', size: 1 };
 

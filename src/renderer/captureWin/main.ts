@@ -10,9 +10,9 @@ import type { CaptureOverlaySetup, CaptureSelectionState, CaptureStyle } from '.
 import { localPageBridge } from '../../preload/pageBridge';
 import { HANDLES, HANDLE_CURSORS, clamp, handleAt, handlePoint, labelPosition, moveRegion, resizeRegion, toolbarPosition, type Handle } from './geometry';
 import { TEXT_BORDER, TEXT_LINE_HEIGHT } from './ink';
-import { MOSAIC_CELLS, STROKE_WIDTHS, TEXT_SIZES, validStyle } from './ink';
+import { HIGHLIGHTER_BREADTH, MARKER_RADII, MOSAIC_CELLS, STROKE_WIDTHS, TEXT_SIZES, validStyle } from './ink';
 import { contains, drawShape, meanColor, regionBetween, type Point, type Region, type Shape, type Tool } from './shapes';
-import { buildToolbar, showChoices, type Operation } from './toolbar';
+import { buildToolbar, showChoices, toolOfKey, type Operation } from './toolbar';
 
 const MASK = 'rgba(0, 0, 0, 0.45)';
 const FRAME = '#1a73e8';
@@ -54,6 +54,9 @@ let pixels: ImageData | null = null;
 /** Picture pixels per CSS pixel. */
 let ratio = 1;
 let lang: Record<string, string> = {};
+/** The previous capture's selection on this screen, offered again by a key. */
+let last: Region | null = null;
+let sizeInput: HTMLInputElement | null = null;
 let style: CaptureStyle = validStyle(undefined);
 let region: Region | null = null;
 let drag: Drag | null = null;
@@ -149,6 +152,7 @@ function setUp(value: unknown): void {
   lang = typeof value.lang === 'object' && value.lang !== null ? value.lang : {};
   style = validStyle(value.style);
   picture = { width: value.width, height: value.height };
+  last = validRegion(value.last);
   ratio = value.scaleFactor;
   pixels = new ImageData(new Uint8ClampedArray(value.pixels.buffer as ArrayBuffer, value.pixels.byteOffset, value.pixels.length), value.width, value.height);
   sizeCanvases(value.view);
@@ -261,8 +265,9 @@ function placePanels(): void {
   }
   const view = viewSize();
   const box = toView(region);
-  sizeLabel.textContent = `${region.width} × ${region.height}`;
+  if (!sizeInput) sizeLabel.textContent = `${region.width} × ${region.height}`;
   sizeLabel.hidden = false;
+  sizeLabel.classList.toggle('editable', !drag);
   const label = sizeLabel.getBoundingClientRect();
   const at = labelPosition(box, label, view, PANEL_GAP);
   sizeLabel.style.left = `${at.x}px`;
@@ -387,28 +392,36 @@ function startShape(point: Point): void {
     openTextInput(point);
     return;
   }
+  if (tool === 'number') {
+    // Numbered in the order placed; an undone marker gives its number back.
+    const n = shapes.filter((shape) => shape.kind === 'number').length + 1;
+    addShape({ kind: 'number', at: point, n, color: style.color, radius: Math.max(4, Math.round(MARKER_RADII[style.size] * ratio)) });
+    update();
+    return;
+  }
   if (tool === 'brush') current = { kind: 'brush', points: [point], color: style.color, lineWidth: strokeWidth() };
+  else if (tool === 'highlighter') current = { kind: 'highlighter', points: [point], color: style.color, lineWidth: strokeWidth() * HIGHLIGHTER_BREADTH };
   else if (tool === 'mosaic') {
     mosaicCells = new Set();
     const mosaic: Extract<Shape, { kind: 'mosaic' }> = { kind: 'mosaic', cellSize: mosaicCell(), cells: [] };
     addMosaicAround(mosaic, point);
     current = mosaic;
-  } else if (tool) current = { kind: tool, from: point, to: point, color: style.color, lineWidth: strokeWidth() };
+  } else if (tool === 'rectangle' || tool === 'ellipse' || tool === 'arrow') current = { kind: tool, from: point, to: point, color: style.color, lineWidth: strokeWidth() };
   drag = { kind: 'draw' };
 }
 
 function extendShape(point: Point): void {
   if (!current) return;
-  if (current.kind === 'brush') current.points.push(point);
+  if ('points' in current) current.points.push(point);
   else if (current.kind === 'mosaic') addMosaicAround(current, point);
-  else if (current.kind !== 'text') current.to = point;
+  else if ('to' in current) current.to = point;
 }
 
 /** A press without a move draws nothing, so a double-click leaves no marks. */
 function drewSomething(shape: Shape, end: Point, start: Point): boolean {
-  if (shape.kind === 'brush') return shape.points.some((p) => p.x !== shape.points[0].x || p.y !== shape.points[0].y);
+  if ('points' in shape) return shape.points.some((p) => p.x !== shape.points[0].x || p.y !== shape.points[0].y);
   if (shape.kind === 'mosaic') return end.x !== start.x || end.y !== start.y;
-  if (shape.kind === 'text') return true;
+  if (!('to' in shape)) return true;
   return shape.from.x !== shape.to.x || shape.from.y !== shape.to.y;
 }
 
@@ -576,6 +589,7 @@ function finish(channel: 'capture-ok' | 'capture-save' | 'capture-pin'): void {
   commitText();
   const dataUrl = selectionPicture();
   if (!dataUrl || !region) return;
+  send('capture-region', { ...region });
   if (channel === 'capture-pin') send(channel, { dataUrl, x: region.x, y: region.y });
   else send(channel, { dataUrl });
 }
@@ -675,6 +689,9 @@ window.addEventListener('keydown', (event) => {
     if (region && !drag) finish('capture-save');
   } else if (command && key === 'z') (event.shiftKey ? redo : undo)();
   else if (command && key === 'y') redo();
+  else if (!command && !event.altKey && region && !drag && toolOfKey(event.key)) chooseTool(toolOfKey(event.key) as Tool);
+  else if (!command && !event.altKey && key === 'p' && region && !drag) finish('capture-pin');
+  else if (!command && !event.altKey && key === 'l' && !drag) offerLast();
   else if (ARROWS[event.key] && region && !drag) {
     event.preventDefault();
     const step = event.shiftKey ? 10 : 1;
@@ -684,6 +701,67 @@ window.addEventListener('keydown', (event) => {
   }
 });
 
+/** A rectangle of whole pixels, at least the smallest selection, within the picture. */
+function validRegion(value: unknown): Region | null {
+  const box = value as Partial<Region> | null | undefined;
+  const whole = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n) && n >= 0;
+  if (!box || !whole(box.x) || !whole(box.y) || !whole(box.width) || !whole(box.height)) return null;
+  if (box.width < MIN_REGION || box.height < MIN_REGION) return null;
+  return sized({ x: box.x, y: box.y, width: box.width, height: box.height });
+}
+
+/** The region at its size as far as the picture allows, moved in from the far edges where it would reach past them. */
+function sized(box: Region): Region {
+  const width = Math.min(box.width, picture.width);
+  const height = Math.min(box.height, picture.height);
+  return { x: clamp(box.x, 0, picture.width - width), y: clamp(box.y, 0, picture.height - height), width, height };
+}
+
+/** Selects the previous capture's region again, unless that would drop something drawn. */
+function offerLast(): void {
+  if (!last || shapes.length > 0 || elsewhere.drawings) return;
+  commitText();
+  region = { ...last };
+  update();
+}
+
+/** The size label becomes a field: "width×height" and Enter sets the selection's size, its top-left corner kept. */
+function openSizeInput(): void {
+  if (!region || drag || sizeInput) return;
+  commitText();
+  const input = document.createElement('input');
+  input.id = 'size-input';
+  input.value = `${region.width}×${region.height}`;
+  input.spellcheck = false;
+  input.setAttribute('aria-label', lang.size_input_label ?? '');
+  const close = () => {
+    if (sizeInput !== input) return;
+    sizeInput = null;
+    send('capture-typing', false);
+    update();
+  };
+  input.addEventListener('mousedown', (event) => event.stopPropagation());
+  input.addEventListener('keydown', (event) => {
+    event.stopPropagation();
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      close();
+    } else if (event.key === 'Enter') {
+      event.preventDefault();
+      const size = /^\s*(\d+)\s*[x×*,\s]\s*(\d+)\s*$/i.exec(input.value);
+      const [width, height] = size ? [Number(size[1]), Number(size[2])] : [0, 0];
+      if (region && width >= MIN_REGION && height >= MIN_REGION) region = sized({ x: region.x, y: region.y, width, height });
+      close();
+    }
+  });
+  input.addEventListener('blur', close);
+  sizeInput = input;
+  sizeLabel.replaceChildren(input);
+  send('capture-typing', true);
+  input.focus();
+  input.select();
+}
+
 function copyColor(color: string): void {
   send('capture-color', color);
   magnifierCopy.textContent = `${lang.magnifier_copied_label ?? ''} ${color}`;
@@ -691,6 +769,14 @@ function copyColor(color: string): void {
 }
 
 window.addEventListener('resize', () => update());
+
+sizeLabel.addEventListener('mousedown', (event) => {
+  // A press on the label edits the size: it starts no selection underneath.
+  event.stopPropagation();
+  if (event.target !== sizeLabel) return;
+  event.preventDefault();
+  openSizeInput();
+});
 
 if (bridge) {
   bridge.on('capture-setup', setUp);

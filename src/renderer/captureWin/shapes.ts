@@ -21,12 +21,17 @@ export interface MosaicCell {
 
 export type Shape =
   | { kind: 'rectangle' | 'ellipse' | 'arrow'; from: Point; to: Point; color: string; lineWidth: number }
-  | { kind: 'brush'; points: Point[]; color: string; lineWidth: number }
+  | { kind: 'brush' | 'highlighter'; points: Point[]; color: string; lineWidth: number }
+  /** A numbered marker: a disc of the colour with its number, centred on `at`. */
+  | { kind: 'number'; at: Point; n: number; color: string; radius: number }
   /** `at` is the top-left of the first line's box; lines are `lineHeight` apart. */
   | { kind: 'text'; at: Point; text: string; color: string; fontSize: number; lineHeight: number }
   | { kind: 'mosaic'; cellSize: number; cells: MosaicCell[] };
 
-export type Tool = 'rectangle' | 'ellipse' | 'arrow' | 'brush' | 'text' | 'mosaic';
+export type Tool = 'rectangle' | 'ellipse' | 'arrow' | 'brush' | 'highlighter' | 'text' | 'mosaic' | 'number';
+
+/** A highlighter stroke lets the screen show through. */
+export const HIGHLIGHTER_ALPHA = 0.4;
 
 /** The region spanned by two corners, in either order. */
 export function regionBetween(a: Point, b: Point): Region {
@@ -64,7 +69,10 @@ export function drawShape(context: CanvasRenderingContext2D, shape: Shape): void
     case 'arrow':
       drawArrow(context, shape.from, shape.to, shape.color, shape.lineWidth);
       break;
+    case 'highlighter':
     case 'brush':
+      // One path, so a stroke crossing itself is no darker there.
+      if (shape.kind === 'highlighter') context.globalAlpha = HIGHLIGHTER_ALPHA;
       context.strokeStyle = shape.color;
       context.lineWidth = shape.lineWidth;
       context.lineCap = 'round';
@@ -84,6 +92,19 @@ export function drawShape(context: CanvasRenderingContext2D, shape: Shape): void
       const descent = Math.round(metrics.fontBoundingBoxDescent);
       const baseline = (shape.lineHeight - ascent - descent) / 2 + ascent;
       shape.text.split('\n').forEach((line, index) => context.fillText(line, shape.at.x, shape.at.y + index * shape.lineHeight + baseline));
+      break;
+    }
+    case 'number': {
+      context.fillStyle = shape.color;
+      context.beginPath();
+      context.arc(shape.at.x, shape.at.y, shape.radius, 0, Math.PI * 2);
+      context.fill();
+      // White on a light disc would not read.
+      context.fillStyle = shape.color === '#ffffff' || shape.color === '#ffeb3b' ? '#000000' : '#ffffff';
+      context.font = `bold ${Math.round(shape.radius * 1.2)}px Arial, sans-serif`;
+      context.textAlign = 'center';
+      context.textBaseline = 'middle';
+      context.fillText(String(shape.n), shape.at.x, shape.at.y);
       break;
     }
     case 'mosaic':

@@ -15,13 +15,16 @@ export interface ToolbarActions {
   operate(operation: Operation): void;
 }
 
-const TOOLS: [Tool, string][] = [
-  ['rectangle', 'operation_rectangle_title'],
-  ['ellipse', 'operation_ellipse_title'],
-  ['arrow', 'operation_arrow_title'],
-  ['brush', 'operation_brush_title'],
-  ['text', 'operation_text_title'],
-  ['mosaic', 'operation_mosaic_title'],
+/** Each tool and its key, pressed with a selection. */
+const TOOLS: [Tool, string, string][] = [
+  ['rectangle', 'operation_rectangle_title', 'R'],
+  ['ellipse', 'operation_ellipse_title', 'E'],
+  ['arrow', 'operation_arrow_title', 'A'],
+  ['brush', 'operation_brush_title', 'B'],
+  ['highlighter', 'operation_highlighter_title', 'H'],
+  ['text', 'operation_text_title', 'T'],
+  ['mosaic', 'operation_mosaic_title', 'M'],
+  ['number', 'operation_number_title', 'N'],
 ];
 
 /** What a screen reader says for each colour and width of the second row. */
@@ -37,14 +40,19 @@ const COLOR_NAMES: Record<string, string> = {
 };
 const SIZE_NAMES: readonly string[] = ['小', '中', '大'];
 
-const OPERATIONS: [Operation, string][] = [
-  ['undo', 'operation_undo_title'],
-  ['redo', 'operation_redo_title'],
-  ['save', 'operation_save_title'],
-  ['pin', 'operation_pin_title'],
-  ['cancel', 'operation_cancel_title'],
-  ['ok', 'operation_ok_title'],
+const OPERATIONS: [Operation, string, string][] = [
+  ['undo', 'operation_undo_title', 'Ctrl+Z'],
+  ['redo', 'operation_redo_title', 'Ctrl+Y'],
+  ['save', 'operation_save_title', 'Ctrl+S'],
+  ['pin', 'operation_pin_title', 'P'],
+  ['cancel', 'operation_cancel_title', 'Esc'],
+  ['ok', 'operation_ok_title', 'Enter'],
 ];
+
+/** The tool a plain key chooses: its letter, as the toolbar's tooltips name it. */
+export function toolOfKey(key: string): Tool | null {
+  return TOOLS.find(([, , letter]) => letter.toLowerCase() === key.toLowerCase())?.[0] ?? null;
+}
 
 function button(action: () => void): HTMLButtonElement {
   const element = document.createElement('button');
@@ -61,10 +69,11 @@ function button(action: () => void): HTMLButtonElement {
   return element;
 }
 
-function labelled(op: string, text: string, action: () => void): HTMLButtonElement {
+function labelled(op: string, text: string, key: string, action: () => void): HTMLButtonElement {
   const element = button(action);
   element.dataset.op = op;
-  element.title = text;
+  element.title = `${text} (${key})`;
+  element.setAttribute('aria-label', text);
   element.textContent = text;
   return element;
 }
@@ -80,9 +89,9 @@ export function buildToolbar(toolbar: HTMLElement, lang: Record<string, string>,
   const main = document.createElement('div');
   main.className = 'row';
   main.append(
-    ...TOOLS.map(([tool, key]) => labelled(tool, text(key, tool), () => actions.chooseTool(tool))),
+    ...TOOLS.map(([tool, name, key]) => labelled(tool, text(name, tool), key, () => actions.chooseTool(tool))),
     separator(),
-    ...OPERATIONS.map(([op, key]) => labelled(op, text(key, op), () => actions.operate(op))),
+    ...OPERATIONS.map(([op, name, key]) => labelled(op, text(name, op), key, () => actions.operate(op))),
   );
 
   const styleRow = document.createElement('div');

@@ -2,6 +2,7 @@ import type { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { BLUE, GREEN, REGION, accepted, choose, drag, isColor, press, regionOf, selectRegion, untouched, useOverlayHarness, withOverlay } from '../../support/captureOverlay';
 import { pixelAt } from '../../support/presenceHarness';
+import type { HarnessTab } from '../../support/pageHarness';
 
 useOverlayHarness();
 
@@ -77,6 +78,55 @@ describe('drawing', () => {
       const at = { x: (from[0] - 100) * 2 + 4, y: (from[1] - 100) * 2 + 4 };
       expect(untouched(png, REGION, at.x, at.y)).toBe(false);
     }));
+
+  it('the highlighter lays a broad stroke through which the screen shows', () =>
+    withOverlay(async (tab) => {
+      await selectRegion(tab);
+      await tab.page.keyboard.press('h');
+      await choose(tab, { color: '#2196f3', size: 2 });
+      await drag(tab, [150, 175], [250, 175]);
+      const png = await accepted(tab);
+      // Thick is 8 CSS pixels, 32 as a highlighter, 64 here: 28 pixels off the middle line is still highlighted.
+      const blend = (x: number, y: number) => {
+        const [r, g, b] = pixelAt(png, x, y);
+        return !isColor(png, x, y, BLUE) && !untouched(png, REGION, x, y) && b > 100 && r < 200 && g > 50;
+      };
+      expect([blend(200, 150), blend(200, 150 + 28), blend(200, 150 - 28), untouched(png, REGION, 200, 150 + 40)]).toEqual([true, true, true, true]);
+      // The screen still shows: two places of different colour below stay different.
+      expect(pixelAt(png, 160, 150)).not.toEqual(pixelAt(png, 240, 150));
+    }));
+
+  it('numbered markers are numbered in the order placed, and an undone one gives its number back', async () => {
+    const spots: [number, number][] = [[130, 130], [180, 130], [230, 130], [230, 200]];
+    /** The marker's disc around its centre, with its digit, as a text: the same for the same number. */
+    const marker = (png: PNG, [x, y]: [number, number]) => {
+      const [cx, cy] = [(x - 100) * 2, (y - 100) * 2];
+      const rows: string[] = [];
+      for (let dy = -16; dy <= 16; dy++) for (let dx = -16; dx <= 16; dx++) rows.push(pixelAt(png, cx + dx, cy + dy).join());
+      return rows.join(' ');
+    };
+    const place = (undoThird: boolean) => async (tab: HarnessTab): Promise<PNG> => {
+      await selectRegion(tab);
+      await press(tab, 'number');
+      await choose(tab, { color: '#4caf50', size: 2 });
+      for (const spot of spots.slice(0, 3)) await tab.page.mouse.click(...spot);
+      if (undoThird) {
+        await tab.page.keyboard.press('Control+z');
+        await tab.page.mouse.click(...spots[3]);
+      }
+      return accepted(tab);
+    };
+    let plain: PNG | null = null;
+    let redone: PNG | null = null;
+    await withOverlay(async (tab) => void (plain = await place(false)(tab)));
+    await withOverlay(async (tab) => void (redone = await place(true)(tab)));
+    const [one, two, three] = spots.slice(0, 3).map((spot) => marker(plain!, spot));
+    expect(new Set([one, two, three]).size).toBe(3);
+    expect(isColor(plain!, (130 - 100) * 2 + 20, (130 - 100) * 2, GREEN)).toBe(true);
+    // The undone third is gone, and the marker placed after it is a 3 again.
+    expect(untouched(redone!, REGION, (230 - 100) * 2, (130 - 100) * 2)).toBe(true);
+    expect([marker(redone!, spots[0]), marker(redone!, spots[1]), marker(redone!, spots[3])]).toEqual([one, two, three]);
+  });
 
   it('typed text takes the colour and a size that follows the width', () =>
     withOverlay(async (tab) => {

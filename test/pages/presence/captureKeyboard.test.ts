@@ -37,7 +37,7 @@ it('walks the toolbar with the arrow keys; Enter and Space press its buttons; Es
 it('Enter on 确定 accepts, and the text box is a named field whose keys are its own', () =>
   withOverlay(async (tab) => {
     await selectRegion(tab);
-    for (const key of ['Tab', 'ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowRight']) await tab.page.keyboard.press(key);
+    for (const key of ['Tab', ...Array(5).fill('ArrowRight')]) await tab.page.keyboard.press(key);
     expect((await focusedControl(tab.page)).control).toBe('button "文本"');
     await tab.page.keyboard.press('Enter');
     await drag(tab, [150, 150], [150, 150]);
@@ -49,7 +49,7 @@ it('Enter on 确定 accepts, and the text box is a named field whose keys are it
     expect(await tab.page.locator('.text-input').count()).toBe(0);
     expect(await sent(tab)()).toEqual([]);
     // Back on the toolbar where it was left, 文本, and along to 确定.
-    for (const key of ['Tab', ...Array(7).fill('ArrowRight')]) await tab.page.keyboard.press(key);
+    for (const key of ['Tab', ...Array(8).fill('ArrowRight')]) await tab.page.keyboard.press(key);
     expect((await focusedControl(tab.page)).control).toBe('button "确定"');
     await tab.page.keyboard.press('Enter');
     await expect.poll(sent(tab)).toEqual(['capture-ok']);

@@ -225,8 +225,24 @@ describe('the toolbar', () => {
     withOverlay(async (tab) => {
       expect(await tab.page.isVisible('#toolbar')).toBe(false);
       await selectRegion(tab);
-      const titles = await tab.page.$$eval('#toolbar button[data-op]', (buttons) => buttons.map((b) => b.getAttribute('title')));
-      expect(titles).toEqual(['矩形', '椭圆', '箭头', '画笔', '文本', '马赛克', '撤销', '重做', '保存', '贴图', '取消', '确定']);
+      const named = await tab.page.$$eval('#toolbar button[data-op]', (buttons) => buttons.map((b) => [b.getAttribute('aria-label'), b.getAttribute('title')]));
+      // Each tooltip names the button's key.
+      expect(named).toEqual([
+        ['矩形', '矩形 (R)'],
+        ['椭圆', '椭圆 (E)'],
+        ['箭头', '箭头 (A)'],
+        ['画笔', '画笔 (B)'],
+        ['荧光笔', '荧光笔 (H)'],
+        ['文本', '文本 (T)'],
+        ['马赛克', '马赛克 (M)'],
+        ['序号', '序号 (N)'],
+        ['撤销', '撤销 (Ctrl+Z)'],
+        ['重做', '重做 (Ctrl+Y)'],
+        ['保存', '保存 (Ctrl+S)'],
+        ['贴图', '贴图 (P)'],
+        ['取消', '取消 (Esc)'],
+        ['确定', '确定 (Enter)'],
+      ]);
       expect(await tab.page.isVisible('#style-row')).toBe(false);
       await press(tab, 'brush');
       expect(await tab.page.locator('#toolbar button[data-color]:visible').count()).toBeGreaterThanOrEqual(6);
@@ -362,6 +378,49 @@ describe('the keyboard', () => {
       for (let y = 0; y < png.height; y++) for (let x = 0; x < png.width; x++) if (isColor(png, x, y, [255, 0, 0, 255])) red++;
       expect(red).toBeGreaterThan(20);
     }));
+});
+
+describe('the selection\'s size and the last one', () => {
+  it.each<[string, string, Region]>([
+    ['a size typed as width×height', '300×200', { x: 200, y: 200, width: 300, height: 200 }],
+    ['a size typed with an x', '120x80', { x: 200, y: 200, width: 120, height: 80 }],
+    ['a size larger than the room to the far edge, moved in', '2500 1300', { x: 60, y: 140, width: 2500, height: 1300 }],
+    ['something that is no size, ignored', 'big', REGION],
+  ])('a click on the size label takes %s, and Enter sets it', (_case, typed, want) =>
+    withOverlay(async (tab) => {
+      await selectRegion(tab);
+      await tab.page.click('#size-label');
+      await tab.page.keyboard.press('Control+a');
+      await tab.page.keyboard.type(typed);
+      await tab.page.keyboard.press('Enter');
+      expect(await tab.page.textContent('#size-label')).toBe(`${want.width} × ${want.height}`);
+      expect(regionOf(await accepted(tab))).toEqual(want);
+    }));
+
+  it('Esc in the size field leaves the field and keeps the capture and its selection', () =>
+    withOverlay(async (tab) => {
+      await selectRegion(tab);
+      await tab.page.click('#size-label');
+      await tab.page.keyboard.type('1');
+      await tab.page.keyboard.press('Escape');
+      expect(tab.sent.map((m) => m.channel)).not.toContain('capture-cancel');
+      expect(tab.sent.filter((m) => m.channel === 'capture-typing').map((m) => m.payload)).toEqual([true, false]);
+      expect(regionOf(await accepted(tab))).toEqual(REGION);
+    }));
+
+  it('L selects the previous capture\'s region again, and the accepted one is told for the next capture', () =>
+    withOverlay(
+      async (tab) => {
+        await tab.page.mouse.move(640, 400);
+        await tab.page.keyboard.press('l');
+        expect(await tab.page.textContent('#size-label')).toBe('500 × 260');
+        const png = await accepted(tab);
+        expect(regionOf(png)).toEqual({ x: 120, y: 340, width: 500, height: 260 });
+        const [told] = await tab.waitForSent('capture-region');
+        expect(told.payload).toEqual({ x: 120, y: 340, width: 500, height: 260 });
+      },
+      { last: { x: 120, y: 340, width: 500, height: 260 } },
+    ));
 });
 
 describe('the magnifier', () => {

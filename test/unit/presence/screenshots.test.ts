@@ -101,6 +101,9 @@ describe('the capture kit', () => {
             operation_pin_title: '贴图',
             magnifier_copy_label: '复制颜色',
             magnifier_copied_label: '已复制',
+            operation_highlighter_title: '荧光笔',
+            operation_number_title: '序号',
+            size_input_label: '选区大小',
           },
         },
       },
@@ -302,6 +305,20 @@ describe('the capture kit', () => {
     await vi.waitFor(() => expect(fs.existsSync(saved) && fs.readFileSync(saved).equals(png)).toBe(true));
     click('关闭');
     expect(pin.destroyed).toBe(true);
+  });
+
+  it('offers the selection the last capture took again, on that screen only', async () => {
+    const [first, second] = await capture(false);
+    first.page.request('capture-region', { x: 10, y: 20, width: 30, height: 40 });
+    second.page.request('capture-region', { x: -1, y: 0, width: 5, height: 5 });
+    expect(logs.errors).toContain('capture selection not kept, not a rectangle');
+    overlayRequest(first, 'capture-ok', { dataUrl: PNG_URL });
+    await vi.waitFor(() => expect(openOverlays()).toHaveLength(0));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const next = await capture(false);
+    const lastOf = (win: FakeWindow) => (win.page.sent.filter((m) => m.channel === 'capture-setup').at(-1)?.payload as { last?: unknown }).last;
+    const byScreen = new Map(next.map((win) => [win.getBounds().x, lastOf(win)]));
+    expect(byScreen).toEqual(new Map([[0, { x: 10, y: 20, width: 30, height: 40 }], [800, undefined]]));
   });
 
   it('pins nothing without a PNG and its place, and the capture goes on', async () => {
