@@ -114,10 +114,17 @@ describe.skipIf(!XVFB || !XDOTOOL)('window places on a real X screen', () => {
     await xdotool(large, 'mousedown', '1');
     for (let step = 1; step <= 10; step++) await xdotool(large, 'mousemove', String(from.x - step * 10), String(from.y + step * 8));
     await xdotool(large, 'mouseup', '1');
-    const moved = { ...start, x: start.x - 100, y: start.y + 80 };
-    await until('main window dragged', () => JSON.stringify(mainWin.getBounds()) === JSON.stringify(moved)).catch((err: Error) => {
-      throw new Error(`${err.message}: at ${JSON.stringify(mainWin.getBounds())}, from ${JSON.stringify(start)}`);
+    // Where the drag left it, once its last pointer event is in: left and down by about the way the pointer went.
+    let last = '';
+    const moved = await until('main window dragged and still', async () => {
+      const now = JSON.stringify(mainWin.getBounds());
+      const still = now === last;
+      last = now;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return still && now !== JSON.stringify(start) ? mainWin.getBounds() : null;
     });
+    expect(Math.abs(moved.x - (start.x - 100))).toBeLessThanOrEqual(20);
+    expect(Math.abs(moved.y - (start.y + 80))).toBeLessThanOrEqual(20);
     const downloads = await downloadWindow(app);
     await downloads.titleBarPage!.click('button[data-op="maximize"]');
     await until('download window maximised', () => downloads.isMaximized());
@@ -131,6 +138,14 @@ describe.skipIf(!XVFB || !XDOTOOL)('window places on a real X screen', () => {
     expect(mainAgain.getBounds()).toEqual(moved);
     const mainPage = await again.shell.playwrightPage(mainAgain);
     await until('real window where it was dragged', async () => JSON.stringify(await realBounds(mainPage)) === JSON.stringify({ ...moved, y: moved.y + FRAME_HEIGHT }));
+    // Full screen covers the whole screen, with no title bar, and gives the place back after.
+    mainAgain.setFullScreen(true);
+    await until('full screen', async () => {
+      const real = await realBounds(mainPage);
+      return real.x === 0 && real.y === 0 && real.width >= LARGE.width && real.height >= LARGE.height && (await realBounds(mainAgain.titleBarPage!)).x < -1000;
+    });
+    mainAgain.setFullScreen(false);
+    await until('back from full screen', async () => JSON.stringify(await realBounds(mainPage)) === JSON.stringify({ ...moved, y: moved.y + FRAME_HEIGHT }));
     expect((await downloadWindow(again)).isMaximized()).toBe(true);
     await quit(again);
 
@@ -178,5 +193,11 @@ describe.skipIf(!XVFB || !XDOTOOL)('window places on a real X screen', () => {
     const againPage = await again.shell.playwrightPage(mainAgain);
     await until('whole on the small screen', async () => within(await realBounds(againPage), { x: 0, y: 0, ...SMALL }));
     await keepScreen(small, 'window-places-openbox-smaller-screen');
+    // The manager makes it full screen, and gives it back its place after.
+    const before = await realBounds(againPage);
+    mainAgain.setFullScreen(true);
+    await until('full screen under the manager', async () => JSON.stringify(await realBounds(againPage)) === JSON.stringify({ x: 0, y: 0, ...SMALL }));
+    mainAgain.setFullScreen(false);
+    await until('back from full screen under the manager', async () => JSON.stringify(await realBounds(againPage)) === JSON.stringify(before));
   });
 });
