@@ -1,13 +1,12 @@
 // The runtime's own window state persistence: a window constructed with a
 // `name` and `windowStatePersistence` starts where the last window of that
-// name was, with its display mode, and says so with 'persisted-state-restored';
-// `BaseWindow.clearPersistedState(name)` forgets it. The state lives in the
-// data folder's "Local State", as Chromium keeps its own there.
+// name was, with its display mode, and says so with 'persisted-state-restored'.
+// The state lives in the data folder's "Local State", as Chromium keeps its
+// own there.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Rect } from '../../../src/main/platform/shell';
-import { warn } from '../../../src/main/core/log';
 import { backing, onInstall } from './backing';
 import { screen } from './desktop';
 
@@ -124,16 +123,5 @@ export function restoredState(persistence: Persistence): { bounds: Partial<Rect>
 export function saveState(name: string, state: Omit<SavedState, 'workArea'>): void {
   const states = readStates();
   states[name] = { ...state, workArea: { ...displayMatching(state.bounds).workArea } };
-  writeStates(states);
-}
-
-/** "If the window name is empty or the window state doesn't exist, the method will log a warning." */
-export function clearPersistedState(name: string): void {
-  const states = readStates();
-  if (!name || !(name in states)) {
-    warn(`electron stand-in: no window state to clear for "${name}"`);
-    return;
-  }
-  delete states[name];
   writeStates(states);
 }

@@ -12,7 +12,7 @@ import type { BrowserPage, BrowserShellWindow } from '../../../tools/browser-she
 import { backing, onInstall, preventableEvent } from './backing';
 import { shellImageOf } from './nativeImage';
 import { pageScriptFor } from './pageScript';
-import { claimName, clearPersistedState, persistenceOf, restoredState, saveState } from './windowState';
+import { claimName, persistenceOf, restoredState, saveState } from './windowState';
 
 const PAGE_SCRIPT_NAMES: readonly string[] = ['mainWin', 'downloadWin', 'emailWin', 'localPage'] satisfies PageScriptName[];
 const SOUND_FILE = /\.(mp3|wav|ogg)$/i;
@@ -266,7 +266,6 @@ type BrowserWindowMembers =
   | 'isMinimized'
   | 'isMaximized'
   | 'isFullScreen'
-  | 'setFullScreen'
   | 'isDestroyed'
   | 'close'
   | 'destroy'
@@ -351,10 +350,6 @@ export class StandInBrowserWindow extends EventEmitter implements Pick<Electron.
     return null;
   }
 
-  static clearPersistedState(name: string): void {
-    clearPersistedState(name);
-  }
-
   static getAllWindows(): Electron.BrowserWindow[] {
     return [...liveWindows.values()] as unknown as Electron.BrowserWindow[];
   }
@@ -418,10 +413,6 @@ export class StandInBrowserWindow extends EventEmitter implements Pick<Electron.
 
   isFullScreen(): boolean {
     return this.alive().isFullScreen();
-  }
-
-  setFullScreen(flag: boolean): void {
-    this.alive().setFullScreen(flag);
   }
 
   isDestroyed(): boolean {
