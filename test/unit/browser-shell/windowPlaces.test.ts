@@ -60,12 +60,12 @@ describe('the browser shell’s record of window places', () => {
       person.moveTo({ x: 300 + step * 20 });
       await vi.advanceTimersByTimeAsync(SAVE_EVERY_MS / 4);
     }
-    // Five moves within 1.25 s: the first second's write took the place of then; the last move waits.
+    // Five moves within 1.25 s: the write at the first second took the place of then; the last move waits.
+    vi.useRealTimers();
     await vi.waitFor(() => expect(fs.existsSync(file)).toBe(true));
     expect(JSON.parse(fs.readFileSync(file, 'utf8')).mainWin.x).toBe(380);
     person.moveTo({ x: 460, y: 57 });
     person.maximize();
-    vi.useRealTimers();
     await places.flush();
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ mainWin: { x: 460, y: 57, width: 1326, height: 737, maximized: true, fullScreen: false } });
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
