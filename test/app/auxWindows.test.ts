@@ -87,24 +87,31 @@ describe('settings window', () => {
     await until('quiet update check after the save', () => app.service.updateRequests.length > checksBefore);
   });
 
-  it('a shortcut the system cannot register is saved with the rest, and the window stays to say so', async () => {
+  // Electron throws on keys that make no accelerator and returns false for keys another program holds.
+  it.each([
+    ['keys that make no accelerator', 'Control+Alt', ['Control', 'Alt'], async (page: Page) => {
+      await page.keyboard.down('Control');
+      await page.keyboard.down('Alt');
+      await page.keyboard.up('Alt');
+      await page.keyboard.up('Control');
+    }],
+    ['keys another program holds', 'Control+Shift+J', ['Control', 'Shift', 'J'], (page: Page) => page.keyboard.press('Control+Shift+J')],
+  ])('a shortcut the system cannot register (%s) is saved with the rest, and the window stays to say so', async (_case, accelerator, stored, typeKeys) => {
+    app.shell.desktop.takenShortcuts.add('Control+Shift+J');
     const { win, page } = await openSettings();
     const keys = page.locator('hv-keybinding input');
     await keys.focus();
-    await page.keyboard.down('Control');
-    await page.keyboard.down('Alt');
-    await page.keyboard.up('Alt');
-    await page.keyboard.up('Control');
+    await typeKeys(page);
     await keys.blur();
     await page.getByRole('switch', { name: '开机启动', exact: true }).click();
     await settingsButton(page, '保存设置').click();
     const alert = page.getByRole('alert');
     await until('refusal shown', () => alert.isVisible());
-    expect(await alert.textContent()).toBe('设置已保存，但快捷键 Control+Alt 无法注册（可能已被其他程序占用），请换一个组合。');
+    expect(await alert.textContent()).toBe(`设置已保存，但快捷键 ${accelerator} 无法注册（可能已被其他程序占用），请换一个组合。`);
     await saveScreenshot(app.shell, win, 'settings-window-shortcut-refused');
-    const stored = JSON.parse(fs.readFileSync(settingsFilePath(app.shell), 'utf8'));
-    expect([stored.keymap['screenshots-capture'], stored.startonboot]).toEqual([['Control', 'Alt'], havelin.setting.startonboot]);
-    expect(app.shell.desktop.shortcuts.has('Control+Alt')).toBe(false);
+    const file = JSON.parse(fs.readFileSync(settingsFilePath(app.shell), 'utf8'));
+    expect([file.keymap['screenshots-capture'], file.startonboot]).toEqual([stored, havelin.setting.startonboot]);
+    expect(app.shell.desktop.shortcuts.has(accelerator)).toBe(false);
     expect(win.isDestroyed()).toBe(false);
 
     // Another combination: it works, and the window closes as after any save.

@@ -544,7 +544,9 @@ export class BrowserShell implements Shell {
         }
       }
       const win = frame ? this.byPage.get(frame.page()) : undefined;
-      if (frame && win && frame === frame.page().mainFrame() && win.page.decideNavigation(request.url()) === 'deny') {
+      // The browser names the document that asked (its origin, when it is another site's) as the referrer.
+      const requester = frame && win ? ((await request.headerValue('referer').catch(() => null)) ?? '') : '';
+      if (frame && win && frame === frame.page().mainFrame() && win.page.decideNavigation(request.url(), requester) === 'deny') {
         await route.abort('aborted');
         return;
       }

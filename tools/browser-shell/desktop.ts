@@ -44,6 +44,8 @@ export class BrowserDesktop extends DesktopRecord implements ShellDesktop {
   readonly saveDialogs: SaveAsDialogOptions[] = [];
   clipboardText = '';
   clipboardImage: ShellImage | null = null;
+  /** Keys another program holds, as a test says: registering them is refused without an error. */
+  readonly takenShortcuts = new Set<string>();
 
   private readonly messageBoxAnswers: number[] = [];
   private readonly openDialogAnswers: (string[] | null)[] = [];
@@ -149,6 +151,10 @@ export class BrowserDesktop extends DesktopRecord implements ShellDesktop {
   playSound(soundPath: string): Promise<void> {
     this.sounds.push(soundPath);
     return fs.existsSync(soundPath) ? Promise.resolve() : Promise.reject(new Error(`no sound file: ${soundPath}`));
+  }
+
+  protected override isTakenElsewhere(accelerator: string): boolean {
+    return this.takenShortcuts.has(accelerator);
   }
 
   // -- driving

@@ -386,9 +386,11 @@ export class BrowserPage extends PageEvents implements ShellPage {
 
   /**
    * The shell's own loads pass; the page's own navigations go to the handler
-   * (allowed without one, stopped when it throws, as in Electron).
+   * (allowed without one, stopped when it throws, as in Electron). `requester`
+   * is the asking document as its request names it, '' when it names none:
+   * a frame inside the page may navigate the top too.
    */
-  decideNavigation(url: string): Decision {
+  decideNavigation(url: string, requester: string): Decision {
     const index = this.ownLoads.findIndex((own) => sameAddress(own, url));
     if (index >= 0) {
       this.ownLoads.splice(index, 1);
@@ -396,8 +398,6 @@ export class BrowserPage extends PageEvents implements ShellPage {
     }
     const handler = this.navigationHandler;
     if (!handler) return 'allow';
-    // The document shown is the one asking, as far as the shell can tell.
-    const requester = this.getURL();
     return decide('navigation', () => handler(url, requester), 'deny');
   }
 

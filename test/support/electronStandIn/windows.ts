@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Frame } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import type { PageScriptName, WindowOptions } from '../../../src/main/platform/shell';
 import { warn } from '../../../src/main/core/log';
 import type { BrowserPage, BrowserShellWindow } from '../../../tools/browser-shell/windows';
@@ -60,6 +60,31 @@ export class StandInWebFrameMain extends EventEmitter implements Pick<Electron.W
   /** Only the first argument travels: every message of the application has one payload. */
   send(channel: string, ...args: unknown[]): void {
     this.page.sendToFrame(this.frame, channel, args[0]);
+  }
+}
+
+/**
+ * The frame that started a navigation, from the address its request names
+ * (the whole address from its own site, the origin from another): a frame
+ * inside the page when one fits, as it is the less trusted. None when the
+ * request names no frame of the page, or the frame is gone: Electron's
+ * initiator is then null.
+ */
+function initiatorOf(pw: Page, requester: string): Frame | null {
+  if (!requester) return null;
+  const frames = pw.frames().filter((frame) => !frame.isDetached());
+  const exact = frames.find((frame) => frame.url() === requester);
+  if (exact) return exact;
+  const sameOrigin = frames.filter((frame) => originOf(frame.url()) !== null && `${originOf(frame.url())}/` === requester);
+  return sameOrigin.find((frame) => frame.parentFrame() !== null) ?? sameOrigin[0] ?? null;
+}
+
+function originOf(address: string): string | null {
+  try {
+    const { origin } = new URL(address);
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
   }
 }
 
@@ -127,17 +152,22 @@ export class StandInWebContents extends EventEmitter implements Pick<Electron.We
     page.onResponsive(() => this.emit('responsive', preventableEvent({})));
     page.onContextMenu((params) => this.emit('context-menu', preventableEvent({}), { ...params, linkURL: '', pageURL: this.getURL(), frame: null }));
     // Without a listener that prevents it, a navigation the page starts takes its course.
+    // 'will-frame-navigate' comes first, for every frame; either one prevented stops it.
     page.setNavigationHandler((url, requester) => {
       const pw = page.pw;
-      const event = preventableEvent({
+      const initiator = pw ? initiatorOf(pw, requester) : null;
+      const details = () => ({
         url,
         isSameDocument: false,
         isMainFrame: true,
         frame: pw ? asFrame(new StandInWebFrameMain(pw.mainFrame(), page)) : null,
-        initiator: requester && pw ? { url: requester } : undefined,
+        initiator: initiator ? asFrame(new StandInWebFrameMain(initiator, page)) : null,
       });
+      const frameEvent = preventableEvent(details());
+      this.emit('will-frame-navigate', frameEvent);
+      const event = preventableEvent(details());
       this.emit('will-navigate', event, url);
-      return event.defaultPrevented ? 'deny' : 'allow';
+      return frameEvent.defaultPrevented || event.defaultPrevented ? 'deny' : 'allow';
     });
   }
 

@@ -50,7 +50,9 @@ export class ElectronPage implements ShellPage {
     contents.on('will-navigate', (event) => {
       const handler = this.navigationHandler;
       if (!handler) return;
-      const requester = event.initiator?.url ?? contents.getURL();
+      // A frame inside the page may navigate the top; with none named (its frame is
+      // gone) nobody known asked: never the top document by default.
+      const requester = event.initiator?.url ?? '';
       if (decide('navigation', () => handler(event.url, requester), 'deny') === 'deny') event.preventDefault();
     });
     // Without a handler, new windows are denied. The referrer names the asking

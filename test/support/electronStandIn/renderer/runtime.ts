@@ -66,8 +66,10 @@ export function sandbox(platform: string) {
       if (key in scope) throw new Error('Cannot bind an API on top of an existing property on the window object');
       Object.defineProperty(scope, key, { value: copyAcross(api), enumerable: true, configurable: false, writable: false });
     },
+    /** The function travels as its source: what it closes over stays behind, as in Electron. */
     executeInMainWorld({ func, args = [] }: { func: (...args: unknown[]) => unknown; args?: unknown[] }) {
-      return copyAcross(func(...structuredClone(args)));
+      const rebuilt = new Function(`return (${String(func)});`)() as (...args: unknown[]) => unknown;
+      return copyAcross(rebuilt(...structuredClone(args)));
     },
   };
 
