@@ -14,6 +14,10 @@ export default {
   // The whole-app tests read the built page scripts: build them from the mutated sources.
   buildCommand: 'npx electron-vite build',
   coverageAnalysis: 'perTest',
+  // Mutants run while modules load or a file's application starts (in beforeAll) are covered by no
+  // one test, so each would run every test: about 86 % of a whole run. `npm run mutation --
+  // --ignoreStatic false` tests them too (hours on 8 cores the first time; incremental after).
+  ignoreStatic: true,
   incremental: true,
   concurrency: 4,
   // A whole-app test starts Chromium and the application: minutes, not seconds.

@@ -15,7 +15,8 @@ import type { BrowserShellWindow } from '../../tools/browser-shell/windows';
 import packageJson from '../../package.json';
 import { drawsRealGlyphs, saveScreenshot } from '../support/screenshot';
 import { until } from '../support/until';
-import { mainWindowAtStart, startAppUnderTest, PROJECT, shellWindowOf, type AppUnderTest } from './appHarness';
+import { captureLogs } from '../unit/core/logCapture';
+import { mainWindowAtStart, onElectronShell, startAppUnderTest, PROJECT, shellWindowOf, type AppUnderTest } from './appHarness';
 
 let app: AppUnderTest;
 let havelin: Havelin;
@@ -136,6 +137,38 @@ describe('settings window', () => {
     win.close();
     await until('settings window closed', () => havelin.$settingWin === null);
     expect(havelin.setting.downloadpath).not.toBe(chosen);
+  });
+
+  it('a folder chosen once its window has closed is answered to nobody; the window opens again and works', async () => {
+    const logs = captureLogs();
+    const { desktop } = app.shell;
+    let answer: (paths: string[] | null) => void = () => undefined;
+    desktop.useDialogs({
+      openDialog: () => new Promise((resolve) => (answer = resolve)),
+      messageBox: async () => null,
+      saveDialog: async () => null,
+      closeAll: () => undefined,
+    });
+    try {
+      const { win, page } = await openSettings();
+      await settingsButton(page, '更改目录').click();
+      await until('folder dialog open', () => desktop.openDialogs.length > 0 && answer.length === 1);
+      win.close();
+      await until('settings window closed', () => havelin.$settingWin === null);
+      answer([fs.mkdtempSync(path.join(app.home, 'late-'))]);
+      if (onElectronShell) await until('reply given up', () => logs.starting('reply not delivered: setting-folder').length > 0);
+    } finally {
+      desktop.useDialogs(null);
+    }
+    const chosen = fs.mkdtempSync(path.join(app.home, 'again-'));
+    const { win, page } = await openSettings();
+    desktop.answerNextOpenDialog([chosen]);
+    await settingsButton(page, '更改目录').click();
+    const folderField = page.locator('hv-textbox').filter({ hasText: '下载目录' }).locator('input');
+    await until('chosen folder shown', async () => (await folderField.inputValue()) === chosen);
+    expect(logs.errors.filter((line) => !line.startsWith('reply not delivered: setting-folder'))).toEqual([]);
+    win.close();
+    await until('settings window closed', () => havelin.$settingWin === null);
   });
 
   it('a failed write keeps the window open and shows the file and the reason', async () => {

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PAGE_TO_MAIN_CHANNELS, sendersOf, type PageToMainChannel } from '../../src/common/messages';
 import type { BrowserShellWindow } from '../../tools/browser-shell/windows';
 import { until } from '../support/until';
-import { startAppUnderTest, shellWindowOf, type AppUnderTest } from './appHarness';
+import { onElectronShell, startAppUnderTest, shellWindowOf, type AppUnderTest } from './appHarness';
 
 let app: AppUnderTest;
 let outside: http.Server;
@@ -315,6 +315,33 @@ describe('addresses for the system browser', () => {
     expect(fromTop).toMatchObject({ first: 'https://spam.example/top/0', allowed: true });
     expect(lines.filter((line) => line.startsWith('open in browser refused, too soon')).length).toBe(fromFrame.refused + fromTop.refused);
   }, 60_000);
+});
+
+describe('a sender gone before its request is read', () => {
+  it('is dropped with a log line; nothing is thrown and the page goes on', async () => {
+    const page = await onWebClient();
+    const mark = lines.length;
+    await page.evaluate(
+      (service) =>
+        new Promise<void>((resolve) => {
+          const frame = document.createElement('iframe');
+          frame.src = `${service}/pc/state?gone`;
+          frame.onload = () => {
+            // The frame's request and its removal in one task: the request is read after.
+            (frame.contentWindow as unknown as { __kzShellSend(c: string, p: unknown): void }).__kzShellSend('read-file', '/etc/hostname');
+            frame.remove();
+            resolve();
+          };
+          document.body.appendChild(frame);
+        }),
+      new URL(app.startUrl).origin,
+    );
+    if (onElectronShell) await until('request dropped', () => lines.slice(mark).some((line) => line.startsWith('request dropped, its frame is gone: read-file')));
+    const bytes = await page.evaluate(async () => (await (window as unknown as { electron: { readFile(p: string): Promise<ArrayBuffer> } }).electron.readFile('/etc/hostname')).byteLength);
+    expect(bytes).toBe(fs.statSync('/etc/hostname').size);
+    expect(lines.slice(mark).filter((line) => line.includes('request handler failed'))).toEqual([]);
+    expect(uncaught).toEqual([]);
+  });
 });
 
 describe('the top navigated by a frame inside it', () => {

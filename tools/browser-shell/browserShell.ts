@@ -481,7 +481,7 @@ export class BrowserShell implements Shell {
 
   // -- what pages do
 
-  private onPageRequest(source: BindingSource, channel: unknown, payload: unknown): void {
+  private onPageRequest(source: BindingSource, channel: unknown, payload: unknown): void | Promise<void> {
     const win = this.byPage.get(source.page);
     if (typeof channel !== 'string') {
       warn('request dropped, no channel:', source.frame.url());
@@ -491,7 +491,7 @@ export class BrowserShell implements Shell {
       warn('request dropped, not from a window of ours:', channel, source.frame.url());
       return;
     }
-    win.page.dispatchRequest(channel, payload, source.frame);
+    return win.page.dispatchRequest(channel, payload, source.frame);
   }
 
   /** A page asks for a permission: the session's handler decides, and a grant is given to the asking origin in Chromium too. */

@@ -174,8 +174,8 @@ export class BrowserDesktop extends DesktopRecord implements ShellDesktop {
     this.saveDialogAnswers.push(filePath);
   }
 
-  /** From now on a person answers every dialog. */
-  useDialogs(presenter: DialogPresenter): void {
+  /** From now on a person answers every dialog; null gives them back to the scripted answers. */
+  useDialogs(presenter: DialogPresenter | null): void {
     this.dialogs = presenter;
   }
 

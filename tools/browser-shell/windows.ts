@@ -110,7 +110,7 @@ export class BrowserPage extends PageEvents implements ShellPage {
   readonly drags: { file: string; icon: ShellImage }[] = [];
 
   private readonly handlers = new Map<PageToMainChannel, Set<RequestHandler>>();
-  private requestRelay: ((channel: string, payload: unknown, frame: Frame) => void) | null = null;
+  private requestRelay: ((channel: string, payload: unknown, frame: Frame) => void | Promise<void>) | null = null;
   private relayHandles: ((channel: PageToMainChannel) => boolean) | null = null;
   private navigationHandler: ((url: string, requester: string) => Decision) | null = null;
   private windowOpenHandler: ((url: string, requester: string) => Decision) | null = null;
@@ -293,7 +293,7 @@ export class BrowserPage extends PageEvents implements ShellPage {
    * Takes every request of this page instead of its handlers (the Electron
    * stand-in's ipcMain); `handles` then tells which channels someone serves.
    */
-  relayRequests(relay: (channel: string, payload: unknown, frame: Frame) => void, handles: (channel: PageToMainChannel) => boolean): void {
+  relayRequests(relay: (channel: string, payload: unknown, frame: Frame) => void | Promise<void>, handles: (channel: PageToMainChannel) => boolean): void {
     this.requestRelay = relay;
     this.relayHandles = handles;
   }
@@ -303,12 +303,9 @@ export class BrowserPage extends PageEvents implements ShellPage {
     if (!this.isDestroyed()) this.deliver(() => (frame.isDetached() ? null : frame), channel, payload);
   }
 
-  /** A request from one of this page's frames; the frame is the sender. */
-  dispatchRequest(channel: string, payload: unknown, frame: Frame): void {
-    if (this.requestRelay) {
-      this.requestRelay(channel, payload, frame);
-      return;
-    }
+  /** A request from one of this page's frames; the frame is the sender. Settles once it is taken. */
+  dispatchRequest(channel: string, payload: unknown, frame: Frame): void | Promise<void> {
+    if (this.requestRelay) return this.requestRelay(channel, payload, frame);
     const handlers = this.handlers.get(channel as PageToMainChannel);
     if (!handlers || handlers.size === 0) {
       warn('request dropped, no window of ours serves its sender:', channel, frame.url());

@@ -54,11 +54,12 @@ export class StandInWebFrameMain extends EventEmitter implements Pick<Electron.W
   }
 
   isDestroyed(): boolean {
-    return this.frame.isDetached();
+    return this.frame.isDetached() || this.page.isDestroyed();
   }
 
   /** Only the first argument travels: every message of the application has one payload. */
   send(channel: string, ...args: unknown[]): void {
+    if (this.isDestroyed()) throw new Error('Render frame was disposed before WebFrameMain could be accessed');
     this.page.sendToFrame(this.frame, channel, args[0]);
   }
 }
@@ -134,6 +135,8 @@ onInstall(() => contentsOfPage.clear());
 
 export class StandInWebContents extends EventEmitter implements Pick<Electron.WebContents, WebContentsMembers> {
   readonly id = nextContentsId++;
+  /** The requests of this page on their way to ipcMain. */
+  private requests: Promise<void> = Promise.resolve();
 
   constructor(readonly page: BrowserPage) {
     super();
@@ -263,8 +266,29 @@ export class StandInWebContents extends EventEmitter implements Pick<Electron.We
     return pw.mainFrame().evaluate(code);
   }
 
-  private relayRequest(channel: string, payload: unknown, frame: Frame): void {
-    const senderFrame = asFrame(new StandInWebFrameMain(frame, this.page));
+  /**
+   * A message crosses from the page's process to the main one: it is read
+   * once the frame's task that sent it is done, in the order sent. A frame
+   * gone by then (removed by that same task, say) has no senderFrame.
+   */
+  private relayRequest(channel: string, payload: unknown, frame: Frame): Promise<void> {
+    const taken = this.requests.then(async () => {
+      await frame.evaluate('0').catch(() => undefined);
+      try {
+        this.emitRequest(channel, payload, frame);
+      } catch (err) {
+        // A listener's exception is the main process's uncaught exception.
+        setImmediate(() => {
+          throw err;
+        });
+      }
+    });
+    this.requests = taken;
+    return taken;
+  }
+
+  private emitRequest(channel: string, payload: unknown, frame: Frame): void {
+    const senderFrame = frame.isDetached() || this.page.isDestroyed() ? null : asFrame(new StandInWebFrameMain(frame, this.page));
     const event = preventableEvent({
       type: 'frame' as const,
       sender: this as unknown as Electron.WebContents,
@@ -273,7 +297,10 @@ export class StandInWebContents extends EventEmitter implements Pick<Electron.We
       processId: 0,
       ports: [],
       returnValue: undefined as unknown,
-      reply: (replyChannel: string, ...args: unknown[]) => senderFrame.send(replyChannel, ...args),
+      reply: (replyChannel: string, ...args: unknown[]) => {
+        if (!senderFrame) throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+        senderFrame.send(replyChannel, ...args);
+      },
     });
     ipcMain.emit(channel, event, payload);
   }
