@@ -1,5 +1,6 @@
 // "保存图片" on an image of the file host, another origin than the web client:
-// a real right click, the menu item, and the image lands in the downloads folder.
+// a real right click, the menu item, and the image lands in the downloads folder
+// under the name its first address gives.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -19,20 +20,32 @@ afterAll(async () => {
   await app?.stopAll();
 });
 
-it('downloads the image under its derived name, tracked by the session, while the web client stays', async () => {
+// Electron names a download's redirects in getURLChain(), the address asked for first.
+it.each([
+  ['the page\'s image', '#file-image', 'photo.png'],
+  ['an image whose address redirects three times', '#moved-image', 'album.png'],
+])('downloads %s under its derived name, tracked by the session, while the web client stays', async (_case, selector, name) => {
   const mainWin = await mainWindowAtStart(app);
   const page = await app.shell.playwrightPage(mainWin);
   await page.waitForSelector('#file-image');
-  await page.click('#file-image', { button: 'right' });
+  await page.evaluate(() => {
+    if (document.querySelector('#moved-image')) return;
+    const image = document.querySelector<HTMLImageElement>('#file-image')!;
+    const moved = Object.assign(document.createElement('img'), { id: 'moved-image', width: 64, height: 64 });
+    moved.src = image.src.replace(/\?.*$/, '?fileName=album.png&moved=3');
+    image.after(moved);
+  });
+  await page.waitForFunction((target) => document.querySelector<HTMLImageElement>(target)?.complete, selector);
+  await page.click(selector, { button: 'right' });
   await until('menu with 保存图片', () => mainWin.menus.at(-1)?.some((item) => item.label === '保存图片'));
   expect(mainWin.clickMenuItem('保存图片')).toBe(true);
 
-  const download = await until('download started', () => app.shell.session.downloads.find((item) => item.getFilename() === 'photo.png'));
+  const saved = path.join(app.home, 'Downloads', name);
+  const download = await until('download started', () => app.shell.session.downloads.find((item) => item.getSavePath() === saved));
   expect(new URL(download.url).origin).toBe(app.service.origin('file'));
-  const saved = path.join(app.home, 'Downloads', 'photo.png');
   await until('download completed', () => download.getState() === 'completed');
-  expect(download.getSavePath()).toBe(saved);
   expect(fs.readFileSync(saved).subarray(0, 8)).toEqual(PNG_SIGNATURE);
+  expect(fs.readdirSync(path.dirname(saved)).filter((file) => file.endsWith('.png')).sort()).toEqual(name === 'photo.png' ? ['photo.png'] : ['album.png', 'photo.png']);
   expect(mainWin.page.getURL()).toBe(app.startUrl);
   expect(await page.locator('#file-image').isVisible()).toBe(true);
 });

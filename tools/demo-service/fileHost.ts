@@ -1,7 +1,7 @@
 // The file host: downloads of a given size, served at a given rate, failing
 // at a given byte. Query: size, rate (bytes per second), failAfter,
-// length=none (no Content-Length), moved=1 (a redirect to the address without
-// it), ranges=none (no byte ranges and no validators, so nothing can be
+// length=none (no Content-Length), moved=N (a redirect to the address with
+// moved=N-1, without it from 1), ranges=none (no byte ranges and no validators, so nothing can be
 // continued), refuseRange=STATUS (a request for the rest gets that status).
 // Files are sent in ranges by default, with an ETag and a Last-Modified date,
 // and a range asked for with an If-Range that does not match gets it all.
@@ -47,17 +47,19 @@ function numberParam(params: URLSearchParams, name: string): number | null {
 
 export function serveFile(req: IncomingMessage, res: ServerResponse, url: URL): void {
   const name = path.posix.basename(decodeURIComponent(url.pathname)) || 'download';
+  const moved = numberParam(url.searchParams, 'moved');
+  if (moved !== null && moved >= 1) {
+    const target = new URL(url);
+    if (moved === 1) target.searchParams.delete('moved');
+    else target.searchParams.set('moved', String(moved - 1));
+    res.writeHead(302, { Location: target.pathname + target.search, 'Cache-Control': 'no-store' });
+    res.end();
+    return;
+  }
   if (/\.png$/i.test(name) && url.pathname.includes('/images/')) {
     const picture = demoPicture();
     res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': picture.length, 'Access-Control-Allow-Origin': '*' });
     res.end(picture);
-    return;
-  }
-  if (url.searchParams.get('moved') === '1') {
-    const target = new URL(url);
-    target.searchParams.delete('moved');
-    res.writeHead(302, { Location: target.pathname + target.search, 'Cache-Control': 'no-store' });
-    res.end();
     return;
   }
   const size = Math.min(numberParam(url.searchParams, 'size') ?? DEFAULT_SIZE, MAX_SIZE);

@@ -3,9 +3,11 @@
 
 import type { PageBridge } from '../pageBridge';
 
+// Stryker disable all: run from its source in the page's world, where the mutant switch cannot follow.
 function dispatchInPage(detail: { data: string; name: string; filePath: string }): void {
   window.dispatchEvent(new CustomEvent('screenshots-ok', { detail }));
 }
+// Stryker restore all
 
 export function relayCaptures(bridge: PageBridge): void {
   bridge.on('capture-result', (result) => {

@@ -6,9 +6,11 @@ import type { PageBridge } from '../pageBridge';
 
 const NOTICES = ['download-start', 'download-update', 'download-done'] as const;
 
+// Stryker disable all: run from its source in the page's world, where the mutant switch cannot follow.
 function dispatchInPage(name: string, detail: unknown): void {
   window.dispatchEvent(new CustomEvent(name, { detail }));
 }
+// Stryker restore all
 
 export function relayDownloadNotices(bridge: PageBridge): void {
   for (const notice of NOTICES) {

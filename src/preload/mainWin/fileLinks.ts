@@ -13,6 +13,7 @@ export const FILE_LINK_WINDOW_MS = 800;
  */
 export const FILE_LINK_FRAME_MS = 10 * 60_000;
 
+// Stryker disable all: run from its source in the page's world, where the mutant switch cannot follow.
 /** Runs in the page's world: self-contained, it may use nothing from this module. */
 function installInPage(fileHost: string, windowMs: number, frameMs: number): boolean {
   const prefixes = [`${fileHost}/file`, `${fileHost}/ckfinder`];
@@ -79,6 +80,7 @@ function installInPage(fileHost: string, windowMs: number, frameMs: number): boo
   };
   return true;
 }
+// Stryker restore all
 
 export function installFileLinks(bridge: PageBridge, fileHost: string): boolean {
   return bridge.runInMainWorld(installInPage, [fileHost, FILE_LINK_WINDOW_MS, FILE_LINK_FRAME_MS]) === true;
