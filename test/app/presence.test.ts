@@ -13,6 +13,7 @@ import type { BrowserShellWindow } from '../../tools/browser-shell/windows';
 import { drawsRealGlyphs, readPng, saveScreenshot } from '../support/screenshot';
 import { decodeDataUrl, patternPng, pixelAt } from '../support/presenceHarness';
 import { until } from '../support/until';
+import { setCaptureSourceDisplayId } from '../support/electronStandIn/desktop';
 import { alwaysOnTopLevel, callService, onElectronShell, popupShown, samePicture, shellWindowOf, startAtMainWindow, type AppUnderTest } from './appHarness';
 
 /** The service's own control call, as an operator of the demo would make it. */
@@ -182,6 +183,23 @@ describe('desktop presence on the machine’s own platform', () => {
       expect(overlay.isVisible()).toBe(false);
       expect(desktop.shortcuts.has('esc')).toBe(false);
       expect(mainWin.isVisible()).toBe(true);
+    });
+
+    // Some Linux desktops give screen sources an empty display_id, or one no display has.
+    it.runIf(onElectronShell).each([
+      ['empty', ''],
+      ['an id no display has', '4711'],
+    ])('screen sources whose display id is %s still give the overlay its screen', async (_case, id) => {
+      setCaptureSourceDisplayId(id);
+      try {
+        expect(app.shell.desktop.pressShortcut('Control+Alt+A')).toBe(true);
+        const { overlay } = await overlayUp();
+        expect(overlay.getBounds()).toMatchObject(area);
+        expect(app.shell.desktop.pressShortcut('esc')).toBe(true);
+        await until('overlay hidden', () => !overlay.isVisible());
+      } finally {
+        setCaptureSourceDisplayId(null);
+      }
     });
 
     it('贴图 pins the selection pixel for pixel in a window of its own where it lay, kept on top; the wheel zooms it, Ctrl+C copies it, a right-click opens its menu, Esc closes it', async () => {

@@ -6,7 +6,7 @@ import { EventEmitter } from 'node:events';
 import type { ShellWindow } from '../../../src/main/platform/shell';
 import type { RecordedNotification, RecordedTray } from '../../../tools/recording-kit/tray';
 import { pngImages } from '../../../tools/browser-shell/images';
-import { backing, preventableEvent } from './backing';
+import { backing, onInstall, preventableEvent } from './backing';
 import { fromPixels, shellImageOf } from './nativeImage';
 import { StandInMenu } from './menus';
 import { StandInBrowserWindow } from './windows';
@@ -244,6 +244,17 @@ export const screen: Pick<Electron.Screen, 'getPrimaryDisplay' | 'getAllDisplays
   getAllDisplays: () => [primaryDisplay(), ...extraDisplays.map((extra, index) => display(DISPLAY_ID + 1 + index, extra))],
 };
 
+/**
+ * The display_id the screen sources carry: the display's own, unless a test
+ * gives another, as some Linux desktops do ('' or an id no display has).
+ */
+let sourceDisplayId: string | null = null;
+onInstall(() => (sourceDisplayId = null));
+
+export function setCaptureSourceDisplayId(id: string | null): void {
+  sourceDisplayId = id;
+}
+
 export const desktopCapturer: Pick<Electron.DesktopCapturer, 'getSources'> = {
   /** Each thumbnail fits inside thumbnailSize, keeping its aspect. */
   async getSources(options) {
@@ -255,7 +266,7 @@ export const desktopCapturer: Pick<Electron.DesktopCapturer, 'getSources'> = {
       const size = picture.getSize();
       const scale = Math.min(box.width / Math.max(1, size.width), box.height / Math.max(1, size.height));
       const thumbnail = scale === 1 ? picture : picture.resize({ width: Math.round(size.width * scale), height: Math.round(size.height * scale) });
-      return { id: `screen:${index}:0`, name: `Screen ${index + 1}`, display_id: String(DISPLAY_ID), thumbnail, appIcon: null as unknown as Electron.NativeImage };
+      return { id: `screen:${index}:0`, name: `Screen ${index + 1}`, display_id: sourceDisplayId ?? String(DISPLAY_ID), thumbnail, appIcon: null as unknown as Electron.NativeImage };
     });
   },
 };

@@ -275,6 +275,20 @@ describe('screen capture', () => {
         { display_id: '', thumbnail: thumbnail('right', 2880, 1800) },
       ],
     ],
+    [
+      'matched by order where the ids name no display',
+      [
+        { display_id: '7', thumbnail: thumbnail('left', 2880, 1800) },
+        { display_id: '8', thumbnail: thumbnail('right', 2880, 1800) },
+      ],
+    ],
+    [
+      'the display no id names taking the source that names none',
+      [
+        { display_id: '2', thumbnail: thumbnail('right', 2880, 1800) },
+        { display_id: '', thumbnail: thumbnail('left', 2880, 1800) },
+      ],
+    ],
   ])('gives one picture per display at its physical size, %s', async (_case, sources) => {
     screen.displays = [
       { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 },

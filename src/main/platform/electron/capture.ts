@@ -12,11 +12,15 @@ function physicalSize(display: Display): { width: number; height: number } {
   };
 }
 
-/** The source of a display: by display id, else (where the system gives no ids) by position. */
-function sourceFor(display: Display, index: number, sources: DesktopCapturerSource[]): DesktopCapturerSource | undefined {
-  const byId = sources.find((source) => source.display_id !== '' && source.display_id === String(display.id));
-  if (byId) return byId;
-  return sources.every((source) => source.display_id === '') ? sources[index] : undefined;
+/**
+ * Each display's source: the one with its display id; displays no source
+ * names take, in order, the sources that name no display (some Linux
+ * desktops give an empty id, or one the screen API does not have).
+ */
+function sourcesOf(displays: Display[], sources: DesktopCapturerSource[]): (DesktopCapturerSource | undefined)[] {
+  const ids = new Set(displays.map((display) => String(display.id)));
+  const unnamed = sources.filter((source) => !ids.has(source.display_id));
+  return displays.map((display) => sources.find((source) => source.display_id === String(display.id)) ?? unnamed.shift());
 }
 
 /** A native bitmap (BGRA in memory on every platform Electron runs on) as RGBA, in place. */
@@ -46,9 +50,13 @@ export async function captureScreens(): Promise<CapturedScreen[]> {
   };
   const sources = await desktopCapturer.getSources({ types: ['screen'], thumbnailSize });
   const captured: CapturedScreen[] = [];
+  const sourceOf = sourcesOf(displays, sources);
   displays.forEach((display, index) => {
-    const source = sourceFor(display, index, sources);
-    if (!source || source.thumbnail.isEmpty()) return;
+    const source = sourceOf[index];
+    if (!source || source.thumbnail.isEmpty()) {
+      warn('screen left out of the capture, no picture of display', display.id, `(${sources.length} sources)`);
+      return;
+    }
     const size = sizes[index];
     const current = source.thumbnail.getSize();
     const image =
