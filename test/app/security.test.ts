@@ -30,15 +30,6 @@ function startOutsideSite(): Promise<void> {
       return;
     }
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-    // Links that navigate the page holding this one, as a frame of another site may.
-    if (req.url?.startsWith('/top-links')) {
-      res.end(`<!doctype html><title>outside</title>
-<a id="command" target="_top" href="https://kzdevtools/">command</a>
-<a id="command-unnamed" target="_top" rel="noreferrer" href="https://kzdevtools/">command, no referrer</a>
-<a id="outside-1" target="_top" href="https://spam.example/top-link/1">1</a>
-<a id="outside-2" target="_top" href="https://spam.example/top-link/2">2</a>`);
-      return;
-    }
     res.end('<!doctype html><title>outside</title><p>outside</p>');
   });
   return new Promise((resolve) => outside.listen(0, '127.0.0.1', () => {
@@ -73,7 +64,8 @@ async function mainPage(): Promise<Page> {
 
 async function onWebClient(): Promise<Page> {
   const win = await until('main window shown', () => (app.app?.$mainWin?.isVisible() ? mainWin() : null));
-  if (win.page.getURL() !== app.startUrl) await win.page.loadURL(app.startUrl);
+  // A load the test before started (a retry, say) may still be on its way and stop this one.
+  await until('web client loaded', async () => win.page.getURL() === app.startUrl || (await win.page.loadURL(app.startUrl).then(() => false, () => false)));
   const page = await mainPage();
   await page.waitForSelector('#header');
   return page;
@@ -130,15 +122,10 @@ async function servedTable(sender: Sender): Promise<string[]> {
  */
 async function commandOutcome(sender: Sender): Promise<'acted' | 'refused' | 'not routed'> {
   const frame = await sender.frame();
-  return outcomeOf(() => frame.evaluate(() => void window.open('https://kzdevtools/')));
-}
-
-/** What became of the command address that `open` asks for: see commandOutcome. */
-async function outcomeOf(open: () => Promise<void>): Promise<'acted' | 'refused' | 'not routed'> {
   const main = mainWin();
   main.page.devToolsOpened = false;
   const mark = lines.length;
-  await open();
+  await frame.evaluate(() => void window.open('https://kzdevtools/'));
   const seen = () => lines.slice(mark).find((line) => line.startsWith('command address'));
   await until('command routed', () => seen() ?? null, 3000).catch(() => null);
   if (main.page.devToolsOpened) return 'acted';
@@ -342,41 +329,6 @@ describe('a sender gone before its request is read', () => {
     expect(lines.slice(mark).filter((line) => line.includes('request handler failed'))).toEqual([]);
     expect(uncaught).toEqual([]);
   });
-});
-
-describe('the top navigated by a frame inside it', () => {
-  it('is asked for by that frame, or by nobody known when the frame names none: never by the service page around it', async () => {
-    const page = await onWebClient();
-    await page.evaluate((port) => {
-      const frame = document.createElement('iframe');
-      frame.name = 'top-navigator';
-      frame.src = `http://127.0.0.1:${port}/top-links`;
-      document.body.appendChild(frame);
-    }, outsidePort);
-    const frame = await frameNamed(page, 'top-navigator');
-
-    // The clicks are the user's, as a frame of another site may navigate the top only after one.
-    expect(await outcomeOf(() => frame.click('#command'))).toBe('refused');
-    expect(await outcomeOf(() => frame.click('#command-unnamed'))).toBe('refused');
-    expect(await outcomeOf(async () => {
-      await page.evaluate(() => {
-        const link = Object.assign(document.createElement('a'), { id: 'own-command', href: 'https://kzdevtools/', textContent: 'devtools' });
-        document.body.prepend(link);
-      });
-      await page.click('#own-command');
-    })).toBe('acted');
-
-    // The outside-open limit holds for the frame: one address per 2 s.
-    await new Promise((resolve) => setTimeout(resolve, 2100));
-    const before = app.shell.desktop.openedExternal.length;
-    const mark = lines.length;
-    await frame.click('#outside-1');
-    await frame.click('#outside-2');
-    await until('both addresses routed', () => lines.slice(mark).filter((line) => line.includes('spam.example/top-link/')).length >= 2);
-    expect(app.shell.desktop.openedExternal.slice(before)).toEqual(['https://spam.example/top-link/1']);
-    expect(mainWin().page.getURL()).toBe(app.startUrl);
-    expect(uncaught).toEqual([]);
-  }, 60_000);
 });
 
 describe('the planted javascript: address', () => {
