@@ -92,7 +92,7 @@ it('an outside frame hands the system browser one address per 2 s, as any docume
   const mark = lines.length;
   await frame.click('#outside-1');
   await frame.click('#outside-2');
-  await until('both addresses routed', () => lines.slice(mark).filter((line) => line.includes('spam.example/top-link/')).length >= 2);
+  await until('both addresses routed', () => lines.slice(mark).filter((line) => line.startsWith('open in browser')).length >= 2);
   expect(app.shell.desktop.openedExternal.slice(before)).toEqual(['https://spam.example/top-link/1']);
   expect(page.url()).toBe(app.startUrl);
 });
