@@ -72,6 +72,14 @@ export interface PageToMain {
   'download-clear': null;
   /** A finished row is dragged: the main side starts the system's drag of its file. */
   'download-drag': { clientId: string };
+  /** Holds every running download that is not held yet. */
+  'download-pause-all': null;
+  /** Lets every held download go on. */
+  'download-resume-all': null;
+  /** Puts the named entry's address on the clipboard. */
+  'download-copy-url': { clientId: string };
+  /** Whether the named running download's file is opened once it has finished. */
+  'download-open-when-done': { clientId: string; open: boolean };
   // capture overlay
   'capture-ok': { dataUrl: string };
   'capture-cancel': null;
@@ -249,6 +257,10 @@ export const LOCAL_PAGE_CHANNELS = {
       'download-retry',
       'download-clear',
       'download-drag',
+      'download-pause-all',
+      'download-resume-all',
+      'download-copy-url',
+      'download-open-when-done',
     ],
     receive: ['download-list', 'download-item', 'download-revision'],
   },

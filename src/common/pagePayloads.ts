@@ -81,6 +81,14 @@ function entry(payload: unknown): Checked<{ clientId: string }> {
   return refused('no clientId');
 }
 
+/** An entry and whether to open its file at the end. */
+function openWhenDone(payload: unknown): Checked<{ clientId: string; open: boolean }> {
+  const named = entry(payload);
+  if (!named.ok) return named;
+  const { open } = payload as { open?: unknown };
+  return typeof open === 'boolean' ? ok({ clientId: named.value.clientId, open }) : refused('open is not a boolean');
+}
+
 /** An overlay's picture: its data address when it sent a text, else none. */
 function dataUrlIn(payload: unknown): string {
   const dataUrl = typeof payload === 'object' && payload !== null ? (payload as { dataUrl?: unknown }).dataUrl : undefined;
@@ -219,6 +227,10 @@ export const PAGE_PAYLOADS = {
   'download-retry': entry,
   'download-clear': NOT_READ,
   'download-drag': entry,
+  'download-pause-all': NOT_READ,
+  'download-resume-all': NOT_READ,
+  'download-copy-url': entry,
+  'download-open-when-done': openWhenDone,
   'capture-ok': picture,
   'capture-cancel': NOT_READ,
   'capture-save': picture,

@@ -82,6 +82,10 @@ export interface DownloadStatus {
   action: 'resume' | 'retry' | null;
   /** Why it stopped, or what happened when it went on; '' when there is nothing to say. */
   note: string;
+  /** A finished download whose file is no longer where it was saved. */
+  gone?: boolean;
+  /** The file is opened once the download has finished (chosen while it runs). */
+  openWhenDone?: boolean;
 }
 
 export interface DownloadListItem {

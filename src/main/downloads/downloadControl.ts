@@ -8,6 +8,8 @@ import type { Havelin } from '../core/havelin';
 import { log, warn } from '../core/log';
 import { loadIcon } from '../core/resources';
 import { NOTES, resumableBytes } from './failureNote';
+import { finishedFileThere } from './finishedFiles';
+import { openDownloadedFile } from './openFile';
 import { currentFiles, expectDownload, expectOffset, findEntry, isFollowed, pushDownloadItem, pushDownloadList, saveCurrentList, saveResumables } from './tracking';
 
 const isRunning = (entry: DownloadEntry) => entry.file.state === 'progressing' && entry.item !== undefined;
@@ -42,10 +44,14 @@ export function resumeDownload(app: Havelin, clientId: string): void {
   app.shell.session.restoreDownload(info);
 }
 
-/** Downloads a failed, interrupted or cancelled entry again from the start, into the same name. */
+/** Downloads a failed, interrupted or cancelled entry, or a finished one whose file is gone, again from the start, into the same name. */
 export function retryDownload(app: Havelin, clientId: string, note = ''): void {
   const entry = findEntry(app, clientId);
-  if (!entry || isRunning(entry) || entry.file.state === 'completed') return;
+  if (!entry || isRunning(entry)) return;
+  if (entry.file.state === 'completed' && finishedFileThere(app, entry)) {
+    log('download not fetched again, its file is there:', clientId);
+    return;
+  }
   const { url } = entry.file;
   if (typeof url !== 'string' || !/^https?:/i.test(url)) {
     warn('download not retried, no web address:', clientId);
@@ -55,6 +61,43 @@ export function retryDownload(app: Havelin, clientId: string, note = ''): void {
   entry.resume = undefined;
   expectDownload(app, entry, [url], 0, note);
   app.shell.session.downloadURL(url);
+}
+
+/** Holds every running download not held yet. */
+export function pauseAll(app: Havelin): void {
+  const held = currentFiles(app).filter((entry) => isRunning(entry) && !entry.item?.isPaused());
+  if (held.length > 0) log('download pause all:', held.length);
+  for (const entry of held) pauseDownload(app, entry.clientId);
+}
+
+/** Lets every held download go on. */
+export function resumeAll(app: Havelin): void {
+  const held = currentFiles(app).filter((entry) => isRunning(entry) && entry.item?.isPaused());
+  if (held.length > 0) log('download resume all:', held.length);
+  for (const entry of held) resumeDownload(app, entry.clientId);
+}
+
+/** The entry's address goes on the clipboard, taken from the list, never from the page. */
+export function copyAddress(app: Havelin, clientId: string): void {
+  const url = findEntry(app, clientId)?.file.url;
+  if (!url) return;
+  app.shell.desktop.clipboardWriteText(url);
+  log('download address copied:', clientId);
+}
+
+/** The choice of a running download's row; a download that finished just before the click opens now. */
+export function setOpenWhenDone(app: Havelin, clientId: string, open: boolean): void {
+  const entry = findEntry(app, clientId);
+  if (!entry) return;
+  if (entry.file.state === 'completed') {
+    if (open && entry.file.path && finishedFileThere(app, entry)) openDownloadedFile(app, entry.file.path);
+    return;
+  }
+  if (entry.file.state !== 'progressing') return;
+  const status = (entry.status ??= { paused: false, action: null, note: '' });
+  if (open) status.openWhenDone = true;
+  else delete status.openWhenDone;
+  pushDownloadItem(app, entry);
 }
 
 /** Drops every completed entry from the list; their files stay on disk. */

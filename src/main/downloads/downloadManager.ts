@@ -48,6 +48,9 @@ export class DownloadManager {
   readonly claimedPaths = new Set<string>();
   /** Timers that send the download window its list a little after a show. */
   readonly windowPushTimers = new Set<NodeJS.Timeout>();
+  /** The look at finished files under way, and when the last one ended (ms). */
+  filesCheck: Promise<void> | null = null;
+  filesCheckedAt = 0;
   readonly fileList = new FileListStore();
   readonly resumeList = new ResumeListStore();
 

@@ -9,7 +9,9 @@ import { isWebAddress, serve } from '../mainwin/trust';
 import type { ShellWindow } from '../platform/shell';
 import { currentFiles, findEntry, listRevision, pushDownloadList, saveCurrentList, sendDownloadList } from './tracking';
 import { raiseIfOpen } from '../windows/singleWindow';
-import { clearFinished, dragDownload, endIfPaused, pauseDownload, resumeDownload, retryDownload } from './downloadControl';
+import { clearFinished, copyAddress, dragDownload, endIfPaused, pauseAll, pauseDownload, resumeAll, resumeDownload, retryDownload, setOpenWhenDone } from './downloadControl';
+import { checkFinishedFiles, finishedFileThere } from './finishedFiles';
+import { openDownloadedFile } from './openFile';
 
 const PUSH_AFTER_SHOW_MS = 300;
 /** The list goes with every so many queries even when the page holds the latest. */
@@ -27,6 +29,7 @@ export function showDownloadWin(app: Havelin, address?: string | null): ShellWin
   if (raiseIfOpen(open)) {
     sendDownloadList(app);
     schedulePush(app, open);
+    void checkFinishedFiles(app, true);
     return open;
   }
   const win = app.shell.createWindow({
@@ -53,6 +56,7 @@ export function showDownloadWin(app: Havelin, address?: string | null): ShellWin
     if (win.isDestroyed()) return;
     if (!win.isVisible()) bringUp();
     sendDownloadList(app);
+    void checkFinishedFiles(app, true);
   });
   win.onClosed(() => {
     if (app.$downloadWin !== win) return;
@@ -76,7 +80,7 @@ function schedulePush(app: Havelin, win: ShellWindow): void {
   timers.add(timer);
 }
 
-type EntryChannel = 'download-stop' | 'download-delete' | 'download-open' | 'download-reveal' | 'download-pause' | 'download-resume' | 'download-retry' | 'download-drag';
+type EntryChannel = 'download-stop' | 'download-delete' | 'download-open' | 'download-reveal' | 'download-pause' | 'download-resume' | 'download-retry' | 'download-drag' | 'download-copy-url';
 
 function clientIdOf(payload: unknown, channel: EntryChannel): string | null {
   const request = checkPayload(channel, payload);
@@ -110,26 +114,20 @@ function openFile(app: Havelin, clientId: string): void {
   const entry = findEntry(app, clientId);
   const filePath = entry?.file.path;
   if (!entry || !filePath) return;
-  const { desktop } = app.shell;
   if (entry.file.state !== 'completed') {
-    desktop.showItemInFolder(filePath);
+    app.shell.desktop.showItemInFolder(filePath);
     return;
   }
-  const revealInstead = (problem: string) => {
-    warn('download not opened, revealing it instead:', filePath, problem);
-    desktop.showItemInFolder(filePath);
-  };
-  desktop.openPath(filePath).then(
-    (problem) => {
-      if (problem) revealInstead(problem);
-    },
-    (err: unknown) => revealInstead(messageOf(err)),
-  );
+  // A file gone since is not opened: its row says so instead.
+  if (finishedFileThere(app, entry)) openDownloadedFile(app, filePath);
 }
 
 function reveal(app: Havelin, clientId: string): void {
-  const filePath = findEntry(app, clientId)?.file.path;
-  if (filePath) app.shell.desktop.showItemInFolder(filePath);
+  const entry = findEntry(app, clientId);
+  const filePath = entry?.file.path;
+  if (!entry || !filePath) return;
+  if (entry.file.state === 'completed' && !finishedFileThere(app, entry)) return;
+  app.shell.desktop.showItemInFolder(filePath);
 }
 
 /** Served to the window's own local page only (the contract names its senders). */
@@ -144,6 +142,7 @@ function attachDownloadPageRequests(app: Havelin, win: ShellWindow): void {
     'download-resume': resumeDownload,
     'download-retry': (app: Havelin, clientId: string) => retryDownload(app, clientId),
     'download-drag': dragDownload,
+    'download-copy-url': copyAddress,
   } as const;
   for (const [channel, act] of Object.entries(byEntry) as [keyof typeof byEntry, (app: Havelin, clientId: string) => void][]) {
     serve(app, page, channel, (payload) => {
@@ -157,10 +156,19 @@ function attachDownloadPageRequests(app: Havelin, win: ShellWindow): void {
   serve(app, page, 'download-list-query', (payload) => {
     const query = checkPayload('download-list-query', payload);
     const held = query.ok ? query.value?.revision : undefined;
+    // Files deleted while the window is open are told now and then.
+    void checkFinishedFiles(app);
     if (held === listRevision(app) && ++unanswered < QUERIES_PER_LIST) return;
     unanswered = 0;
     pushDownloadList(app);
   });
   serve(app, page, 'download-settings', () => app.showSettingWin());
   serve(app, page, 'download-clear', () => clearFinished(app));
+  serve(app, page, 'download-pause-all', () => pauseAll(app));
+  serve(app, page, 'download-resume-all', () => resumeAll(app));
+  serve(app, page, 'download-open-when-done', (payload) => {
+    const request = checkPayload('download-open-when-done', payload);
+    if (request.ok) setOpenWhenDone(app, request.value.clientId, request.value.open);
+    else warn('download request dropped:', 'download-open-when-done', request.problem);
+  });
 }

@@ -9,6 +9,7 @@ import { error, log, messageOf, warn } from '../core/log';
 import type { DownloadHandle, ShellPage, Unsubscribe } from '../platform/shell';
 import type { Adoption, PendingPush } from './downloadManager';
 import { copyRecord, loadFileList, windowItem, windowList } from './fileList';
+import { openDownloadedFile } from './openFile';
 import { failureNote, resumableBytes, NOTES } from './failureNote';
 import { loadResumeList } from './resumeList';
 
@@ -293,6 +294,9 @@ function onDone(app: Havelin, entry: DownloadEntry, item: DownloadHandle, page: 
     status.action = state === 'cancelled' ? 'retry' : null;
     if (state === 'completed' || status.note !== NOTES.startedOver) status.note = '';
   }
+  // The row's choice to open the file holds until the download ends for good; one interrupted may go on.
+  const openNow = status.openWhenDone === true && state === 'completed' && record.path !== '';
+  if (state !== 'interrupted') delete status.openWhenDone;
   log('download ended:', record.clientId, state, record.path, status.note);
   notice(app, page, 'download-done', record);
   updateTaskbar(app);
@@ -302,6 +306,7 @@ function onDone(app: Havelin, entry: DownloadEntry, item: DownloadHandle, page: 
     record.body = `${record.name}${state === 'completed' ? '下载完成' : '下载失败'}`;
     app.$notify.show(copyRecord(record));
   }
+  if (openNow) openDownloadedFile(app, record.path);
   // Once the main window is gone the application is ending: the files keep what they had.
   const main = app.$mainWin;
   if (main && !main.isDestroyed()) {

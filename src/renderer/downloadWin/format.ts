@@ -43,8 +43,42 @@ export function sizeText(record: DownloadRecord | undefined): string {
   return humenReadable(total > 0 ? total : received);
 }
 
-export function hasMainButton(record: DownloadRecord): boolean {
-  return record.state === 'progressing' || record.state === 'completed';
+/** A finished download whose file has been deleted or moved since. */
+export function isGone(item: DownloadListItem): boolean {
+  return item.file.state === 'completed' && item.status?.gone === true;
+}
+
+/** The state line of an entry that is not running. */
+export function stateText(item: DownloadListItem): string {
+  return isGone(item) ? '文件已删除' : getStateName(item.file.state);
+}
+
+/** A file that is gone has no folder to show. */
+export function hasMainButton(item: DownloadListItem): boolean {
+  const { state } = item.file;
+  return state === 'progressing' || (state === 'completed' && !isGone(item));
+}
+
+/** The choice to open the file at the end is offered while the download runs. */
+export function offersOpenWhenDone(item: DownloadListItem): boolean {
+  return item.file.state === 'progressing';
+}
+
+/** Any address the entry was fetched from can be copied. */
+export function hasAddress(item: DownloadListItem): boolean {
+  return typeof item.file.url === 'string' && item.file.url !== '';
+}
+
+/** The running rows the window-wide 全部暂停 and 全部继续 act on. */
+export function runningCounts(items: readonly DownloadListItem[]): { moving: number; held: number } {
+  let moving = 0;
+  let held = 0;
+  for (const item of items) {
+    if (item.file.state !== 'progressing') continue;
+    if (item.status?.paused) held++;
+    else moving++;
+  }
+  return { moving, held };
 }
 
 /** "1.50 M/s": a speed in the units of the sizes. */
@@ -78,6 +112,7 @@ export function rowAction(item: DownloadListItem): { action: RowAction; label: s
   const { state, url } = item.file;
   const status = item.status;
   if (state === 'progressing') return status?.paused ? { action: 'resume', label: '继续' } : { action: 'pause', label: '暂停' };
+  if (isGone(item)) return { action: 'retry', label: '重新下载' };
   if (state !== 'interrupted' && state !== 'cancelled') return null;
   if (status?.action === 'resume') return { action: 'resume', label: '继续' };
   return typeof url === 'string' && /^https?:/i.test(url) ? { action: 'retry', label: '重试' } : null;
@@ -108,7 +143,7 @@ export function rowLabel(item: DownloadListItem): string {
   const note = item.status?.note ?? '';
   let state: string;
   if (record.state === 'progressing') state = item.status?.paused ? '已暂停' : ['下载中', percentText(record)].filter(Boolean).join(' ');
-  else state = [getStateName(record.state), note].filter(Boolean).join('：');
+  else state = [stateText(item), note].filter(Boolean).join('：');
   return `${getFileName(item)}，${state}`;
 }
 

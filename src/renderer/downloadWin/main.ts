@@ -5,7 +5,7 @@
 
 import type { DownloadListItem } from '../../common/types';
 import { localPageBridge } from '../../preload/pageBridge';
-import { detailText, endAnnouncement, getFileName, getStateName, hasMainButton, mainButtonName, rowAction, rowLabel, sizeText, type RowAction } from './format';
+import { detailText, endAnnouncement, getFileName, hasAddress, hasMainButton, isGone, mainButtonName, offersOpenWhenDone, rowAction, rowLabel, runningCounts, sizeText, stateText, type RowAction } from './format';
 import { SpeedMeter } from './speedMeter';
 
 const POLL_MS = 1500;
@@ -15,14 +15,20 @@ const DETAIL_MS = 1000;
 const ROW_HEIGHT = 72;
 /** Rows kept beyond the edges, so a quick scroll finds them drawn. */
 const OVERSCAN = 4;
+/** How long a copy button says that it copied. */
+const COPIED_MS = 1500;
 
 interface Row {
   clientId: string;
   element: HTMLElement;
   icon: HTMLImageElement;
   name: HTMLElement;
+  fileName: HTMLElement;
+  size: HTMLElement;
   state: HTMLElement;
   detail: HTMLElement;
+  openWhenDoneButton: HTMLButtonElement;
+  copyButton: HTMLButtonElement;
   actionButton: HTMLButtonElement;
   mainButton: HTMLButtonElement;
   deleteButton: HTMLButtonElement;
@@ -77,16 +83,25 @@ function createRow(clientId: string): Row {
   icon.alt = '';
   icon.draggable = false;
   const info = element('div', 'info');
+  // The sizes stand apart from the file name, so a long name gives way and they stay readable.
   const name = element('div', 'name');
   name.id = `name-${clientId}`;
+  const fileName = element('span', 'file');
+  const size = element('span', 'size');
+  name.append(fileName, ' ', size);
   const state = element('div', 'state');
+  const line = element('div', 'line');
   const detail = element('div', 'detail');
-  info.append(name, state, detail);
+  const openWhenDoneButton = button('link when-done', '完成后打开');
+  openWhenDoneButton.setAttribute('aria-pressed', 'false');
+  const copyButton = button('link copy', '复制链接');
+  line.append(detail, openWhenDoneButton, copyButton);
+  info.append(name, state, line);
   const actionButton = button('action');
   const mainButton = button('main');
   const deleteButton = button('delete', '删除');
   // Each row has its own 暂停 and 删除: the file they act on is said with them.
-  for (const control of [actionButton, mainButton, deleteButton]) control.setAttribute('aria-describedby', name.id);
+  for (const control of [openWhenDoneButton, copyButton, actionButton, mainButton, deleteButton]) control.setAttribute('aria-describedby', name.id);
   row.append(icon, info, actionButton, mainButton, deleteButton);
 
   name.addEventListener('click', () => openFile(clientId));
@@ -96,12 +111,24 @@ function createRow(clientId: string): Row {
   });
   mainButton.addEventListener('click', () => mainButtonClick(clientId));
   deleteButton.addEventListener('click', () => deleteFileClick(clientId));
+  openWhenDoneButton.addEventListener('click', () => {
+    const open = openWhenDoneButton.getAttribute('aria-pressed') !== 'true';
+    // Shown at once; the main side's next word on the entry confirms it.
+    openWhenDoneButton.setAttribute('aria-pressed', String(open));
+    bridge?.send('download-open-when-done', { clientId, open });
+  });
+  copyButton.addEventListener('click', () => {
+    bridge?.send('download-copy-url', { clientId });
+    copyButton.textContent = '已复制';
+    announcer.textContent = '链接已复制';
+    setTimeout(() => (copyButton.textContent = '复制链接'), COPIED_MS);
+  });
   // A finished file leaves the window as the system drags files.
   row.addEventListener('dragstart', (event) => {
     event.preventDefault();
     if (entryOf(clientId)?.file.state === 'completed') bridge?.send('download-drag', { clientId });
   });
-  return { clientId, element: row, icon, name, state, detail, actionButton, mainButton, deleteButton };
+  return { clientId, element: row, icon, name, fileName, size, state, detail, openWhenDoneButton, copyButton, actionButton, mainButton, deleteButton };
 }
 
 /** `withDetail` false: the speed line waits for its own tick, as a person can read it. */
@@ -110,8 +137,9 @@ function updateRow(row: Row, item: DownloadListItem, withDetail = true): void {
   const running = record.state === 'progressing';
   const iconSrc = running ? runningIcon : fileIcon;
   if (row.icon.src !== iconSrc) row.icon.src = iconSrc;
-  row.element.draggable = record.state === 'completed';
-  row.name.textContent = `${getFileName(item)} ${sizeText(record)}`;
+  row.element.draggable = record.state === 'completed' && !isGone(item);
+  row.fileName.textContent = getFileName(item);
+  row.size.textContent = sizeText(record);
   row.element.setAttribute('aria-label', rowLabel(item));
   if (running) {
     let bar = row.state.querySelector('progress');
@@ -129,7 +157,7 @@ function updateRow(row: Row, item: DownloadListItem, withDetail = true): void {
       bar.removeAttribute('value');
     }
   } else {
-    row.state.textContent = getStateName(record.state);
+    row.state.textContent = stateText(item);
   }
   if (withDetail) updateDetail(row, item);
   const action = rowAction(item);
@@ -138,13 +166,16 @@ function updateRow(row: Row, item: DownloadListItem, withDetail = true): void {
   if (action) row.actionButton.dataset.action = action.action;
   else delete row.actionButton.dataset.action;
   row.mainButton.textContent = mainButtonName(record);
-  row.mainButton.classList.toggle('hidden', !hasMainButton(record));
+  row.mainButton.classList.toggle('hidden', !hasMainButton(item));
+  row.openWhenDoneButton.classList.toggle('hidden', !offersOpenWhenDone(item));
+  row.openWhenDoneButton.setAttribute('aria-pressed', String(item.status?.openWhenDone === true));
+  row.copyButton.classList.toggle('hidden', !hasAddress(item));
 }
 
 function updateDetail(row: Row, item: DownloadListItem): void {
   const text = detailText(item, meter.speed(item.clientId));
   if (row.detail.textContent !== text) row.detail.textContent = text;
-  row.detail.classList.toggle('failed', item.file.state === 'interrupted');
+  row.detail.classList.toggle('failed', item.file.state === 'interrupted' || isGone(item));
 }
 
 /** One tab stop for the list: the current row and its buttons, or the first row drawn when that one is not. */
@@ -153,9 +184,7 @@ function applyTabStop(): void {
   for (const row of rows.values()) {
     const index = row === rows.get(stop ?? '') ? 0 : -1;
     row.element.tabIndex = index;
-    row.actionButton.tabIndex = index;
-    row.mainButton.tabIndex = index;
-    row.deleteButton.tabIndex = index;
+    for (const control of [row.openWhenDoneButton, row.copyButton, row.actionButton, row.mainButton, row.deleteButton]) control.tabIndex = index;
   }
 }
 
@@ -198,6 +227,16 @@ function noticeEnds(items: DownloadListItem[]): void {
     lastStates.set(item.clientId, item.file.state);
   }
   if (said.length > 0) announcer.textContent = said.join('；');
+}
+
+const pauseAllButton = document.getElementById('pause-all') as HTMLButtonElement;
+const resumeAllButton = document.getElementById('resume-all') as HTMLButtonElement;
+
+/** 全部暂停 while some download runs, 全部继续 while some is held. */
+function updateHeader(): void {
+  const { moving, held } = runningCounts(shown);
+  pauseAllButton.classList.toggle('hidden', moving === 0);
+  resumeAllButton.classList.toggle('hidden', held === 0);
 }
 
 /** Draws the rows in view and drops the others; the row with the keyboard stays while it has it. */
@@ -261,6 +300,7 @@ function arrange(): void {
   meter.keepOnly(shownIndex);
   noticeEnds(shown);
   lastStates = new Map(shown.map((item) => [item.clientId, item.file.state]));
+  updateHeader();
   renderView();
 }
 
@@ -301,6 +341,8 @@ function deleteFileClick(clientId: string): void {
 
 document.getElementById('settings')?.addEventListener('click', () => bridge?.send('download-settings'));
 document.getElementById('clear')?.addEventListener('click', () => bridge?.send('download-clear'));
+pauseAllButton.addEventListener('click', () => bridge?.send('download-pause-all'));
+resumeAllButton.addEventListener('click', () => bridge?.send('download-resume-all'));
 list.addEventListener('scroll', queueView, { passive: true });
 list.addEventListener('keydown', listKey);
 list.addEventListener('focusin', (event) => {
@@ -336,8 +378,10 @@ if (!bridge) {
     meter.sample(payload);
     noticeEnds([payload]);
     const row = rows.get(payload.clientId);
-    const courseChanged = before.file.state !== payload.file.state || before.status?.paused !== payload.status?.paused || before.status?.note !== payload.status?.note;
+    const courseChanged =
+      before.file.state !== payload.file.state || before.status?.paused !== payload.status?.paused || before.status?.note !== payload.status?.note || before.status?.gone !== payload.status?.gone;
     if (row) updateRow(row, payload, courseChanged);
+    if (before.file.state !== payload.file.state || before.status?.paused !== payload.status?.paused) updateHeader();
   });
   // What the page holds, so a query of a page that is up to date costs the main side nothing.
   let revision: number | null = null;

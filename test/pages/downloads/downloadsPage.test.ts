@@ -43,7 +43,7 @@ async function rows(tab: HarnessTab): Promise<{ name: string; state: string; but
     elements.map((row) => ({
       name: row.querySelector('.name')?.textContent ?? '',
       state: row.querySelector('.state')?.textContent ?? '',
-      buttons: [...row.querySelectorAll('button')].filter((b) => getComputedStyle(b).display !== 'none').map((b) => b.textContent ?? ''),
+      buttons: [...row.querySelectorAll(':scope > button')].filter((b) => getComputedStyle(b).display !== 'none').map((b) => b.textContent ?? ''),
       bar: row.querySelector('progress') !== null,
     })),
   );
@@ -147,6 +147,105 @@ describe('the download page', () => {
     }
   });
 
+  it('keeps the sizes of a long name wholly in view, the name giving way, at every width the window takes', async () => {
+    const tab = await harness.open(PAGE);
+    try {
+      const long = `${'季度财务报告与预算规划说明'.repeat(8)}.pdf`;
+      await tab.deliver('download-list', [
+        item('1_0', { path: `/d/${long}`, fileSize: 104857600, finishSize: 30457600, state: 'progressing' }),
+        item('2_0', { path: `/d/${'L'.repeat(240)}.bin`, fileSize: 204857600, finishSize: 204857600 }),
+      ]);
+      for (const width of [615, 400]) {
+        await tab.page.setViewportSize({ width, height: 340 });
+        // Where the size text is drawn, against the part of the name line that shows.
+        const drawn = await tab.page.$$eval('.row .name', (lines, sizes) =>
+          lines.map((line, i) => {
+            const text = line.textContent ?? '';
+            const walker = document.createTreeWalker(line, NodeFilter.SHOW_TEXT);
+            const range = document.createRange();
+            const sizeAt = text.lastIndexOf(sizes[i]);
+            let offset = 0;
+            for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+              const length = node.textContent?.length ?? 0;
+              if (offset + length > sizeAt) {
+                range.setStart(node, sizeAt - offset);
+                range.setEnd(node, length);
+                break;
+              }
+              offset += length;
+            }
+            const size = range.getBoundingClientRect();
+            const box = line.getBoundingClientRect();
+            return { size: range.toString(), inView: size.width > 0 && size.left >= box.left && size.right <= box.right + 0.5 };
+          }),
+        ['195.37 M', '29.05 M/100.00 M']);
+        expect(drawn).toEqual([
+          { size: '195.37 M', inView: true },
+          { size: '29.05 M/100.00 M', inView: true },
+        ]);
+      }
+    } finally {
+      await tab.close();
+    }
+  });
+
+  it('shows a finished file deleted since as gone, offering to download it again instead of its folder', async () => {
+    const tab = await harness.open(PAGE);
+    try {
+      const finished = item('1_0', { path: '/d/report.txt', fileSize: 1536, finishSize: 1536 });
+      await tab.deliver('download-list', [{ ...finished, status: { paused: false, action: 'retry', note: '', gone: true } }]);
+      expect(await rows(tab)).toEqual([{ name: 'report.txt 1.50 K', state: '文件已删除', buttons: ['重新下载', '删除'], bar: false }]);
+      expect(await tab.page.getByRole('listitem').getAttribute('aria-label')).toBe('report.txt，文件已删除');
+      await tab.page.getByRole('button', { name: '重新下载' }).click();
+      await tab.waitForSent('download-retry');
+      expect(tab.sent.filter((m) => m.channel === 'download-retry')).toEqual([{ channel: 'download-retry', payload: { clientId: '1_0' } }]);
+      // Back where it was: the row is a finished one again.
+      await tab.deliver('download-item', { ...finished, status: { paused: false, action: null, note: '' } });
+      expect((await rows(tab))[0]).toMatchObject({ state: '下载完成', buttons: ['打开目录', '删除'] });
+    } finally {
+      await tab.close();
+    }
+  });
+
+  it('pauses and continues every running row at once, copies a row’s address and opens a file when it finishes if its row says so', async () => {
+    const tab = await harness.open(PAGE);
+    try {
+      const status = (paused: boolean, openWhenDone = false): DownloadListItem['status'] => ({ paused, action: paused ? 'resume' : null, note: '', openWhenDone });
+      const running = item('5_0', { path: '/d/big.iso', fileSize: 4096, finishSize: 1024, state: 'progressing', url: 'https://file.orvane.test/file/big.iso?sid=1' });
+      const shownBulk = () => tab.page.$$eval('header button.bulk', (buttons) => buttons.filter((b) => getComputedStyle(b).display !== 'none').map((b) => b.textContent));
+      await tab.deliver('download-list', [LIST[0]]);
+      expect(await shownBulk()).toEqual(['清除已完成']);
+      await tab.deliver('download-item', { ...running, status: status(false) });
+      expect(await shownBulk()).toEqual(['全部暂停', '清除已完成']);
+      await tab.deliver('download-item', { ...item('6_0', { path: '/d/held.iso', state: 'progressing' }), status: status(true) });
+      expect(await shownBulk()).toEqual(['全部暂停', '全部继续', '清除已完成']);
+      await tab.page.getByRole('button', { name: '全部暂停' }).click();
+      await tab.page.getByRole('button', { name: '全部继续' }).click();
+
+      const row = tab.page.locator('.row[data-client-id="5_0"]');
+      const whenDone = row.getByRole('button', { name: '完成后打开' });
+      expect(await whenDone.getAttribute('aria-pressed')).toBe('false');
+      await whenDone.click();
+      expect(await whenDone.getAttribute('aria-pressed')).toBe('true');
+      await row.getByRole('button', { name: '复制链接' }).click();
+      expect(await row.locator('.copy').textContent()).toBe('已复制');
+      await until('copy button back', async () => (await row.locator('.copy').textContent()) === '复制链接');
+      // A finished row no longer offers the choice; its address can still be copied.
+      await tab.deliver('download-item', { ...running, file: { ...running.file, state: 'completed', finishSize: 4096 }, status: status(false) });
+      expect(await row.getByRole('button', { name: '完成后打开' }).count()).toBe(0);
+      expect(await row.getByRole('button', { name: '复制链接' }).count()).toBe(1);
+      expect(await shownBulk()).toEqual(['全部继续', '清除已完成']);
+      expect(tab.sent.filter((m) => !['download-list-query'].includes(m.channel))).toEqual([
+        { channel: 'download-pause-all', payload: null },
+        { channel: 'download-resume-all', payload: null },
+        { channel: 'download-open-when-done', payload: { clientId: '5_0', open: true } },
+        { channel: 'download-copy-url', payload: { clientId: '5_0' } },
+      ]);
+    } finally {
+      await tab.close();
+    }
+  });
+
   it('draws only the rows in view of 10,000, and scrolling reaches the oldest; clear and drag name what they act on', async () => {
     const tab = await harness.open(PAGE);
     try {
@@ -208,16 +307,19 @@ describe('the download page from the keyboard', () => {
       what: 'the list is one tab stop; the arrows go from row to row, Enter opens the file, the buttons of a row follow it',
       list: named,
       steps: (tab) => [
+        { keys: ['Tab'], focus: 'button "全部暂停"' },
         { keys: ['Tab'], focus: 'button "清除已完成"' },
         { keys: ['Tab', 'Space'], focus: 'button "设置"', then: ['sent', { channel: 'download-settings', payload: null }] },
         { keys: ['Tab'], focus: 'listitem "broken.bin，下载中断"' },
+        { keys: ['Tab'], focus: 'button "复制链接"' },
         { keys: ['Tab'], focus: 'button "重试"' },
         { keys: ['Tab'], focus: 'button "删除"' },
-        { keys: ['Shift+Tab', 'Shift+Tab', 'ArrowDown'], focus: 'listitem "slow.bin，下载中"' },
-        { keys: ['Tab', 'Enter'], focus: 'button "暂停"', then: ['sent', { channel: 'download-pause', payload: { clientId: '3_0' } }] },
+        { keys: ['Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'ArrowDown'], focus: 'listitem "slow.bin，下载中"' },
+        { keys: ['Tab', 'Space'], focus: 'button "完成后打开"', then: ['sent', { channel: 'download-open-when-done', payload: { clientId: '3_0', open: true } }] },
+        { keys: ['Tab', 'Tab', 'Enter'], focus: 'button "暂停"', then: ['sent', { channel: 'download-pause', payload: { clientId: '3_0' } }] },
         { keys: ['ArrowDown', 'ArrowDown'], focus: 'listitem "report.txt，下载完成"' },
         { keys: ['Enter'], focus: 'listitem "report.txt，下载完成"', then: ['sent', { channel: 'download-open', payload: { clientId: '1_0' } }] },
-        { keys: ['Tab', 'Enter'], focus: 'button "打开目录"', then: ['sent', { channel: 'download-reveal', payload: { clientId: '1_0' } }] },
+        { keys: ['Tab', 'Tab', 'Enter'], focus: 'button "打开目录"', then: ['sent', { channel: 'download-reveal', payload: { clientId: '1_0' } }] },
         { keys: ['ArrowDown'], focus: 'listitem "report.txt，下载完成"' },
         { keys: ['Home'], focus: 'listitem "broken.bin，下载中断"' },
         { keys: ['End', 'Shift+Tab'], focus: 'button "设置"' },
@@ -240,7 +342,8 @@ describe('the download page from the keyboard', () => {
         { keys: ['Tab', 'Tab', 'Tab'], focus: 'listitem "f299.bin，下载完成"' },
         { keys: ['End'], focus: 'listitem "f0.bin，下载完成"' },
         { keys: ['PageUp', 'Home', 'ArrowDown'], focus: 'listitem "f298.bin，下载完成"' },
-        { keys: ['End', 'ArrowUp', 'Tab'], focus: 'button "打开目录"' },
+        { keys: ['End', 'ArrowUp', 'Tab'], focus: 'button "复制链接"' },
+        { keys: ['Tab'], focus: 'button "打开目录"' },
       ],
     },
   ];

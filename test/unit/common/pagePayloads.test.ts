@@ -34,6 +34,8 @@ describe('the payload checks', () => {
     ['save-file-as', { defaultPath: 'a.txt', data: [1, 256] }, { ok: false, problem: '数据无效' }],
     ['save-file-as', { defaultPath: 'a.txt', data: [1, 2] }, { ok: true, value: { defaultPath: 'a.txt', data: new Uint8Array([1, 2]) } }],
     ['download-stop', { clientId: 'c'.repeat(201) }, { ok: false, problem: 'no clientId' }],
+    ['download-open-when-done', { clientId: '1_0', open: true }, { ok: true, value: { clientId: '1_0', open: true } }],
+    ['download-open-when-done', { clientId: '1_0', open: 'yes' }, { ok: false, problem: 'open is not a boolean' }],
     ['capture-pin', { dataUrl: 'data:x', x: '12', y: 3 }, { ok: true, value: { dataUrl: 'data:x', x: 12, y: 3 } }],
     ['capture-selection', { active: 1 }, { ok: true, value: { active: false, drawings: false } }],
     ['pin-move', { dx: 1.6, dy: -0.6 }, { ok: true, value: { dx: 2, dy: -1 } }],

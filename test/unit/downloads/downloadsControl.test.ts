@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DownloadListItem } from '../../../src/common/types';
 import type { DownloadFailure } from '../../../src/main/platform/shell';
 import { flushAsync, type FakeDownload, type FakeWindow } from '../../support/fakeShell';
+import { until } from '../../support/until';
 import { captureLogs, type LogLines } from '../core/logCapture';
 import { downloadPageUrl, openDownloadWin, readListFile, startDownloads, type DownloadsUnderTest } from './downloadsHarness';
 
@@ -228,6 +229,119 @@ describe('finished rows', () => {
     ask(win, 'download-drag', { clientId: runningId });
     expect(win.page.drags).toHaveLength(1);
     expect(logs.errors.some((line) => line.startsWith('download not dragged, its file is gone:'))).toBe(true);
+  });
+});
+
+describe('a finished file deleted since', () => {
+  it('is shown gone when the window looks, opens nothing, is fetched again into its name on request, and is finished again once back', async () => {
+    await started();
+    const done = partway(1000);
+    done.complete();
+    const kept = under.shell.session.startDownload({ url: `${URL_A}&kept`, filename: 'kept.iso', totalBytes: 10, page: under.main.page });
+    fs.writeFileSync(kept.savePath, 'k');
+    kept.complete();
+    const [goneId, keptId] = under.main.files!.map((entry) => entry.clientId);
+    fs.rmSync(done.savePath);
+
+    const win = openDownloadWin(under);
+    await until('gone row', () => shown(win, goneId)?.status?.gone === true);
+    expect(shown(win, goneId)?.status).toEqual({ paused: false, action: 'retry', note: '', gone: true });
+    expect(shown(win, keptId)?.status?.gone).toBeUndefined();
+    ask(win, 'download-open', { clientId: goneId });
+    ask(win, 'download-reveal', { clientId: goneId });
+    await flushAsync();
+    expect(under.shell.desktop.openedPaths).toEqual([]);
+    expect(under.shell.desktop.shownInFolder).toEqual([]);
+    // A file that is there is not fetched again.
+    ask(win, 'download-retry', { clientId: keptId });
+    expect(under.shell.session.downloadURLCalls).toEqual([]);
+
+    ask(win, 'download-retry', { clientId: goneId });
+    expect(under.shell.session.downloadURLCalls).toEqual([URL_A]);
+    const again = under.shell.session.startDownload({ url: URL_A, filename: 'big.iso', totalBytes: 1000, page: under.main.page });
+    expect(again.savePath).toBe(done.savePath);
+    expect(under.main.files!.map((entry) => entry.clientId)).toEqual([goneId, keptId]);
+    fs.writeFileSync(again.savePath, 'x');
+    again.complete();
+    await flushAsync();
+    expect(shown(win, goneId)?.status).toMatchObject({ action: null, note: '' });
+    expect(shown(win, goneId)?.status?.gone).toBeUndefined();
+  });
+
+  it('is told while the window stays open, a moment after, and one put back is finished again', async () => {
+    await started();
+    const done = partway(1000);
+    done.complete();
+    const [clientId] = under.main.files!.map((entry) => entry.clientId);
+    const win = openDownloadWin(under);
+    await under.app.downloads.filesCheck;
+    fs.renameSync(done.savePath, `${done.savePath}.moved`);
+    // Queries in quick succession look at the files no more than once in a while.
+    under.app.downloads.filesCheckedAt = Date.now() - 60_000;
+    ask(win, 'download-list-query', null);
+    await until('gone row', () => shown(win, clientId)?.status?.gone === true);
+    fs.renameSync(`${done.savePath}.moved`, done.savePath);
+    ask(win, 'download-list-query', null);
+    await flushAsync();
+    expect(shown(win, clientId)?.status?.gone).toBe(true);
+    ask(win, 'download-open', { clientId });
+    await until('finished again', () => shown(win, clientId)?.status?.gone === undefined);
+    expect(under.shell.desktop.openedPaths).toEqual([done.savePath]);
+  });
+});
+
+describe('choices of the whole list and of a row', () => {
+  it('pauses every running download and lets every held one go on; finished ones are left alone', async () => {
+    await started();
+    const win = openDownloadWin(under);
+    const first = partway(100);
+    const second = under.shell.session.startDownload({ url: `${URL_A}&second`, filename: 'second.iso', totalBytes: 1000, page: under.main.page });
+    second.progress(10);
+    const finished = under.shell.session.startDownload({ url: `${URL_A}&third`, filename: 'third.iso', totalBytes: 10, page: under.main.page });
+    finished.complete();
+    ask(win, 'download-pause', { clientId: under.main.files![0].clientId });
+    ask(win, 'download-pause-all', null);
+    expect([first.paused, second.paused, first.pauseCalls, second.pauseCalls]).toEqual([true, true, 1, 1]);
+    ask(win, 'download-resume-all', null);
+    expect([first.paused, second.paused, finished.resumeCalls]).toEqual([false, false, 0]);
+  });
+
+  it('copies the address the entry holds, whatever the page sends besides', async () => {
+    await started();
+    const win = openDownloadWin(under);
+    partway(100);
+    ask(win, 'download-copy-url', { clientId: under.main.files![0].clientId, url: 'https://evil.example/' });
+    ask(win, 'download-copy-url', { clientId: 'none' });
+    expect(under.shell.desktop.clipboard).toMatchObject({ text: URL_A, writes: 1 });
+  });
+
+  it('opens a file at its end when its row asked while it ran, not once unasked, nor after a cancel', async () => {
+    await started();
+    const win = openDownloadWin(under);
+    const asked = partway(100);
+    const unasked = under.shell.session.startDownload({ url: `${URL_A}&second`, filename: 'second.iso', totalBytes: 10, page: under.main.page });
+    const cancelled = under.shell.session.startDownload({ url: `${URL_A}&third`, filename: 'third.iso', totalBytes: 10, page: under.main.page });
+    const [askedId, unaskedId, cancelledId] = under.main.files!.map((entry) => entry.clientId);
+    for (const clientId of [askedId, unaskedId, cancelledId]) ask(win, 'download-open-when-done', { clientId, open: true });
+    ask(win, 'download-open-when-done', { clientId: unaskedId, open: false });
+    ask(win, 'download-open-when-done', { clientId: askedId, open: 'yes' });
+    await flushAsync();
+    expect(shown(win, askedId)?.status?.openWhenDone).toBe(true);
+    expect(logs.errors.some((line) => line.startsWith('download request dropped: download-open-when-done'))).toBe(true);
+
+    fs.writeFileSync(unasked.savePath, 'u');
+    unasked.complete();
+    cancelled.cancel();
+    fs.writeFileSync(asked.savePath, Buffer.alloc(1000));
+    asked.progress(1000);
+    asked.complete();
+    await flushAsync();
+    expect(under.shell.desktop.openedPaths).toEqual([asked.savePath]);
+    expect(shown(win, askedId)?.status?.openWhenDone).toBeUndefined();
+    // Asked just after its end: it opens at once.
+    ask(win, 'download-open-when-done', { clientId: unaskedId, open: true });
+    await flushAsync();
+    expect(under.shell.desktop.openedPaths).toEqual([asked.savePath, unasked.savePath]);
   });
 });
 

@@ -299,6 +299,9 @@ describe('the download window', () => {
     item.progress(10);
     downloadWin.page.request('download-open', { clientId }, { url: page });
     expect(desktop.shownInFolder).toEqual([item.savePath]);
+    // A finished download's file is there (one that is gone is not opened).
+    fs.mkdirSync(path.dirname(item.savePath), { recursive: true });
+    fs.writeFileSync(item.savePath, 'report');
     item.complete();
     downloadWin.page.request('download-open', { clientId }, { url: page });
     await flushAsync();
