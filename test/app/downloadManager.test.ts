@@ -36,7 +36,7 @@ function rows(): Promise<ShownRow[]> {
       name: row.querySelector('.name')?.textContent ?? '',
       state: row.querySelector('.state')?.textContent ?? '',
       detail: row.querySelector('.detail')?.textContent ?? '',
-      buttons: [...row.querySelectorAll('button')].filter((b) => !b.classList.contains('hidden')).map((b) => b.textContent ?? ''),
+      buttons: [...row.querySelectorAll(':scope > button')].filter((b) => !b.classList.contains('hidden')).map((b) => b.textContent ?? ''),
     })),
   );
 }
@@ -185,6 +185,60 @@ describe('a running download', () => {
     expect(entryOf(running.id).file.path).toBe(saved('refused.bin'));
     expect(fs.readFileSync(saved('refused.bin')).equals(demoFileBytes(0, SIZE))).toBe(true);
   }, 60_000);
+});
+
+describe('the whole list at once', () => {
+  it('全部暂停 holds every running download and 全部继续 lets them all go on to their whole files', async () => {
+    const names = ['all-a.bin', 'all-b.bin'];
+    for (const name of names) await download(`/file/${name}?size=${SIZE}&rate=262144`);
+    const running = await Promise.all(names.map((name) => runningRow(name)));
+    await until('some bytes of each', () => running.every((row) => entryOf(row.id).file.finishSize > 100_000));
+    await downloadPage.getByRole('button', { name: '全部暂停', exact: true }).click();
+    await until('both held', async () => (await Promise.all(names.map((name) => rowOf(name)))).every((row) => row?.detail === '已暂停'));
+    await until('bytes kept', () => running.every((row) => pauseKeptBytes(row.id)));
+    expect(await downloadPage.getByRole('button', { name: '全部暂停', exact: true }).isVisible()).toBe(false);
+    await downloadPage.getByRole('button', { name: '全部继续', exact: true }).click();
+    await until('both finished', async () => (await Promise.all(names.map((name) => rowOf(name)))).every((row) => row?.state === '下载完成'), 40_000);
+    for (const name of names) expect(fs.readFileSync(saved(name)).equals(demoFileBytes(0, SIZE))).toBe(true);
+    expect(await downloadPage.getByRole('button', { name: '全部继续', exact: true }).isVisible()).toBe(false);
+  }, 60_000);
+});
+
+describe('a row', () => {
+  const rowLink = (id: string, name: string) => downloadPage.locator(`.row[data-client-id="${id}"]`).getByRole('button', { name, exact: true });
+
+  it('copies its address, and opens its file at the end when asked while it ran', async () => {
+    const address = `${app.service.origin('file')}/file/opened-at-end.bin?size=600000&rate=300000`;
+    await download(new URL(address).pathname + new URL(address).search);
+    const running = await runningRow('opened-at-end.bin');
+    await rowLink(running.id, '复制链接').click();
+    await until('address copied', () => app.shell.desktop.clipboardText === address);
+    await rowLink(running.id, '完成后打开').click();
+    await until('choice taken', () => entryOf(running.id).status?.openWhenDone === true);
+    await until('opened at its end', () => app.shell.desktop.openedPaths.includes(saved('opened-at-end.bin')), 20_000);
+    expect((await rowOf('opened-at-end.bin'))?.state).toBe('下载完成');
+  });
+
+  it('of a finished file deleted since says it is gone and downloads it again into its name', async () => {
+    await download('/file/deleted.bin?size=5000');
+    const finished = await until('finished row', async () => {
+      const row = await rowOf('deleted.bin');
+      return row?.state === '下载完成' ? row : undefined;
+    });
+    fs.rmSync(saved('deleted.bin'));
+    // Looked at again when the window is brought up.
+    havelin.showDownloadWin();
+    const gone = await until('gone row', async () => {
+      const row = await rowOf('deleted.bin');
+      return row?.state === '文件已删除' ? row : undefined;
+    });
+    expect(gone).toMatchObject({ id: finished.id, buttons: ['重新下载', '删除'] });
+    await saveScreenshot(app.shell, downloadWin, 'download-manager-gone');
+    await clickOn(finished.id, '重新下载');
+    await until('finished again', async () => (await rowOf('deleted.bin'))?.state === '下载完成');
+    expect(fs.readFileSync(saved('deleted.bin')).equals(demoFileBytes(0, 5000))).toBe(true);
+    expect((await rows()).filter((row) => row.name.startsWith('deleted'))).toHaveLength(1);
+  });
 });
 
 describe('finished rows', () => {
