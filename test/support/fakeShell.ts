@@ -36,6 +36,7 @@ import type {
   Decision,
   HttpReply,
   DownloadFailure,
+  DownloadRestart,
   DownloadHandle,
   ResumeInfo,
   LoadFailure,
@@ -702,6 +703,8 @@ export class FakeDownload extends RecordedDownload {
   resumable = true;
   /** What failure() answers. */
   failureInfo: DownloadFailure | null = null;
+  /** What restartCause() answers. */
+  restart: DownloadRestart | null = null;
   eTag = '"v1"';
   lastModified = '';
   /** Where resumeInfo() says the received bytes lie; the save path when empty. */
@@ -746,6 +749,10 @@ export class FakeDownload extends RecordedDownload {
 
   failure(): DownloadFailure | null {
     return this.failureInfo;
+  }
+
+  restartCause(): DownloadRestart | null {
+    return this.restart;
   }
 
   // -- driving

@@ -333,6 +333,10 @@ export class BrowserShell implements Shell {
     await context.exposeBinding('__kzShellEvent', (source: BindingSource, kind: unknown, data: unknown) => this.onPageEvent(source, kind, data));
     await context.exposeBinding('__kzShellPermission', (source: BindingSource, name: unknown) => this.onPermissionRequest(source, name));
     await context.route('**/*', (route, request) => this.onRoute(route, request));
+    // A download's first answer arrives as a navigation's: its validators are what a continue asks the server to match.
+    context.on('response', (response) => {
+      if (response.request().isNavigationRequest()) this.session.noteAnswer(response.url(), response.headers());
+    });
     context.on('page', (page) => void this.onNewPage(page));
 
     // The first page stays as the browser's own, out of the way; it carries the control session.

@@ -11,6 +11,7 @@ import type {
   CookieToSet,
   DownloadFailure,
   DownloadHandle,
+  DownloadRestart,
   PermissionRequest,
   ResumeInfo,
   ShellPage,
@@ -23,7 +24,7 @@ import type { BrowserDesktop } from './desktop';
 import { RecordedDownload } from '../recording-kit/download';
 import { Listeners } from '../recording-kit/listeners';
 import { BrowserSpelling } from './spelling';
-import { fetchRest, writeFailure } from './resumableFetch';
+import { fetchRest, writeFailure, type AnswerFacts } from './resumableFetch';
 
 type PlaywrightCookie = Awaited<ReturnType<BrowserContext['cookies']>>[number];
 
@@ -57,6 +58,12 @@ function freePath(folder: string, name: string): string {
   return candidate;
 }
 
+/** The names Chromium gives the files of its downloads in the staging folder: the guid, while running with ".crdownload". */
+const CHROMIUM_FILE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}(\.crdownload)?$/i;
+
+/** How many answers of navigations are remembered for downloads that have not begun yet. */
+const ANSWERS_KEPT = 32;
+
 /** How long a pause waits for Chromium's file to exist, and how often it looks. */
 const HOLD_WAIT_MS = 5000;
 const HOLD_STEP_MS = 50;
@@ -78,8 +85,16 @@ export class BrowserDownload extends RecordedDownload {
   paused = false;
   /** Chromium is fetching it; false once the shell's own fetch took over. */
   inChromium = true;
+  /** The answer the bytes kept came from: its validators and encoding. */
   eTag = '';
   lastModified = '';
+  contentEncoding = '';
+  /** Chromium's answer has been heard of; until then the validators are unknown rather than absent. */
+  answerKnown = false;
+  /** Why the last continue began again from byte 0. */
+  restarted: DownloadRestart | null = null;
+  /** The kept bytes are the whole file; only putting it in place failed. */
+  wholeOnDisk = false;
   mimeType = '';
   readonly startTime = Math.floor(Date.now() / 1000);
   failureInfo: DownloadFailure | null = null;
@@ -187,6 +202,7 @@ export class BrowserDownload extends RecordedDownload {
       totalBytes: this.totalBytes,
       eTag: this.eTag,
       lastModified: this.lastModified,
+      contentEncoding: this.contentEncoding,
       mimeType: this.mimeType,
       startTime: this.startTime,
     };
@@ -194,6 +210,22 @@ export class BrowserDownload extends RecordedDownload {
 
   failure(): DownloadFailure | null {
     return this.failureInfo;
+  }
+
+  restartCause(): DownloadRestart | null {
+    return this.restarted;
+  }
+
+  /** The file's bytes come from this answer now. */
+  takeAnswer(answer: AnswerFacts): void {
+    this.eTag = answer.eTag;
+    this.lastModified = answer.lastModified;
+    this.contentEncoding = answer.encoding;
+    this.answerKnown = true;
+  }
+
+  answer(): AnswerFacts {
+    return { eTag: this.eTag, lastModified: this.lastModified, encoding: this.contentEncoding };
   }
 
   /**
@@ -308,10 +340,64 @@ export class BrowserSession implements ShellSession {
     return granted;
   }
 
-  /** Downloads land in the staging folder under their guid until they end. */
+  /**
+   * Downloads land in the staging folder under their guid until they end.
+   * Chromium's files of an earlier run are no download's any more (a crash
+   * leaves them, linked to bytes kept or to a finished file): they go, so no
+   * bytes stay behind a download the user deletes.
+   */
   setStagingFolder(folder: string): void {
     this.stagingFolder = folder;
-    fs.mkdirSync(folder, { recursive: true });
+    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+    for (const name of fs.readdirSync(folder)) {
+      if (!CHROMIUM_FILE.test(name)) continue;
+      try {
+        fs.rmSync(path.join(folder, name), { force: true });
+        log('browser shell: a download file of an earlier run removed:', name);
+      } catch (err) {
+        warn('browser shell: a download file of an earlier run not removed:', name, messageOf(err));
+      }
+    }
+  }
+
+  /** Answers of navigations not yet claimed by a download, by address. */
+  private readonly answers = new Map<string, AnswerFacts>();
+  /** Downloads begun before Chromium's answer was heard of. */
+  private readonly awaitingAnswer: BrowserDownload[] = [];
+
+  /**
+   * The answer to a navigation: a download's first answer arrives as one, and
+   * its validators are what a continue later asks the server to match.
+   */
+  noteAnswer(url: string, headers: Record<string, string>): void {
+    const answer: AnswerFacts = {
+      eTag: headers.etag ?? '',
+      lastModified: headers['last-modified'] ?? '',
+      encoding: (headers['content-encoding'] ?? '').trim().toLowerCase().replace(/^identity$/, ''),
+    };
+    const waiting = this.awaitingAnswer.findIndex((download) => download.url === url);
+    if (waiting >= 0) {
+      const [download] = this.awaitingAnswer.splice(waiting, 1);
+      if (!download.answerKnown) download.takeAnswer(answer);
+      return;
+    }
+    this.answers.delete(url);
+    this.answers.set(url, answer);
+    if (this.answers.size > ANSWERS_KEPT) this.answers.delete(this.answers.keys().next().value as string);
+  }
+
+  private claimAnswer(download: BrowserDownload): void {
+    const answer = this.answers.get(download.url);
+    if (answer) {
+      this.answers.delete(download.url);
+      download.takeAnswer(answer);
+      return;
+    }
+    this.awaitingAnswer.push(download);
+    download.onDone(() => {
+      const at = this.awaitingAnswer.indexOf(download);
+      if (at >= 0) this.awaitingAnswer.splice(at, 1);
+    });
   }
 
   /**
@@ -455,6 +541,7 @@ export class BrowserSession implements ShellSession {
     };
     const download = new BrowserDownload(event.guid, event.url, safeFileName(fileName ?? event.suggestedFilename), control, askedUrl);
     this.downloads.push(download);
+    this.claimAnswer(download);
     // The start is told with the first progress, when the total size is known.
     const first = new Promise<DownloadProgress>((resolve) => this.firstProgress.set(event.guid, resolve));
     const start = first.then(async (progress) => {
@@ -517,12 +604,20 @@ export class BrowserSession implements ShellSession {
       download.finish(download.cancelRequested ? 'cancelled' : 'interrupted');
       return;
     }
+    // Whole now: a continue after a failed move finds every byte on disk.
+    if (download.totalBytes === 0) download.totalBytes = sizeOf(staged);
     try {
-      await moveFile(staged, download.savePath);
+      download.savePath = await moveIntoFreeName(staged, download.savePath);
       fs.rmSync(download.partialPath, { force: true });
       download.finish('completed');
     } catch (err) {
       warn('download could not be put in place:', download.savePath, messageOf(err));
+      // The kept bytes are the whole file: a continue only puts them in place.
+      if (download.keepChromiumBytes()) {
+        download.wholeOnDisk = true;
+        fs.rmSync(staged, { force: true });
+      }
+      download.receivedBytes = sizeOf(download.partialPath);
       download.failureInfo = writeFailure(err);
       download.finish('interrupted');
     }
@@ -538,21 +633,31 @@ export class BrowserSession implements ShellSession {
     this.ownFetches.add(controller);
     try {
       await download.holding;
+      download.restarted = null;
+      const kept = sizeOf(download.partialPath);
+      if (download.wholeOnDisk && kept > 0 && kept === download.totalBytes) {
+        await this.putInPlace(download);
+        return;
+      }
       const context = await this.host.context();
       const cookie = (await context.cookies(download.url)).map((c) => `${c.name}=${c.value}`).join('; ');
       const result = await fetchRest({
         url: download.url,
         file: download.partialPath,
         totalBytes: download.totalBytes,
-        eTag: download.eTag,
-        lastModified: download.lastModified,
+        answer: download.answer(),
         cookie,
         lookup: this.host.lookup,
         signal: controller.signal,
+        onAnswer: (answer, restarted) => {
+          if (controller.signal.aborted) return;
+          download.takeAnswer(answer);
+          if (restarted) download.restarted = restarted;
+        },
         onProgress: (received, total) => {
           if (controller.signal.aborted) return;
           download.receivedBytes = received;
-          if (total > 0) download.totalBytes = total;
+          if (total > 0 || download.restarted) download.totalBytes = total;
           download.emitUpdated();
         },
       });
@@ -564,11 +669,10 @@ export class BrowserSession implements ShellSession {
         download.finish('interrupted');
         return;
       }
-      if (result.restarted) log('download started over, the server could not send the rest:', download.url);
-      download.eTag = result.eTag;
-      download.lastModified = result.lastModified;
-      await moveFile(download.partialPath, download.savePath);
-      download.finish('completed');
+      if (result.restarted) log('download started over from byte 0:', download.url, result.restarted);
+      download.totalBytes = result.totalBytes;
+      download.wholeOnDisk = true;
+      await this.putInPlace(download);
     } catch (err) {
       warn('download not continued:', download.url, messageOf(err));
       download.failureInfo = writeFailure(err);
@@ -577,6 +681,13 @@ export class BrowserSession implements ShellSession {
       this.ownFetches.delete(controller);
       if (download.fetching === controller) download.fetching = null;
     }
+  }
+
+  /** The whole file, kept in the staging folder, goes to its save path or the next free name beside it. */
+  private async putInPlace(download: BrowserDownload): Promise<void> {
+    download.savePath = await moveIntoFreeName(download.partialPath, download.savePath);
+    download.receivedBytes = download.totalBytes;
+    download.finish('completed');
   }
 
   /** A download of an earlier run, interrupted, with its bytes kept in the staging folder. */
@@ -588,19 +699,38 @@ export class BrowserSession implements ShellSession {
       stagingFolder: this.stagingFolder,
     };
     const download = new BrowserDownload(guid, info.url, safeFileName(path.basename(info.savePath)), control);
-    // Bytes are taken from our own staging folder only; elsewhere the download starts over.
+    // Bytes are taken only from a file of our own making in our own staging folder; else the download starts over.
     const partial = path.resolve(info.partialPath);
-    if (partial.startsWith(this.stagingFolder + path.sep) && fs.existsSync(partial)) download.partialPath = partial;
+    const problem = this.keptBytesProblem(partial);
+    if (problem === null) download.partialPath = partial;
+    else if (info.partialPath) warn('browser shell: bytes kept of a download not used, it starts over:', info.partialPath, problem);
     download.inChromium = false;
     download.state = 'interrupted';
     download.savePath = info.savePath;
     download.totalBytes = info.totalBytes;
     download.receivedBytes = sizeOf(download.partialPath);
-    download.eTag = info.eTag;
-    download.lastModified = info.lastModified;
+    download.takeAnswer({ eTag: info.eTag, lastModified: info.lastModified, encoding: info.contentEncoding ?? '' });
+    // Only an unencoded file of its known length is whole by its size alone.
+    download.wholeOnDisk = !download.contentEncoding && download.totalBytes > 0 && download.receivedBytes === download.totalBytes;
     download.mimeType = info.mimeType;
     this.downloads.push(download);
     this.started.emit(download, null);
+  }
+
+  /** Why a file may not hold a download's kept bytes; null when it is a regular file of ours in the staging folder. */
+  private keptBytesProblem(file: string): string | null {
+    if (path.dirname(file) !== this.stagingFolder) return 'not in the staging folder';
+    if (!/\.part$/.test(file)) return 'not a kept-bytes file';
+    let stats: fs.Stats;
+    try {
+      stats = fs.lstatSync(file);
+    } catch {
+      return 'missing';
+    }
+    if (!stats.isFile()) return 'not a regular file';
+    if (stats.nlink !== 1) return 'linked elsewhere';
+    if (typeof process.getuid === 'function' && stats.uid !== process.getuid()) return 'of another user';
+    return null;
   }
 
   /** Ends the shell's own fetches; their bytes stay for a later run. */
@@ -609,13 +739,32 @@ export class BrowserSession implements ShellSession {
   }
 }
 
-async function moveFile(from: string, to: string): Promise<void> {
-  await fs.promises.mkdir(path.dirname(to), { recursive: true });
-  try {
-    await fs.promises.rename(from, to);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
-    await fs.promises.copyFile(from, to);
+/**
+ * Moves the file to `to`, or to the next free name beside it when a file is
+ * there already (the user may have saved one at that name meanwhile): no file
+ * is ever replaced. Yields where it went.
+ */
+async function moveIntoFreeName(from: string, to: string): Promise<string> {
+  const folder = path.dirname(to);
+  await fs.promises.mkdir(folder, { recursive: true });
+  for (let copy = 0; ; copy++) {
+    const target = copy === 0 ? to : path.join(folder, safeFileName(path.basename(to), { copy }));
+    try {
+      // A new name for the same bytes fails where any file, or link, is there.
+      await fs.promises.link(from, target);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') continue;
+      if (code !== 'EXDEV' && code !== 'EPERM') throw err;
+      try {
+        await fs.promises.copyFile(from, target, fs.constants.COPYFILE_EXCL);
+      } catch (copyErr) {
+        if ((copyErr as NodeJS.ErrnoException).code === 'EEXIST') continue;
+        throw copyErr;
+      }
+    }
     await fs.promises.rm(from, { force: true });
+    if (copy > 0) log('download saved beside a file of the same name:', target);
+    return target;
   }
 }

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { log, messageOf, warn } from '../../src/main/core/log';
 import { clientAssets } from './client/assets';
 import { Conversations } from './conversations';
-import { serveFile } from './fileHost';
+import { FileVersions, serveFile } from './fileHost';
 import { mailPage } from './mailPage';
 import { webClientPage } from './webClientPage';
 
@@ -40,10 +40,14 @@ export interface DemoService {
   /** A colleague writes: `who` names a conversation (id or name); an unknown name starts one. */
   receiveMessage(who: string, text: string): void;
   setUpdateAnswer(answer: UpdateAnswer): void;
+  /** The file host's file of that name now has other bytes of the same length, a new ETag and date. */
+  replaceFile(name: string): void;
   /** Query strings the update endpoint was asked with, in order. */
   readonly updateRequests: string[];
   /** Cookie headers the mail app received, in order. */
   readonly mailCookies: string[];
+  /** The file host's requests, in order: the address and the range and validator asked with. */
+  readonly fileRequests: { path: string; range: string; ifRange: string }[];
   /** The local configuration file's content that points the application here. */
   localConfig(): Record<string, unknown>;
   close(): Promise<void>;
@@ -92,11 +96,13 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
   const unread: string[] = TABS.map(() => '');
   const updateRequests: string[] = [];
   const mailCookies: string[] = [];
+  const fileRequests: DemoService['fileRequests'] = [];
   let port = 0;
   const origin = (host: DemoHost) => `http://${host}${suffix}:${port}`;
   let updateAnswer: UpdateAnswer = { ver: '1.8.1', desc: '演示服务的当前版本', download: '' };
   const assets = await clientAssets();
   let conversations: Conversations;
+  const files = new FileVersions();
 
   const timers = new Set<NodeJS.Timeout>();
   // A colleague answers what the user wrote, as a person would, a moment later.
@@ -191,8 +197,10 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
       const url = new URL(req.url ?? '/', 'http://localhost');
       const host = hostOf(req);
       if (host === 'im') serveIm(req, res, url);
-      else if (host === 'file' && (url.pathname.startsWith('/file/') || url.pathname.startsWith('/ckfinder/'))) serveFile(req, res, url);
-      else if (host === 'mail') {
+      else if (host === 'file' && (url.pathname.startsWith('/file/') || url.pathname.startsWith('/ckfinder/'))) {
+        fileRequests.push({ path: url.pathname + url.search, range: String(req.headers.range ?? ''), ifRange: String(req.headers['if-range'] ?? '') });
+        serveFile(req, res, url, files);
+      } else if (host === 'mail') {
         const cookies = req.headers.cookie ?? '';
         mailCookies.push(cookies);
         send(res, 200, 'text/html; charset=utf-8', mailPage(cookies, url.pathname + url.search));
@@ -225,6 +233,7 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
     tabs: TABS,
     updateRequests,
     mailCookies,
+    fileRequests,
     setUnread(tabIndex, text) {
       if (tabIndex < 0 || tabIndex >= unread.length) throw new RangeError(`tab must be 0..${unread.length - 1}`);
       unread[tabIndex] = text;
@@ -237,6 +246,9 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
     },
     setUpdateAnswer(answer) {
       updateAnswer = answer;
+    },
+    replaceFile(name) {
+      files.replace(name);
     },
     localConfig() {
       return {

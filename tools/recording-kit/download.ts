@@ -1,7 +1,7 @@
 // A download of an in-memory shell: its figures, where it goes, and the events
 // its listeners get; each shell says how it is cancelled and when it may be placed.
 
-import type { DownloadFailure, DownloadHandle, DownloadState, ResumeInfo, SaveDialogOptions, Unsubscribe } from '../../src/main/platform/shell';
+import type { DownloadFailure, DownloadHandle, DownloadRestart, DownloadState, ResumeInfo, SaveDialogOptions, Unsubscribe } from '../../src/main/platform/shell';
 import { Listeners } from './listeners';
 
 export abstract class RecordedDownload implements DownloadHandle {
@@ -28,6 +28,7 @@ export abstract class RecordedDownload implements DownloadHandle {
   abstract canResume(): boolean;
   abstract resumeInfo(): ResumeInfo;
   abstract failure(): DownloadFailure | null;
+  abstract restartCause(): DownloadRestart | null;
 
   /** Whether a place given now counts; by default always. */
   protected takesPlacement(): boolean {

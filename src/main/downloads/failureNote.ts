@@ -12,6 +12,7 @@ export const NOTES = {
   connectionLost: '网络连接中断',
   unfinishedAtExit: '上次退出时未下载完，可继续下载',
   startedOver: '服务器不支持断点续传，已从头下载',
+  fileChanged: '服务器上的文件已变化，已从头下载',
   bytesGone: '已下载的部分不见了，已从头下载',
 } as const;
 
@@ -58,7 +59,9 @@ function inferred(record: DownloadRecord): DownloadFailure {
     }
     try {
       const disk = fs.statfsSync(folder);
-      const lacking = Math.max(record.fileSize - record.finishSize, MIN_FREE_BYTES);
+      // Every byte received and still failed: writing the whole file in its place is what failed.
+      const received = record.fileSize > 0 && record.finishSize >= record.fileSize;
+      const lacking = Math.max(received ? record.fileSize : record.fileSize - record.finishSize, MIN_FREE_BYTES);
       if (disk.bavail * disk.bsize < lacking) return { kind: 'disk-full' };
     } catch {
       // No answer about the disk: say what is most likely.
@@ -69,6 +72,16 @@ function inferred(record: DownloadRecord): DownloadFailure {
 
 export function failureNote(item: DownloadHandle, record: DownloadRecord): string {
   return noteOf(item.failure() ?? inferred(record));
+}
+
+/** What a row says of a continue that began again from byte 0: the shell's reason where it knows one. */
+export function restartNote(item: DownloadHandle): string {
+  return item.restartCause() === 'file-changed' ? NOTES.fileChanged : NOTES.startedOver;
+}
+
+/** A note that stays on the row while the download runs on. */
+export function isRestartNote(note: string): boolean {
+  return note === NOTES.startedOver || note === NOTES.fileChanged;
 }
 
 /** The bytes kept on disk for continuing; 0 when they are gone or cannot be fetched again. */

@@ -10,7 +10,7 @@ import type { DownloadHandle, ShellPage, Unsubscribe } from '../platform/shell';
 import type { Adoption, PendingPush } from './downloadManager';
 import { copyRecord, loadFileList, windowItem, windowList } from './fileList';
 import { openDownloadedFile } from './openFile';
-import { failureNote, resumableBytes, NOTES } from './failureNote';
+import { failureNote, isRestartNote, NOTES, restartNote, resumableBytes } from './failureNote';
 import { loadResumeList } from './resumeList';
 
 /** Taskbar value for a bar without a known end. */
@@ -252,14 +252,14 @@ function onProgress(app: Havelin, entry: DownloadEntry, item: DownloadHandle, pa
   const expected = app.downloads.expectedOffsets.get(entry);
   if (expected !== undefined && record.finishSize < expected) {
     app.downloads.expectedOffsets.delete(entry);
-    status.note = NOTES.startedOver;
+    status.note = restartNote(item);
   }
   if (state === 'interrupted') {
     status.action = item.canResume() ? 'resume' : 'retry';
     status.note = failureNote(item, record);
   } else if (status.paused !== paused || status.action !== null) {
     status.action = paused ? 'resume' : null;
-    if (status.note !== NOTES.startedOver) status.note = '';
+    if (!isRestartNote(status.note)) status.note = '';
   }
   const changed = status.paused !== paused || firstProgress;
   status.paused = paused;
@@ -292,7 +292,7 @@ function onDone(app: Havelin, entry: DownloadEntry, item: DownloadHandle, page: 
   } else {
     entry.resume = undefined;
     status.action = state === 'cancelled' ? 'retry' : null;
-    if (state === 'completed' || status.note !== NOTES.startedOver) status.note = '';
+    if (state === 'completed' || !isRestartNote(status.note)) status.note = '';
   }
   // The row's choice to open the file holds until the download ends for good; one interrupted may go on.
   const openNow = status.openWhenDone === true && state === 'completed' && record.path !== '';

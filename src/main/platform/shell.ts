@@ -302,6 +302,9 @@ export interface SaveDialogOptions {
 /** What a shell knows of why a download stopped before its end. */
 export type DownloadFailure = { kind: 'disk-full' } | { kind: 'not-writable' } | { kind: 'network' } | { kind: 'server'; status: number };
 
+/** Why a continued download began again from byte 0: the server's file is another now, or it cannot send a part. */
+export type DownloadRestart = 'file-changed' | 'no-ranges';
+
 /** What continuing an interrupted download needs, also in a later run. */
 export interface ResumeInfo {
   url: string;
@@ -316,6 +319,8 @@ export interface ResumeInfo {
   /** The server's validators; empty when it sent none. */
   eTag: string;
   lastModified: string;
+  /** The answer's Content-Encoding where the shell itself decodes it; its bytes on disk are decoded. */
+  contentEncoding?: string;
   mimeType: string;
   /** Seconds since the epoch. */
   startTime: number;
@@ -350,6 +355,8 @@ export interface DownloadHandle {
   resumeInfo(): ResumeInfo;
   /** Why the download was interrupted, where the shell knows; null otherwise. */
   failure(): DownloadFailure | null;
+  /** Why its last continue began again from byte 0, where the shell knows; null otherwise. */
+  restartCause(): DownloadRestart | null;
   onUpdated(listener: (state: 'progressing' | 'interrupted') => void): Unsubscribe;
   onDone(listener: (state: 'completed' | 'cancelled' | 'interrupted') => void): Unsubscribe;
 }

@@ -165,6 +165,18 @@ describe('a download that failed', () => {
     expect(shown(win, under.main.files![0].clientId)?.status?.note).toBe(note);
   });
 
+  it('with every byte received and no reason from the shell, says the disk is full where the whole file does not fit', async () => {
+    await started();
+    const win = openDownloadWin(under);
+    const disk = fs.statfsSync(under.home);
+    const size = disk.bavail * disk.bsize + 1024 ** 3;
+    const item = under.shell.session.startDownload({ url: URL_A, filename: 'huge.iso', totalBytes: size, page: under.main.page });
+    item.progress(size);
+    item.fail();
+    await flushAsync();
+    expect(shown(win, under.main.files![0].clientId)?.status?.note).toBe('磁盘空间不足');
+  });
+
   it('goes on from its bytes where they are kept, else is fetched again into the same entry and the same name', async () => {
     await started();
     const win = openDownloadWin(under);

@@ -63,8 +63,9 @@ function wrapDownload(item: DownloadItem): DownloadHandle {
       mimeType: item.getMimeType(),
       startTime: item.getStartTime(),
     }),
-    // Electron names no reason for an interruption.
+    // Electron names no reason for an interruption, nor why it began again.
     failure: () => null,
+    restartCause: () => null,
     onUpdated(listener) {
       const forward = (_event: unknown, state: 'progressing' | 'interrupted') => listener(state);
       item.on('updated', forward);
