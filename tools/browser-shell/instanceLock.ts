@@ -12,6 +12,9 @@ const LOCK_FILE = 'instance.lock';
 const SOCKET_FILE = 'instance.sock';
 /** A refused launch's notice: this word, a blank and its arguments as JSON, on one line. */
 const NOTICE = 'second-instance';
+/** A launch's arguments are a few addresses at most; a longer notice is no launch of ours. */
+export const MAX_NOTICE_BYTES = 256 * 1024;
+const NOTICE_TIMEOUT_MS = 10_000;
 
 /** The arguments a notice carries; null when it is no notice of ours. */
 export function noticeArgs(line: string): string[] | null {
@@ -107,21 +110,7 @@ export class InstanceLock {
 
   private listen(): void {
     fs.rmSync(this.socketPath, { force: true });
-    const server = net.createServer((socket) => {
-      let received = '';
-      socket.setEncoding('utf8');
-      socket.on('data', (chunk: string) => {
-        received += chunk;
-        const end = received.indexOf('\n');
-        if (end >= 0) {
-          socket.end();
-          const argv = noticeArgs(received.slice(0, end));
-          if (argv) this.onSecondInstance(argv);
-          else warn('instance lock: unknown notice ignored:', JSON.stringify(received.slice(0, 80)));
-        }
-      });
-      socket.on('error', (err) => warn('instance lock: notice connection failed:', messageOf(err)));
-    });
+    const server = net.createServer((socket) => this.readNotice(socket));
     server.on('error', (err) => warn('instance lock: cannot listen for other launches:', messageOf(err)));
     server.listen(this.socketPath);
     // The socket alone must not keep the process running.
@@ -129,9 +118,52 @@ export class InstanceLock {
     this.server = server;
   }
 
+  /**
+   * One notice a connection: each chunk is looked at once for the line's end,
+   * and a connection that sends more than a notice can hold, or nothing for a
+   * while, is dropped.
+   */
+  private readNotice(socket: net.Socket): void {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const drop = (why: string) => {
+      warn('instance lock: notice dropped,', why);
+      socket.destroy();
+    };
+    socket.setTimeout(NOTICE_TIMEOUT_MS, () => drop(`nothing complete within ${NOTICE_TIMEOUT_MS} ms`));
+    socket.on('data', (chunk: Buffer) => {
+      const end = chunk.indexOf(0x0a);
+      const taken = end >= 0 ? chunk.subarray(0, end) : chunk;
+      if (size + taken.length > MAX_NOTICE_BYTES) {
+        drop(`longer than ${MAX_NOTICE_BYTES} bytes`);
+        return;
+      }
+      chunks.push(taken);
+      size += taken.length;
+      if (end < 0) return;
+      socket.removeAllListeners('data');
+      socket.setTimeout(0);
+      socket.end();
+      const line = Buffer.concat(chunks, size).toString('utf8');
+      const argv = noticeArgs(line);
+      if (argv) this.onSecondInstance(argv);
+      else warn('instance lock: unknown notice ignored:', JSON.stringify(line.slice(0, 80)));
+    });
+    socket.on('error', (err) => warn('instance lock: notice connection failed:', messageOf(err)));
+  }
+
   private notifyOwner(): Promise<void> {
+    const notice = `${NOTICE} ${JSON.stringify(this.argv)}`;
+    if (Buffer.byteLength(notice) > MAX_NOTICE_BYTES) {
+      warn(`instance lock: arguments too long to hand to the running instance (over ${MAX_NOTICE_BYTES} bytes); it is only raised`);
+      return this.sendNotice(NOTICE);
+    }
+    return this.sendNotice(notice);
+  }
+
+  private sendNotice(notice: string): Promise<void> {
     return new Promise((resolve) => {
-      const socket = net.connect(this.socketPath, () => socket.end(`${NOTICE} ${JSON.stringify(this.argv)}\n`));
+      const socket = net.connect(this.socketPath, () => socket.end(`${notice}\n`));
       socket.on('close', () => resolve());
       socket.on('error', (err) => {
         warn('instance lock: could not tell the running instance:', messageOf(err));

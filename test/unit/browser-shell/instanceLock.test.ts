@@ -1,8 +1,10 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { InstanceLock } from '../../../tools/browser-shell/instanceLock';
+import { InstanceLock, MAX_NOTICE_BYTES } from '../../../tools/browser-shell/instanceLock';
+import { captureLogs } from '../core/logCapture';
 
 const folders: string[] = [];
 const locks: InstanceLock[] = [];
@@ -50,5 +52,49 @@ describe('single-instance lock', () => {
     fs.writeFileSync(path.join(folder, 'instance.lock'), content);
     expect(lockIn(folder).acquire()).toBe(true);
     expect(fs.readFileSync(path.join(folder, 'instance.lock'), 'utf8')).toBe(String(process.pid));
+  });
+
+  /** Writes the pieces one by one to the owner's socket; settles when the owner has closed it. */
+  function sendRaw(folder: string, pieces: Buffer[]): Promise<void> {
+    return new Promise((resolve) => {
+      const socket = net.connect(path.join(folder, 'instance.sock'), async () => {
+        for (const piece of pieces) {
+          if (socket.destroyed) break;
+          await new Promise((done) => socket.write(piece, () => done(undefined)));
+        }
+      });
+      socket.on('error', () => undefined);
+      socket.on('close', () => resolve());
+    });
+  }
+
+  it('drops a notice longer than a launch can send, and still hears the next launch', async () => {
+    const logs = captureLogs();
+    const folder = freshFolder();
+    const notices: string[][] = [];
+    expect(lockIn(folder, (argv) => void notices.push(argv)).acquire()).toBe(true);
+
+    // No line end ever comes: the owner closes the connection once the limit is passed.
+    const slice = Buffer.alloc(64 * 1024, 'a');
+    await sendRaw(folder, Array.from({ length: (2 * MAX_NOTICE_BYTES) / slice.length }, () => slice));
+    expect(logs.errors.some((line) => line.startsWith('instance lock: notice dropped, longer than'))).toBe(true);
+
+    // A notice cut anywhere, inside a character too, arrives whole.
+    const argv = ['tessaro:https://im.svc.test/pc/message?q=消息'];
+    const bytes = Buffer.from(`second-instance ${JSON.stringify(argv)}\n`);
+    await sendRaw(folder, [...bytes].map((byte) => Buffer.from([byte])));
+    await expect.poll(() => notices).toEqual([argv]);
+  });
+
+  it('a launch whose arguments are too long for a notice still raises the running instance', async () => {
+    const logs = captureLogs();
+    const folder = freshFolder();
+    const notices: string[][] = [];
+    expect(lockIn(folder, (argv) => void notices.push(argv)).acquire()).toBe(true);
+    const second = lockIn(folder, undefined, ['x'.repeat(MAX_NOTICE_BYTES)]);
+    expect(second.acquire()).toBe(false);
+    await second.noticeSent();
+    await expect.poll(() => notices).toEqual([[]]);
+    expect(logs.errors.some((line) => line.startsWith('instance lock: arguments too long'))).toBe(true);
   });
 });
