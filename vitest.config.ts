@@ -2,9 +2,9 @@ import path from 'node:path';
 import { defineConfig } from 'vitest/config';
 
 // Every whole-app file runs on the Electron shell too, over the stand-in of the 'electron' module,
-// but the headed one: two of its real-window runs at once starve each other on a loaded machine.
+// but the headed ones: two of their real-window runs at once starve each other on a loaded machine.
 const ON_ELECTRON_SHELL = ['test/app/**/*.test.ts'];
-const BROWSER_SHELL_ONLY = ['test/app/headed.test.ts', 'test/app/headedPlaces.test.ts'];
+const BROWSER_SHELL_ONLY = ['test/app/headed.test.ts', 'test/app/headedPlaces.test.ts', 'test/app/headedWindowManager.test.ts'];
 
 export default defineConfig({
   test: {

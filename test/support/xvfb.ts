@@ -1,7 +1,7 @@
 // An X server of a test's own: Xvfb on the first free display from :90, no
 // window manager, its framebuffer kept in a file.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -55,3 +55,28 @@ export async function startXvfb(program: string, size: { width: number; height: 
   throw new Error('no free X display between :90 and :129');
 }
 
+
+/** A window manager on the display (Debian's openbox), up once it announces itself on the root window. */
+export async function startWindowManager(program: string, display: string): Promise<{ stop(): Promise<void> }> {
+  const config = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaro-wm-'));
+  const child = spawn(program, ['--sm-disable'], { stdio: 'ignore', env: { ...process.env, DISPLAY: display, XDG_CONFIG_HOME: config } });
+  const announced = () =>
+    new Promise<boolean>((resolve) =>
+      execFile('xprop', ['-display', display, '-root', '_NET_SUPPORTING_WM_CHECK'], (err, stdout) => resolve(!err && /window id/.test(stdout))),
+    );
+  try {
+    await until(`${program} on ${display}`, async () => {
+      if (child.exitCode !== null) throw new Error(`${program} exited with ${child.exitCode}`);
+      return (await announced()) || null;
+    }, 10_000);
+  } catch (err) {
+    await stopProcess(child);
+    throw err;
+  }
+  return {
+    stop: async () => {
+      await stopProcess(child);
+      fs.rmSync(config, { recursive: true, force: true });
+    },
+  };
+}

@@ -25,6 +25,7 @@ import { FRAME_HEIGHT, WindowFrame } from './windowFrame';
 import { BrowserShellWindow, type WindowHost } from './windows';
 import { WINDOW_PLACES_FILE, WindowPlaces } from './windowPlaces';
 import { ZenityDialogs } from './zenityDialogs';
+import { XWindows } from './xWindows';
 import type { AgentContextMenu } from './pageAgent';
 import { endStoppedRenderers } from './rendererProcesses';
 
@@ -160,6 +161,11 @@ export class BrowserShell implements Shell {
   private ended = false;
   /** Where the named windows were, across runs. */
   private readonly places: WindowPlaces;
+  /** Headed: asks the X server what Chromium's protocol cannot. */
+  private xWindows: XWindows | null = null;
+  /** Headed without a window manager: a raise of the always-on-top windows is on its way, and whether another was asked meanwhile. */
+  private raising: Promise<void> | null = null;
+  private raiseAgain = false;
 
   constructor(private readonly options: BrowserShellOptions & { folders: Record<WellKnownFolder, string>; executablePath: string }) {
     this.platform = options.platform ?? process.platform;
@@ -198,6 +204,14 @@ export class BrowserShell implements Shell {
       hangAfterMs: options.hangAfterMs ?? 5000,
       namedWindowOnScreen: (names) => namedWindowOnScreen(options.display ?? process.env.DISPLAY ?? '', names, { ...(this.screenBounds ?? this.workArea) }),
       endStoppedRenderers: () => endStoppedRenderers(path.join(options.folders.userData, PROFILE_FOLDER)),
+      get x() {
+        return shell.xWindows;
+      },
+      get ending() {
+        return shell.ended || shell.app.isQuitting;
+      },
+      reopen: (win, closed, url) => this.reopenClosedPage(win, closed, url),
+      restacked: () => this.raiseAlwaysOnTop(),
     };
   }
 
@@ -342,11 +356,11 @@ export class BrowserShell implements Shell {
     // The first page stays as the browser's own, out of the way; it carries the control session.
     let keeper: Page;
     if (this.headed) {
-      const { windows, screen } = await RealWindows.start(context);
+      this.ownFrames = this.options.ownFrames ?? !(await windowManagerRuns(display ?? process.env.DISPLAY ?? ''));
+      this.xWindows = new XWindows(display ?? process.env.DISPLAY ?? '');
+      const { windows, screen } = await RealWindows.start(context, this.ownFrames ? null : this.xWindows);
       this.realWindows = windows;
       keeper = windows.openerPage;
-
-      this.ownFrames = this.options.ownFrames ?? !(await windowManagerRuns(display ?? process.env.DISPLAY ?? ''));
       log('browser shell:', this.ownFrames ? 'no window manager on the display; windows get title bars of the shell' : 'windows are left to the window manager');
       if (!this.options.workArea) {
         const reserved = Math.max(0, Math.min(this.options.reservedLeft ?? 0, screen.workArea.width / 2));
@@ -373,9 +387,9 @@ export class BrowserShell implements Shell {
 
   private async openPage(win: BrowserShellWindow): Promise<Page> {
     await this.app.whenReady();
-    const { page, cdp } = await this.newPageFor(win);
+    const { page, cdp, xid } = await this.newPageFor(win);
     const titleBar = this.ownFrames && win.options.frame !== false ? await this.openTitleBar(win) : null;
-    await win.attach(page, cdp, titleBar);
+    await win.attach(page, cdp, { titleBar, xid });
     if (this.headed) {
       // Real windows have the display's focus, as a desktop window's page does: Playwright has every
       // page focused at once, and says so again for each new document.
@@ -397,9 +411,9 @@ export class BrowserShell implements Shell {
     if (win.isDestroyed() || win.page.pw !== crashed) return;
     warn('browser shell: page process gone, a fresh page takes the window:', crashed.url());
     try {
-      const { page, cdp } = await this.newPageFor(win);
+      const { page, cdp, xid } = await this.newPageFor(win);
       this.byPage.delete(crashed);
-      await win.attach(page, cdp);
+      await win.attach(page, cdp, { xid });
       await crashed.close({ runBeforeUnload: false }).catch(() => undefined);
       if (win.isDestroyed()) {
         await page.close().catch(() => undefined);
@@ -411,9 +425,45 @@ export class BrowserShell implements Shell {
     }
   }
 
-  private async newPageFor(win: BrowserShellWindow): Promise<{ page: Page; cdp: CDPSession }> {
+  /**
+   * A window's page closed though the shell did not close it, and the
+   * application refused the close: Chromium cannot be kept from closing its
+   * window, so the page comes back in a new real window where the old one was,
+   * at the address it showed, and the window keeps its state.
+   */
+  private async reopenClosedPage(win: BrowserShellWindow, closed: Page, url: string): Promise<void> {
+    log('browser shell: window closed outside the application, which refused it; its page comes back in a new window:', url);
+    const { page, cdp, xid } = await this.newPageFor(win);
+    this.byPage.delete(closed);
+    await win.attach(page, cdp, { xid });
+    if (win.isDestroyed()) {
+      await page.close().catch(() => undefined);
+      return;
+    }
+    if (url && url !== 'about:blank') await win.page.loadURL(url);
+  }
+
+  /** Headed without a window manager: every visible always-on-top window goes above the others again, in the order they were made. */
+  private raiseAlwaysOnTop(): void {
+    if (!this.ownFrames || !this.xWindows) return;
+    if (this.raising) {
+      this.raiseAgain = true;
+      return;
+    }
+    const x = this.xWindows;
+    const run = async (): Promise<void> => {
+      do {
+        this.raiseAgain = false;
+        await x.raise(this.allWindows().flatMap((win) => win.aboveOthers()));
+      } while (this.raiseAgain && !this.ended);
+    };
+    this.raising = run().finally(() => (this.raising = null));
+  }
+
+  private async newPageFor(win: BrowserShellWindow): Promise<{ page: Page; cdp: CDPSession; xid: string | null }> {
     const context = await this.launchedContext;
-    const page = this.realWindows ? await this.realWindows.open(win.getBounds()) : await context.newPage();
+    const opened = this.realWindows && this.xWindows ? await this.realWindows.openWithId(win.getBounds(), this.xWindows) : { page: await context.newPage(), xid: null };
+    const { page, xid } = opened;
     this.byPage.set(page, win);
     const cdp = await context.newCDPSession(page);
     const { targetInfo } = await cdp.send('Target.getTargetInfo');
@@ -433,7 +483,7 @@ export class BrowserShell implements Shell {
     const script = ownScript ? await ownScript : scriptName ? await this.pageScripts.get(scriptName) : null;
     if (script) await page.addInitScript({ content: script });
     page.on('crash', () => void this.replaceCrashedPage(win, page));
-    return { page, cdp };
+    return { page, cdp, xid };
   }
 
   /** A title bar over a dialog of another program: its title only; what it gives closes the bar. */
@@ -463,20 +513,22 @@ export class BrowserShell implements Shell {
   private async openTitleBar(win: BrowserShellWindow): Promise<WindowFrame | null> {
     try {
       const bounds = win.getBounds();
-      const page = await this.realWindows!.open({ x: bounds.x, y: bounds.y, width: bounds.width, height: FRAME_HEIGHT });
+      const { page, xid } = await this.realWindows!.openWithId({ x: bounds.x, y: bounds.y, width: bounds.width, height: FRAME_HEIGHT }, this.xWindows!);
       this.titleBarPages.add(page);
       page.on('close', () => this.titleBarPages.delete(page));
       let dragStart = bounds;
-      return await WindowFrame.open(page, win.options.title ?? '', win.options, {
+      const frame = await WindowFrame.open(page, win.options.title ?? '', win.options, {
         minimize: () => win.minimize(),
         toggleMaximize: () => (win.isMaximized() ? win.restore() : win.maximize()),
         close: () => win.userClose(),
         focus: () => win.focus(),
         dragBy: (dx, dy, first) => {
           if (first) dragStart = win.getBounds();
-          if (!win.isMaximized()) win.setBounds({ x: dragStart.x + dx, y: dragStart.y + dy });
+          if (!win.isMaximized()) win.dragTo(dragStart.x + dx, dragStart.y + dy);
         },
       });
+      frame.xid = xid;
+      return frame;
     } catch (err) {
       warn('browser shell: window has no title bar:', messageOf(err));
       return null;

@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Rect } from '../../src/main/platform/shell';
 import { log, messageOf, warn } from '../../src/main/core/log';
+import type { XWindows } from './xWindows';
 
 /**
  * The first window's address. Chromium names the X windows of an app window
@@ -19,7 +20,8 @@ export const OPENER_URL = 'http://tessaro/';
 /** The opener's host never resolves, so its first load stays on this machine. */
 export const OPENER_HOST_RULE = 'MAP tessaro ~NOTFOUND';
 /** The opener's document, given by the shell itself: nothing to see, it only opens the others. */
-const OPENER_PAGE = '<!doctype html><title>tessaro</title>';
+const OPENER_TITLE = 'tessaro';
+const OPENER_PAGE = `<!doctype html><title>${OPENER_TITLE}</title>`;
 /** Where a window waits while it is hidden: far off every screen. */
 export const OFF_SCREEN = { left: -20000, top: -20000 };
 const OPEN_TIMEOUT_MS = 15_000;
@@ -92,8 +94,12 @@ export class RealWindows {
     private readonly opener: Page,
   ) {}
 
-  /** Takes the app window Chromium started with, reads the screen, moves it out of sight. */
-  static async start(context: BrowserContext): Promise<{ windows: RealWindows; screen: RealScreen }> {
+  /**
+   * Takes the app window Chromium started with, reads the screen, moves it out
+   * of sight; a window manager keeps a corner of it on the screen, so under
+   * one (`x` given) it is minimised and left out of the taskbar instead.
+   */
+  static async start(context: BrowserContext, x: XWindows | null): Promise<{ windows: RealWindows; screen: RealScreen }> {
     const opener = context.pages()[0] ?? (await context.waitForEvent('page'));
     await opener.route(OPENER_URL, (route) => route.fulfill({ contentType: 'text/html', body: OPENER_PAGE }));
     await opener.goto(OPENER_URL);
@@ -109,6 +115,11 @@ export class RealWindows {
     const cdp = await context.newCDPSession(opener);
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { ...OFF_SCREEN, width: 200, height: 100 } });
+    if (x) {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      const xid = await x.findByName(OPENER_TITLE);
+      if (xid) await x.setListed(xid, false);
+    }
     await cdp.detach();
     return { windows: new RealWindows(context, opener), screen: real };
   }
@@ -123,8 +134,20 @@ export class RealWindows {
    * a new window on the screen; move it afterwards to place it elsewhere).
    */
   async open(bounds: Rect): Promise<Page> {
+    return (await this.openNamed(bounds, null)).page;
+  }
+
+  /**
+   * The same, with the new window's X id: the blank page takes its unique
+   * name as its title until the X server is asked which window bears it.
+   */
+  async openWithId(bounds: Rect, x: XWindows): Promise<{ page: Page; xid: string | null }> {
+    return this.openNamed(bounds, x);
+  }
+
+  private async openNamed(bounds: Rect, x: XWindows | null): Promise<{ page: Page; xid: string | null }> {
     const name = `kz-window-${nextName++}`;
-    const arrived = new Promise<Page>((resolve, reject) => {
+    const arrived = new Promise<{ page: Page; xid: string | null }>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.context.off('page', onPage);
         reject(new Error(`browser shell: window ${name} did not open`));
@@ -135,8 +158,17 @@ export class RealWindows {
         if (pageName !== name) return;
         clearTimeout(timer);
         this.context.off('page', onPage);
-        await page.evaluate(() => (window.name = '')).catch(() => undefined);
-        resolve(page);
+        let xid: string | null = null;
+        if (x) {
+          await page.evaluate((title) => (document.title = title), name).catch(() => undefined);
+          xid = await x.findByName(name);
+          if (!xid && !page.isClosed()) warn('browser shell: X window not found for', name);
+        }
+        await page.evaluate(() => {
+          window.name = '';
+          document.title = '';
+        }).catch(() => undefined);
+        resolve({ page, xid });
       };
       this.context.on('page', onPage);
     });

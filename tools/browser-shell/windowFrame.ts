@@ -92,6 +92,9 @@ export function runFrameRequest(request: unknown, actions: FrameActions): void {
 
 /** The title bar window of one application window. */
 export class WindowFrame {
+  /** The title bar's X id, when the X server named it. */
+  xid: string | null = null;
+
   private constructor(
     readonly page: Page,
     private readonly cdp: CDPSession,

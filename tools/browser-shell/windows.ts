@@ -23,6 +23,7 @@ import { deliverMessage } from './messageDelivery';
 import { OFF_SCREEN } from './realWindows';
 import { netErrorCode, netErrorName } from './netErrors';
 import { FRAME_HEIGHT, type WindowFrame } from './windowFrame';
+import type { XWindows } from './xWindows';
 
 /** What a window needs of the shell that made it. */
 export interface WindowHost {
@@ -50,10 +51,25 @@ export interface WindowHost {
   namedWindowOnScreen(names: string[]): Promise<boolean>;
   /** Ends Chromium's stopped page processes; gives their ids. */
   endStoppedRenderers(): number[];
+  /** Headed: what the X server is asked about the windows; null headless. */
+  readonly x: XWindows | null;
+  /** The shell is ending: a page closing now takes its window along. */
+  readonly ending: boolean;
+  /**
+   * Headed: the window's page closed though nobody asked the shell (a window
+   * manager's close button, the page's own window.close()) and its close was
+   * refused: the page at this address comes back in a new real window.
+   */
+  reopen(win: BrowserShellWindow, closed: Page, url: string): Promise<void>;
+  /** Headed without a window manager: a window came up, so the always-on-top ones go above it again. */
+  restacked(): void;
 }
 
 /** Between two looks at the X server while a hidden window is on its way off the screen. */
 const OFF_SCREEN_POLL_MS = 10;
+
+/** How often a window under a window manager is asked where it is and in which state. */
+const FOLLOW_MS = 400;
 
 /** How often a watched page is asked whether it still answers. */
 const HEARTBEAT_MS = 1000;
@@ -505,6 +521,16 @@ export class BrowserShellWindow extends WindowEvents implements ShellWindow {
   private titleBar: WindowFrame | null = null;
   /** The last state sent to the real window, settled once Chromium has it. */
   private placing: Promise<void> = Promise.resolve();
+  /** Headed: the real window's X id, when the X server named it. */
+  xid: string | null = null;
+  /** Under a window manager: the timer that reads back what the manager did to the window. */
+  private following: NodeJS.Timeout | null = null;
+  /** Changes with every state the shell applies, so a reading taken meanwhile is dropped. */
+  private applied = 0;
+  /** Applies on their way to the screen. */
+  private applying = 0;
+  /** Under a window manager: whether a taskbar lists the window (X lists every window at first). */
+  private listed = true;
 
   constructor(
     readonly options: WindowOptions,
@@ -531,9 +557,18 @@ export class BrowserShellWindow extends WindowEvents implements ShellWindow {
     this.page = new BrowserPage(this, host, ready);
   }
 
-  /** Called by the shell once the page exists and before its first load (again for a page replacing a crashed one, which keeps the title bar); `titleBar` when the shell draws one. */
-  async attach(pw: Page, cdp: CDPSession, titleBar: WindowFrame | null = this.titleBar): Promise<void> {
+  /**
+   * Called by the shell once the page exists and before its first load, and
+   * again for a page in a new real window or replacing a crashed one, which
+   * keeps the title bar; `titleBar` when the shell draws one, `xid` when the X
+   * server named the real window.
+   */
+  async attach(pw: Page, cdp: CDPSession, { titleBar = this.titleBar, xid = null }: { titleBar?: WindowFrame | null; xid?: string | null } = {}): Promise<void> {
     this.titleBar = titleBar;
+    if (xid && xid !== this.xid) {
+      this.xid = xid;
+      this.listed = true;
+    }
     this.page.attach(pw, cdp);
     pw.on('domcontentloaded', () => {
       if (this.page.pw !== pw) return;
@@ -544,16 +579,18 @@ export class BrowserShellWindow extends WindowEvents implements ShellWindow {
     });
     // A crashed page that was replaced closes without taking its window along.
     pw.on('close', () => {
-      if (this.page.pw === pw) this.gone();
+      if (this.page.pw === pw) this.closedUnasked(pw);
     });
     if (this.host.headed) {
       const target = await cdp.send('Browser.getWindowForTarget');
       this.windowId = target.windowId;
       this.frame = await measureFrame(pw);
+      if (!this.host.ownFrames) this.following ??= setInterval(() => void this.followScreen(), FOLLOW_MS).unref();
     } else {
       await pw.setViewportSize({ width: this.bounds.width, height: this.bounds.height });
     }
     this.applyToScreen();
+    this.keepAbove();
   }
 
   show(): void {
@@ -580,8 +617,11 @@ export class BrowserShellWindow extends WindowEvents implements ShellWindow {
     this.focused = true;
     const pw = this.page.pw;
     if (!pw) return;
-    // The title bar comes up with its window, which then takes the focus.
-    void (this.titleBar?.raise() ?? Promise.resolve()).then(() => pw.bringToFront()).catch(() => undefined);
+    // The title bar comes up with its window, which then takes the focus; the always-on-top ones go above again.
+    void (this.titleBar?.raise() ?? Promise.resolve())
+      .then(() => pw.bringToFront())
+      .then(() => this.host.restacked())
+      .catch(() => undefined);
   }
 
   minimize(): void {
@@ -687,7 +727,16 @@ export class BrowserShellWindow extends WindowEvents implements ShellWindow {
   }
 
   setAlwaysOnTop(on: boolean): void {
+    if (this.alwaysOnTop === on) return;
     this.alwaysOnTop = on;
+    if (this.host.ownFrames) this.host.restacked();
+    else if (this.host.headed && this.xid) void this.host.x?.setAbove(this.xid, on);
+  }
+
+  /** The X windows to raise, title bar first, while this window is on top of the others; none otherwise. */
+  aboveOthers(): string[] {
+    if (!this.alwaysOnTop || this.destroyed || this.screenState() === 'hidden' || this.screenState() === 'minimized' || !this.xid) return [];
+    return [...(this.titleBar?.xid ? [this.titleBar.xid] : []), this.xid];
   }
 
   setOpacity(opacity: number): void {
@@ -705,7 +754,9 @@ export class BrowserShellWindow extends WindowEvents implements ShellWindow {
     while (Date.now() < giveUpAt) {
       if (this.destroyed || this.visible) return !this.visible;
       try {
-        if (!title || !(await this.host.namedWindowOnScreen([title]))) return true;
+        // Under a window manager a hidden window is minimised where it was: X unmaps it.
+        const shown = !this.host.ownFrames && this.xid && this.host.x ? await this.host.x.isViewable(this.xid) : title && (await this.host.namedWindowOnScreen([title]));
+        if (!shown) return true;
       } catch (err) {
         warn('browser shell: the X server was not asked where the window is:', messageOf(err));
         return true;
@@ -745,6 +796,89 @@ export class BrowserShellWindow extends WindowEvents implements ShellWindow {
     this.close();
   }
 
+  /**
+   * The page closed and the shell did not close it: a window manager's close
+   * button, or the page's own window.close(). It is a close the application
+   * can refuse, as a close of the window is in Electron; Chromium has closed
+   * its window already, so a refused close puts the page back in a new one.
+   */
+  private closedUnasked(pw: Page): void {
+    if (this.destroyed) return;
+    if (!this.host.headed || this.host.ending) {
+      this.gone();
+      return;
+    }
+    const url = pw.url();
+    if (decide('close', this.closeHandler, 'allow') === 'allow') {
+      this.destroy();
+      return;
+    }
+    // The handler may have ended the window itself (a quit).
+    if (this.destroyed) return;
+    this.host.reopen(this, pw, url).catch((err: unknown) => {
+      error('browser shell: closed window could not be put back, it is gone:', url, err);
+      this.gone();
+    });
+  }
+
+  /**
+   * Under a window manager, reads back what the manager did to the window
+   * (moved, resized, minimised, maximised or restored it), so the
+   * application's idea of its window follows.
+   */
+  private async followScreen(): Promise<void> {
+    const cdp = this.page.cdp;
+    if (this.destroyed) {
+      this.stopFollowing();
+      return;
+    }
+    if (!cdp || this.windowId === null || this.applying > 0 || !this.visible) return;
+    const before = this.applied;
+    let bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
+    try {
+      ({ bounds } = await cdp.send('Browser.getWindowBounds', { windowId: this.windowId }));
+    } catch {
+      return;
+    }
+    if (this.applied !== before || this.applying > 0 || this.destroyed || !this.visible) return;
+    const state = bounds.windowState;
+    if (state === 'minimized') {
+      if (!this.minimized) this.focused = false;
+      this.minimized = true;
+      return;
+    }
+    if (state !== 'normal' && state !== 'maximized') return;
+    this.minimized = false;
+    this.maximized = state === 'maximized';
+    if (state !== 'normal' || bounds.left === undefined || bounds.top === undefined || bounds.width === undefined || bounds.height === undefined) return;
+    const frame = this.options.outerSize ? { width: 0, height: 0 } : this.frame;
+    const outer = this.keptWhole({ width: this.bounds.width + frame.width, height: this.bounds.height + frame.height });
+    const size = outer.width === bounds.width && outer.height === bounds.height ? this.bounds : { width: bounds.width - frame.width, height: bounds.height - frame.height };
+    this.bounds = { x: bounds.left, y: bounds.top, width: size.width, height: size.height };
+  }
+
+  private stopFollowing(): void {
+    if (this.following) clearInterval(this.following);
+    this.following = null;
+  }
+
+  /** Under a window manager, an always-on-top window carries the manager's state hint. */
+  private keepAbove(): void {
+    if (!this.host.headed || !this.xid) return;
+    if (this.host.ownFrames) this.host.restacked();
+    else if (this.alwaysOnTop) void this.host.x?.setAbove(this.xid, true);
+  }
+
+  /** A drag of the shell's title bar: the window goes there, kept whole within the work area, as desktops keep it. */
+  dragTo(x: number, y: number): void {
+    const area = this.host.workArea();
+    const outerHeight = this.outerHeight(this.bounds.height);
+    this.setBounds({
+      x: Math.max(area.x, Math.min(x, area.x + area.width - this.bounds.width)),
+      y: Math.max(area.y, Math.min(y, area.y + area.height - outerHeight)),
+    });
+  }
+
   /** Clicks an item of the last menu popped up; false when there is no such item. */
   clickMenuItem(label: string): boolean {
     const item = this.menus[this.menus.length - 1]?.find((entry) => entry.label === label);
@@ -777,6 +911,7 @@ export class BrowserShellWindow extends WindowEvents implements ShellWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.page.stopWatching();
+    this.stopFollowing();
     this.visible = false;
     this.titleBar?.close();
     this.closed.emit();
@@ -817,10 +952,14 @@ export class BrowserShellWindow extends WindowEvents implements ShellWindow {
   private applyToScreen(): void {
     const cdp = this.page.cdp;
     if (!this.host.headed || this.windowId === null || !cdp || this.destroyed) return;
+    this.applied++;
+    this.applying++;
     const send = this.host.ownFrames ? this.placeOwnFrame(cdp, this.windowId) : this.placeManaged(cdp, this.windowId);
-    this.placing = send.catch((err: unknown) => {
-      if (!isGoneError(err)) warn('window state not applied:', messageOf(err));
-    });
+    this.placing = send
+      .catch((err: unknown) => {
+        if (!isGoneError(err)) warn('window state not applied:', messageOf(err));
+      })
+      .finally(() => this.applying--);
   }
 
   /**
@@ -842,17 +981,30 @@ export class BrowserShellWindow extends WindowEvents implements ShellWindow {
     await this.titleBar?.place(bar);
   }
 
-  /** Under a window manager Chromium's own window states; a window always comes back on the screen before one is applied. */
+  /**
+   * Under a window manager Chromium's own window states; a window always comes
+   * back on the screen before one is applied. A manager keeps a corner of a
+   * window on the screen wherever it is put, so a hidden window is minimised
+   * and leaves the taskbar instead.
+   */
   private async placeManaged(cdp: CDPSession, windowId: number): Promise<void> {
     const state = this.screenState();
+    const listed = state !== 'hidden' && !this.options.skipTaskbar;
+    if (this.xid && this.listed !== listed) {
+      this.listed = listed;
+      await this.host.x?.setListed(this.xid, listed);
+    }
+    if (state === 'hidden') {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      return;
+    }
     // Chromium sets the size of a window only in its normal state.
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     // The asked size is the content's, and the real window also holds the browser's frame, unless the outer size was asked.
     const { x, y, width, height } = this.bounds;
     const frame = this.options.outerSize ? { width: 0, height: 0 } : this.frame;
     const outer = this.keptWhole({ width: width + frame.width, height: height + frame.height });
-    const place = state === 'hidden' ? OFF_SCREEN : { left: x, top: y };
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { ...place, ...outer } });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, ...outer } });
     if (state === 'minimized' || state === 'maximized' || state === 'fullscreen') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
   }
 }

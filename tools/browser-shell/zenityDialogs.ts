@@ -64,6 +64,18 @@ export function saveDialogArgs(options: SaveAsDialogOptions, folder: string): st
   return args;
 }
 
+/**
+ * GTK draws its own texts (the chooser's buttons 取消 and 确定, its places and
+ * columns) in Chinese, as a Chinese desktop shows the application's dialogs.
+ * gettext ignores the language list under the plain C locale, so that one
+ * becomes its UTF-8 form.
+ */
+export function dialogEnvironment(env: NodeJS.ProcessEnv, display: string): NodeJS.ProcessEnv {
+  const messages = env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
+  const plain = messages === '' || messages === 'C' || messages === 'POSIX';
+  return { ...env, DISPLAY: display, NO_AT_BRIDGE: '1', LANGUAGE: 'zh_CN', ...(plain ? { LC_ALL: 'C.UTF-8' } : {}) };
+}
+
 export function chosenPaths(printed: string): string[] {
   return printed.split(SEPARATOR).filter((line) => line !== '');
 }
@@ -171,7 +183,7 @@ export class ZenityDialogs implements DialogPresenter {
       try {
         child = spawn(this.program, args, {
           cwd: this.folder,
-          env: { ...process.env, DISPLAY: this.display, NO_AT_BRIDGE: '1' },
+          env: dialogEnvironment(process.env, this.display),
           stdio: ['ignore', 'pipe', 'ignore'],
         });
       } catch (err) {

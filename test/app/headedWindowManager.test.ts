@@ -1,0 +1,199 @@
+// The application in real windows under a window manager (Debian's openbox on
+// an X server of the test's own): the manager draws the frames, and what the
+// person does with them (close, maximise, minimise, move) reaches the
+// application as it does under Electron.
+
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Havelin } from '../../src/main/core/havelin';
+import { openDesktopPanel, PANEL_WIDTH, type DesktopPanel } from '../../tools/desktop-panel/index';
+import type { BrowserShellWindow } from '../../tools/browser-shell/windows';
+import { saveScreen } from '../support/screenFramebuffer';
+import { screenshotFolder } from '../support/screenshot';
+import { startWindowManager, startXvfb, type XServer } from '../support/xvfb';
+import { until } from '../support/until';
+import { startAppUnderTest, type AppUnderTest } from './appHarness';
+
+function onPath(program: string): string | null {
+  for (const folder of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (folder && fs.existsSync(path.join(folder, program))) return path.join(folder, program);
+  }
+  return null;
+}
+
+const NEEDED = ['Xvfb', 'openbox', 'xdotool', 'xprop', 'wmctrl'];
+const MISSING = NEEDED.filter((program) => !onPath(program));
+if (MISSING.length > 0) console.warn(`headed window-manager test skipped: ${MISSING.join(', ')} not installed (Debian packages xvfb, openbox, xdotool, x11-utils, wmctrl)`);
+
+const SCREEN = { width: 1600, height: 1000 };
+
+describe.skipIf(MISSING.length > 0)('the application in real windows under a window manager', () => {
+  let xserver: XServer | null = null;
+  let manager: { stop(): Promise<void> } | null = null;
+  let app: AppUnderTest | null = null;
+  let panel: DesktopPanel;
+  let mainWin: BrowserShellWindow;
+  const pageOf = (win: BrowserShellWindow) => app!.shell.playwrightPage(win);
+
+  const run = (program: string, ...args: string[]) =>
+    new Promise<string>((resolve, reject) =>
+      execFile(program, args, { env: { ...process.env, DISPLAY: xserver!.display } }, (err, stdout) => (err ? reject(err) : resolve(stdout))),
+    );
+
+  /** Where the manager shows the window: its client area and the frame it draws around it. */
+  async function onScreen(xid: string) {
+    // xwininfo gives where the client lies on the screen; xdotool's geometry of a framed window is off by the frame.
+    const info = await run('xwininfo', '-id', xid);
+    const [x, y, width, height] = ['Absolute upper-left X', 'Absolute upper-left Y', 'Width', 'Height'].map((name) =>
+      Number(new RegExp(`^\\s*${name}:\\s*(-?\\d+)$`, 'm').exec(info)?.[1]),
+    );
+    const extents = await run('xprop', '-id', xid, '_NET_FRAME_EXTENTS');
+    const [left, right, top, bottom] = (/= (.*)$/m.exec(extents)?.[1] ?? '0, 0, 0, 0').split(',').map(Number);
+    return { x, y, width, height, frame: { left, right, top, bottom } };
+  }
+
+  /** Where the window shows once the manager has put it there: viewable, and in the same place a moment later. */
+  function restingOnScreen(xid: string) {
+    return until(`window ${xid} at rest on the screen`, async () => {
+      const viewable = async () => (await run('xwininfo', '-id', xid)).includes('Map State: IsViewable');
+      const first = await onScreen(xid);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const second = await onScreen(xid);
+      return (await viewable()) && JSON.stringify(first) === JSON.stringify(second) ? second : null;
+    });
+  }
+
+  /** The names of the manager's windows that show on the screen. */
+  async function viewableClients(): Promise<string[]> {
+    const list = await run('xprop', '-root', '_NET_CLIENT_LIST');
+    const names: string[] = [];
+    for (const id of list.replace(/^.*# /, '').trim().split(', ')) {
+      const info = await run('xwininfo', '-id', id).catch(() => '');
+      if (info.includes('Map State: IsViewable')) names.push(/"(.*)"/.exec(info)?.[1] ?? id);
+    }
+    return names.sort();
+  }
+
+  /** A real click on the close button the manager draws at the right end of the window's title bar. */
+  async function clickManagersClose(win: BrowserShellWindow): Promise<void> {
+    const xid = await until('X id of the window', () => win.xid);
+    const at = await restingOnScreen(xid);
+    saveScreen(xserver!.fbdir, path.join(screenshotFolder(), 'wm-before-close.png'));
+    await run('xdotool', 'mousemove', String(at.x + at.width - 8), String(at.y - Math.round(at.frame.top / 2)), 'click', '1');
+  }
+
+  beforeAll(async () => {
+    xserver = await startXvfb(onPath('Xvfb')!, SCREEN);
+    manager = await startWindowManager(onPath('openbox')!, xserver.display);
+    app = await startAppUnderTest({ headless: false, display: xserver.display, reservedLeft: PANEL_WIDTH });
+    await app.shell.app.whenReady();
+    const { service } = app;
+    panel = await openDesktopPanel(app.shell, {
+      unread: { tabs: [...service.tabs], set: (tab, text) => service.setUnread(tab, text) },
+      messages: { conversations: () => service.conversationNames(), receive: (who, text) => service.receiveMessage(who, text) },
+    });
+    mainWin = await until('main window shown', () => app!.shell.allWindows().find((win) => win.isVisible()));
+    await until('start address', () => mainWin.page.getURL() === app!.startUrl);
+  });
+
+  afterAll(async () => {
+    try {
+      await app?.stopAll();
+    } finally {
+      await manager?.stop();
+      await xserver?.stop();
+    }
+  });
+
+  it('the manager\'s close button hides the main window to the tray, and the tray brings it back at the page it showed', async () => {
+    mainWin.show();
+    const page = await pageOf(mainWin);
+    await page.evaluate(() => history.pushState(null, '', '/pc/message?at=kept'));
+    const shown = mainWin.page.getURL();
+    await clickManagersClose(mainWin);
+    await until('main window hidden', () => !mainWin.isVisible());
+    expect(mainWin.isDestroyed()).toBe(false);
+    await until('page back in a window of its own', async () => (await pageOf(mainWin)) !== page && mainWin.page.getURL() === shown);
+    saveScreen(xserver!.fbdir, path.join(screenshotFolder(), 'wm-after-close.png'));
+    // Nothing hidden shows a corner on the screen or sits in a taskbar: the main window, the overlays made ahead, the window that opens the others.
+    await until('only the panel on the screen', async () => JSON.stringify(await viewableClients()) === JSON.stringify(['Desktop panel']));
+    expect(await run('xprop', '-id', mainWin.xid!, '_NET_WM_STATE')).toContain('_NET_WM_STATE_SKIP_TASKBAR');
+
+    await panel.page.click('#tray-icon');
+    await until('main window shown again', () => mainWin.isVisible());
+    const back = await pageOf(mainWin);
+    await until('web client drawn', () => back.evaluate(() => document.readyState === 'complete' && document.visibilityState === 'visible').catch(() => false));
+    saveScreen(xserver!.fbdir, path.join(screenshotFolder(), 'wm-main-back.png'));
+  });
+
+  it.each([
+    ['settings', (havelin: Havelin) => havelin.showSettingWin(), 'settingWin', '$settingWin'],
+    ['download', (havelin: Havelin) => havelin.showDownloadWin(), 'downloadWin', '$downloadWin'],
+    ['about', (havelin: Havelin) => havelin.showAboutWin(), 'aboutWin', '$aboutWin'],
+  ] as const)('the manager\'s close button closes the %s window, as its own close does', async (_kind, open, page, field) => {
+    const havelin = app!.app!;
+    open(havelin);
+    const win = await until(`${page} shown`, () => app!.shell.windowsShowing(page).find((shown) => shown.isVisible()));
+    await until('its page drawn', async () => (await pageOf(win)).evaluate(() => document.readyState === 'complete').catch(() => false));
+    await clickManagersClose(win);
+    await until(`${page} closed`, () => win.isDestroyed());
+    expect(havelin[field]).toBeNull();
+  });
+
+  it('follows what the manager does to a window: maximised, minimised, moved and resized', async () => {
+    const xid = mainWin.xid!;
+    const page = await pageOf(mainWin);
+    const realState = async () => {
+      const cdp = await page.context().newCDPSession(page);
+      try {
+        const { windowId } = await cdp.send('Browser.getWindowForTarget');
+        return (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
+      } finally {
+        await cdp.detach().catch(() => undefined);
+      }
+    };
+    mainWin.show();
+    await until('main window on the screen', async () => mainWin.isVisible() && (await realState()) === 'normal');
+
+    await run('wmctrl', '-i', '-r', xid, '-b', 'add,maximized_vert,maximized_horz');
+    await until('maximised, as the application sees it', () => mainWin.isMaximized());
+    // The web client's maximise button now restores, as it does after the application's own maximise.
+    await page.click('button[data-kz="win-toggle-maximize"]');
+    await until('restored', async () => !mainWin.isMaximized() && (await realState()) === 'normal');
+
+    await run('xdotool', 'windowminimize', xid);
+    await until('minimised, as the application sees it', () => mainWin.isMinimized());
+    await panel.page.click('#tray-icon');
+    await until('the tray restores it', async () => !mainWin.isMinimized() && (await realState()) === 'normal');
+
+    await run('wmctrl', '-i', '-r', xid, '-e', '0,420,160,900,600');
+    // The manager moves the window in steps: where it comes to rest is where the person sees it.
+    const client = await until('moved and resized by the manager', async () => {
+      const at = await restingOnScreen(xid);
+      return at.width === 900 && at.height === 600 ? at : null;
+    });
+    const want = { x: client.x, y: client.y, width: 900, height: 600 };
+    await until(`the application's bounds follow to ${JSON.stringify(want)}`, () => JSON.stringify(mainWin.getBounds()) === JSON.stringify(want)).catch((err: Error) => {
+      throw new Error(`${err.message}, they are ${JSON.stringify(mainWin.getBounds())}`);
+    });
+  });
+
+  it('always-on-top windows stay above the main window when it is clicked, by the manager\'s state hint', async () => {
+    const havelin = app!.app!;
+    havelin.showDownloadWin();
+    const downloadWin = await until('download window shown', () => app!.shell.windowsShowing('downloadWin').find((win) => win.isVisible()));
+    const downloadXid = await until('its X id', () => downloadWin.xid);
+    await until('above, in the manager\'s state', async () => (await run('xprop', '-id', downloadXid, '_NET_WM_STATE')).includes('_NET_WM_STATE_ABOVE'));
+    const main = await onScreen(mainWin.xid!);
+    await run('xdotool', 'mousemove', String(main.x + 200), String(main.y + 300), 'click', '1');
+    const stacking = async () => (await run('xprop', '-root', '_NET_CLIENT_LIST_STACKING')).replace(/^.*# /, '').trim().split(', ').map((id) => Number(id));
+    await until('the main window raised and focused by the click', async () => Number(await run('xdotool', 'getwindowfocus')) === Number(mainWin.xid));
+    const order = await stacking();
+    saveScreen(xserver!.fbdir, path.join(screenshotFolder(), 'wm-download-on-top.png'));
+    expect(order.indexOf(Number(downloadXid))).toBeGreaterThan(order.indexOf(Number(mainWin.xid)));
+    downloadWin.close();
+  });
+});
