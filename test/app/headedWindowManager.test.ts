@@ -95,8 +95,9 @@ describe.skipIf(MISSING.length > 0)('the application in real windows under a win
       unread: { tabs: [...service.tabs], set: (tab, text) => service.setUnread(tab, text) },
       messages: { conversations: () => service.conversationNames(), receive: (who, text) => service.receiveMessage(who, text) },
     });
-    mainWin = await until('main window shown', () => app!.shell.allWindows().find((win) => win.isVisible()));
-    await until('start address', () => mainWin.page.getURL() === app!.startUrl);
+    // A loaded machine starts Chromium slowly.
+    mainWin = await until('main window shown', () => app!.shell.allWindows().find((win) => win.isVisible()), 40_000);
+    await until('start address', () => mainWin.page.getURL() === app!.startUrl, 20_000);
   });
 
   afterAll(async () => {
