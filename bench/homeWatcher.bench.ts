@@ -2,6 +2,10 @@
 // hidden folders and node_modules it leaves out): the time until it is ready
 // and the memory it holds then, in a fresh process. The baseline is one walk
 // of the same folders with readdir, in the same process before the watcher.
+// Then a tree of 10,000 folders moved into the home folder whole: the time
+// from the move until a marker copy in its last folder is seen, the longest
+// stall of the event loop meanwhile and the memory added, against one walk
+// of that tree.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -25,12 +29,20 @@ interface Figures {
   ready: number;
   heldHeap: number;
   heldRss: number;
+  arrivedFolders: number;
+  arrivedWalk: number;
+  /** From the move until a copy in the tree's last folder is reported. */
+  arrivedSeen: number;
+  arrivedStall: number;
+  arrivedRss: number;
 }
 
+const ARRIVING_TOP = 100;
+
 /** 200 folders of 99 folders each (20,000 with their parents), two files in each, and the ignored kinds beside them. */
-function generateHome(root: string): number {
+function generateHome(root: string, tops = TOP): number {
   let folders = 0;
-  for (let top = 0; top < TOP; top++) {
+  for (let top = 0; top < tops; top++) {
     const topFolder = path.join(root, `project-${top}`);
     fs.mkdirSync(topFolder);
     folders++;
@@ -79,9 +91,56 @@ export async function child(): Promise<Figures> {
     settle();
     const after = process.memoryUsage();
     await watcher.close();
-    return { folders, walk: walkTime, ready, heldHeap: after.heapUsed - before.heapUsed, heldRss: after.rss - before.rss };
+
+    const arrived = await treeMovedIn(home);
+    return { folders, walk: walkTime, ready, heldHeap: after.heapUsed - before.heapUsed, heldRss: after.rss - before.rss, ...arrived };
   } finally {
     fs.rmSync(home, { recursive: true, force: true });
+  }
+}
+
+/** A project of 10,000 folders moved into a watched home, and a marker copied into its last folder. */
+async function treeMovedIn(home: string): Promise<Pick<Figures, 'arrivedFolders' | 'arrivedWalk' | 'arrivedSeen' | 'arrivedStall' | 'arrivedRss'>> {
+  const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaro-bench-tree-'));
+  try {
+    const tree = path.join(elsewhere, 'Project');
+    fs.mkdirSync(tree);
+    const arrivedFolders = generateHome(tree, ARRIVING_TOP);
+    const walkStart = performance.now();
+    walk(tree);
+    const arrivedWalk = performance.now() - walkStart;
+
+    let seenAt = 0;
+    const marker = path.join(home, 'Project', `project-${ARRIVING_TOP - 1}`, `folder-${PER_TOP - 1}`, `report.txt${MARKER_SUFFIX}`);
+    const watcher = watchHomeFolder(home, MARKER_SUFFIX, (file) => {
+      if (file === marker && seenAt === 0) seenAt = performance.now();
+    });
+    await watcher.ready;
+    settle();
+    const before = process.memoryUsage().rss;
+    let stall = 0;
+    let beat = performance.now();
+    const beats = setInterval(() => {
+      const now = performance.now();
+      stall = Math.max(stall, now - beat);
+      beat = now;
+    }, 1);
+    const movedAt = performance.now();
+    fs.renameSync(tree, path.join(home, 'Project'));
+    fs.writeFileSync(marker, '{}');
+    // A copy that landed before its folder was watched is written again, as a file manager's copy ends with a write.
+    while (seenAt === 0 && performance.now() - movedAt < 30_000) {
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      if (seenAt === 0) fs.writeFileSync(marker, '{}', { flag: 'r+' });
+    }
+    clearInterval(beats);
+    if (seenAt === 0) throw new Error('the marker copy in the moved tree was never seen');
+    settle();
+    const arrivedRss = process.memoryUsage().rss - before;
+    await watcher.close();
+    return { arrivedFolders, arrivedWalk, arrivedSeen: seenAt - movedAt, arrivedStall: stall, arrivedRss };
+  } finally {
+    fs.rmSync(elsewhere, { recursive: true, force: true });
   }
 }
 
@@ -95,5 +154,7 @@ export async function run(): Promise<void> {
     console.log(`    memory held once ready: heap ${mb(figures.heldHeap)}, resident ${mb(figures.heldRss)}`);
     console.log(target(`ready / ${READY_TARGET_MS} ms (${label})`, figures.ready / READY_TARGET_MS, 1));
     console.log(target(`resident added / ${mb(RESIDENT_TARGET)} (${label})`, figures.heldRss / RESIDENT_TARGET, 1));
+    console.log(`    a tree of ${figures.arrivedFolders} folders moved in whole: a copy in its last folder seen ${ms(figures.arrivedSeen)} after the move; one readdir walk of the tree ${ms(figures.arrivedWalk)} (ratio ${ratio(figures.arrivedSeen, figures.arrivedWalk)})`);
+    console.log(`    meanwhile the longest stall of the event loop ${ms(figures.arrivedStall)}, resident added ${mb(figures.arrivedRss)}`);
   }
 }

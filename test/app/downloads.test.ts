@@ -229,6 +229,8 @@ describe('odd downloads', () => {
     const counts = new Map<string, number[]>();
     for (const [ms, count] of added.map((row) => row.id.split('_'))) counts.set(ms, [...(counts.get(ms) ?? []), Number(count)]);
     for (const within of counts.values()) expect(within.sort((a, b) => a - b)).toEqual(within.map((_, i) => i));
+    // The frames they were fetched in go once each download has begun: a long day of downloads leaves none behind.
+    await until('no fetch frames left', () => mainPage.evaluate(() => document.querySelectorAll('html > iframe').length === 0));
   });
 
   it('a file of unknown size runs a bar of unknown length and ends showing the bytes that arrived', async () => {

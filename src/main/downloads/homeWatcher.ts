@@ -111,16 +111,20 @@ export function watchHomeFolder(home: string, suffix: string, onFile: (filePath:
       // Not a folder, or gone again.
       return;
     }
+    const subfolders: string[] = [];
     for (const entry of entries) {
       const child = path.join(folder, entry.name);
       if (isIgnored(child)) continue;
-      if (entry.isDirectory() && !watches.has(child)) {
+      if (entry.isDirectory() && !watches.has(child)) subfolders.push(child);
+      else if (entry.isFile() && entry.name.includes(suffix)) onFile(child);
+    }
+    // Side by side: the native walks of a large tree's folders take their own threads.
+    await Promise.all(
+      subfolders.map(async (child) => {
         await watch(child);
         await reportFilesIn(child);
-      } else if (entry.isFile() && entry.name.includes(suffix)) {
-        onFile(child);
-      }
-    }
+      }),
+    );
   };
 
   /** The marker copies already in a tree that has just been watched. */
