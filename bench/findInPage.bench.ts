@@ -21,9 +21,9 @@ const PAGE_URL = 'https://bench.test/';
 const ENTRY = `
 import { installFindBar } from ${JSON.stringify(path.resolve(__dirname, '../src/preload/findBar/findBar.ts'))};
 import { findText } from ${JSON.stringify(path.resolve(__dirname, '../src/preload/findBar/findText.ts'))};
-const bar = installFindBar({ platform: 'linux' });
 const times = [];
 // Each input event: from its creation to the end of the frame that shows its result.
+// Listening before the bar is installed: the bar's own events go to no later listener.
 window.addEventListener('input', (event) => {
   const created = event.timeStamp;
   requestAnimationFrame(() => {
@@ -32,6 +32,7 @@ window.addEventListener('input', (event) => {
     channel.port2.postMessage(0);
   });
 }, true);
+const bar = installFindBar({ platform: 'linux' });
 window.__times = () => times.splice(0);
 // The stages of one search, timed apart.
 window.__stages = (query) => {

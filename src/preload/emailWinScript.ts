@@ -2,9 +2,7 @@
 
 import type { PageBridge } from './pageBridge';
 import { applyZoomLock } from './zoomLock';
-import { installFindBar } from './findBar/findBar';
 
 export function startEmailWinScript(bridge: PageBridge): void {
   bridge.on('email-ready', () => applyZoomLock(bridge));
-  installFindBar({ platform: bridge.platform });
 }

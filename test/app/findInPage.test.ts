@@ -1,7 +1,8 @@
 // Find in page in the main and mail windows of the whole application: the keys
 // a person presses, what the bar shows and what the page highlights.
 
-import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Havelin } from '../../src/main/core/havelin';
 import type { BrowserShellWindow } from '../../tools/browser-shell/windows';
@@ -9,7 +10,7 @@ import { seriousViolations } from '../support/axe';
 import { walkWithKeys } from '../support/keyboardWalk';
 import { saveScreenshot } from '../support/screenshot';
 import { until } from '../support/until';
-import { shellWindowOf, startAtMainWindow, type AppUnderTest } from './appHarness';
+import { onElectronShell, shellWindowOf, startAtMainWindow, type AppUnderTest } from './appHarness';
 
 let app: AppUnderTest;
 let havelin: Havelin;
@@ -24,8 +25,60 @@ afterAll(async () => {
   await app?.stopAll();
 });
 
-const bar = (on: Page) => on.locator('[data-tessaro-find] .bar');
-const count = (on: Page) => bar(on).locator('.count');
+interface DomNode {
+  nodeName: string;
+  backendNodeId: number;
+  nodeValue?: string;
+  attributes?: string[];
+  children?: DomNode[];
+  shadowRoots?: DomNode[];
+}
+
+const sessions = new Map<Page, Promise<CDPSession>>();
+function cdpOf(on: Page): Promise<CDPSession> {
+  let session = sessions.get(on);
+  if (!session) {
+    session = on.context().newCDPSession(on);
+    sessions.set(on, session);
+  }
+  return session;
+}
+
+function* walk(node: DomNode): Generator<DomNode> {
+  yield node;
+  for (const child of [...(node.shadowRoots ?? []), ...(node.children ?? [])]) yield* walk(child);
+}
+
+const hasClass = (node: DomNode, name: string) => {
+  const attributes = node.attributes ?? [];
+  const index = attributes.indexOf('class');
+  return index >= 0 && index % 2 === 0 && attributes[index + 1].split(' ').includes(name);
+};
+
+/**
+ * What the bar shows. Its root is closed to every script of the page, so it
+ * is read as the browser's own tools read it, through the debugging connection.
+ */
+async function barState(on: Page): Promise<{ open: boolean; count: string; value: string; focused: boolean }> {
+  const cdp = await cdpOf(on);
+  const { root } = (await cdp.send('DOM.getDocument', { depth: -1, pierce: true })) as { root: DomNode };
+  const host = [...walk(root)].find((node) => node.attributes?.includes('data-tessaro-find'));
+  if (!host?.shadowRoots?.[0]) return { open: false, count: '', value: '', focused: false };
+  const inBar = [...walk(host.shadowRoots[0])];
+  const count = inBar.find((node) => hasClass(node, 'count'));
+  const input = inBar.find((node) => node.nodeName === 'INPUT')!;
+  const { object } = await cdp.send('DOM.resolveNode', { backendNodeId: input.backendNodeId });
+  const { result } = await cdp.send('Runtime.callFunctionOn', {
+    objectId: object.objectId!,
+    functionDeclaration: 'function () { return { value: this.value, focused: this.getRootNode().activeElement === this && document.activeElement === this.getRootNode().host }; }',
+    returnByValue: true,
+  });
+  return { open: true, count: count?.children?.[0]?.nodeValue ?? '', ...(result.value as { value: string; focused: boolean }) };
+}
+
+const countOf = async (on: Page) => (await barState(on)).count;
+const isOpen = async (on: Page) => (await barState(on)).open;
+
 /** How many ranges each of the document's find highlights holds. */
 const highlighted = (on: Page) =>
   on.evaluate(() => ({ all: CSS.highlights.get('tessaro-find')?.size ?? 0, active: CSS.highlights.get('tessaro-find-active')?.size ?? 0 }));
@@ -37,20 +90,20 @@ describe('find in the main window', () => {
     });
     await page.locator('#composer-text').click();
     await page.keyboard.press('Control+f');
-    await until('find bar open', () => bar(page).isVisible());
-    expect(await bar(page).locator('input').evaluate((input) => input === (input.getRootNode() as ShadowRoot).activeElement)).toBe(true);
+    await until('find bar open', () => isOpen(page));
+    expect((await barState(page)).focused).toBe(true);
 
     await page.keyboard.type('苹果');
-    expect(await count(page).textContent()).toBe('1/2');
+    expect(await countOf(page)).toBe('1/2');
     expect(await highlighted(page)).toEqual({ all: 2, active: 1 });
 
     await page.keyboard.press('Control+a');
     await page.keyboard.type('apple');
-    expect(await count(page).textContent()).toBe('1/2');
+    expect(await countOf(page)).toBe('1/2');
 
     await page.keyboard.press('Control+a');
     await page.keyboard.type('在页面中查找');
-    expect(await count(page).textContent()).toBe('0/0');
+    expect(await countOf(page)).toBe('0/0');
     expect(await highlighted(page)).toEqual({ all: 0, active: 0 });
   });
 
@@ -60,16 +113,92 @@ describe('find in the main window', () => {
     const steps: string[] = [];
     for (const key of ['Enter', 'Enter', 'Shift+Enter', 'Shift+Enter']) {
       await page.keyboard.press(key);
-      steps.push((await count(page).textContent()) ?? '');
+      steps.push((await countOf(page)) ?? '');
     }
     expect(steps).toEqual(['2/2', '1/2', '2/2', '1/2']);
     await saveScreenshot(app.shell, mainWin, 'find-bar-main-window');
   });
 
+  it('the current match has a colour of its own, drawn over the others', async () => {
+    // The first match is the current one; the second one is not.
+    await page.keyboard.press('Enter');
+    expect(await countOf(page)).toBe('1/2');
+    const boxes = await page.evaluate(() =>
+      [...CSS.highlights.get('tessaro-find')!].map((range) => {
+        const box = (range as Range).getBoundingClientRect();
+        return { x: box.x, y: box.y, width: box.width, height: box.height };
+      }),
+    );
+    /** The colour most of a match's pixels have. */
+    const colourOf = async (box: { x: number; y: number; width: number; height: number }) => {
+      const png = PNG.sync.read(await page.screenshot({ clip: box }));
+      const seen = new Map<string, number>();
+      for (let i = 0; i < png.data.length; i += 4) {
+        const key = `${png.data[i]},${png.data[i + 1]},${png.data[i + 2]}`;
+        seen.set(key, (seen.get(key) ?? 0) + 1);
+      }
+      return [...seen].sort((a, b) => b[1] - a[1])[0][0];
+    };
+    const [current, other] = [await colourOf(boxes[0]), await colourOf(boxes[1])];
+    expect(current).not.toBe(other);
+    // Neither is the page's own background: both are drawn.
+    const page0 = await colourOf({ x: boxes[1].x + boxes[1].width + 40, y: boxes[1].y, width: 8, height: boxes[1].height });
+    expect([current, other]).not.toContain(page0);
+  });
+
+  it.skipIf(onElectronShell)("the page's scripts can neither read nor change the bar, nor hear what is typed in it", async () => {
+    await page.keyboard.press('Escape');
+    await until('find bar closed', async () => !(await isOpen(page)));
+    await page.evaluate(() => {
+      const spy = window as unknown as { heard: string[]; roots: number };
+      spy.heard = [];
+      spy.roots = 0;
+      for (const type of ['keydown', 'keyup', 'keypress', 'beforeinput', 'input', 'compositionend', 'focus', 'focusin']) {
+        const note = (event: Event) => spy.heard.push(`${type} ${(event as KeyboardEvent).key ?? (event as InputEvent).data ?? ''}`);
+        window.addEventListener(type, note, true);
+        document.addEventListener(type, note, true);
+      }
+      // What the bar could call, replaced by the page.
+      const attach = Element.prototype.attachShadow;
+      Element.prototype.attachShadow = function (init) {
+        spy.roots++;
+        return attach.call(this, init);
+      };
+    });
+    await page.keyboard.press('Control+f');
+    await until('find bar open', () => isOpen(page));
+    // The Control key went to the page, which had the focus; from here on the bar has it.
+    await page.evaluate(() => ((window as unknown as { heard: string[] }).heard.length = 0));
+    await page.keyboard.press('Control+a');
+    await page.keyboard.type('secretquery');
+    const seen = await page.evaluate(() => {
+      const spy = window as unknown as { heard: string[]; roots: number };
+      const roots = spy.roots;
+      const host = document.querySelector('[data-tessaro-find]');
+      const root = host?.shadowRoot ?? null;
+      let reopened = 'no error';
+      try {
+        host?.attachShadow({ mode: 'open' });
+      } catch (err) {
+        reopened = (err as Error).name;
+      }
+      // A page that tries to rewrite the count.
+      if (host) host.innerHTML = '<span class="count">99/99</span>';
+      return { heard: [...spy.heard], roots, root, reopened };
+    });
+    expect(seen).toEqual({ heard: [], roots: 0, root: null, reopened: 'NotSupportedError' });
+    expect(await barState(page)).toMatchObject({ open: true, value: 'secretquery', count: '0/0', focused: true });
+    // The bar still answers the person: its keys are its own.
+    await page.keyboard.press('Control+a');
+    await page.keyboard.type('苹果');
+    expect(await countOf(page)).toBe('1/2');
+    expect(await page.evaluate(() => (window as unknown as { heard: string[] }).heard)).toEqual([]);
+  });
+
   it('a match added by the page is found at the next step', async () => {
     await page.evaluate(() => document.getElementById('probe')!.append(' 苹果'));
     await page.keyboard.press('Enter');
-    expect(await count(page).textContent()).toBe('2/3');
+    expect(await countOf(page)).toBe('2/3');
   });
 
   it('from the keyboard: Tab goes along its buttons, Enter and Space press them; axe finds nothing serious in it', async () => {
@@ -97,14 +226,14 @@ describe('find in the main window', () => {
 
   it('Esc closes the bar, clears the highlight and gives the focus back', async () => {
     await page.keyboard.press('Escape');
-    await until('find bar closed', async () => (await bar(page).count()) === 0);
+    await until('find bar closed', async () => !(await isOpen(page)));
     expect(await highlighted(page)).toEqual({ all: 0, active: 0 });
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('composer-text');
 
     // Opened again, it shows the last search once more.
     await page.keyboard.press('Control+f');
-    await until('find bar open', () => bar(page).isVisible());
-    expect(await count(page).textContent()).toBe('1/3');
+    await until('find bar open', () => isOpen(page));
+    expect(await countOf(page)).toBe('1/3');
     await page.keyboard.press('Escape');
   });
 });
@@ -119,11 +248,11 @@ describe('find in the mail window', () => {
     const mail = await app.shell.playwrightPage(mailWin);
     await until('mail page', async () => (await mail.locator('nav a').count()) === 3);
     await mail.keyboard.press('Control+f');
-    await until('find bar open', () => bar(mail).isVisible());
+    await until('find bar open', () => isOpen(mail));
     await mail.keyboard.type('收件箱');
-    expect(await count(mail).textContent()).toBe('1/1');
+    expect(await countOf(mail)).toBe('1/1');
     expect(await highlighted(mail)).toEqual({ all: 1, active: 1 });
     await mail.keyboard.press('Escape');
-    await until('find bar closed', async () => (await bar(mail).count()) === 0);
+    await until('find bar closed', async () => !(await isOpen(mail)));
   });
 });

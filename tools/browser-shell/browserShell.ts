@@ -62,6 +62,8 @@ export interface BrowserShellOptions {
 }
 
 const PROFILE_FOLDER = 'browser-profile';
+/** The isolated world the find bar runs in. */
+const FIND_BAR_WORLD = 'tessaro-find-bar';
 const STAGING_FOLDER = 'browser-downloads';
 /** Who called a page binding. */
 interface BindingSource {
@@ -482,8 +484,15 @@ export class BrowserShell implements Shell {
     const ownScript = this.ownInitScripts.get(win);
     const script = ownScript ? await ownScript : scriptName ? await this.pageScripts.get(scriptName) : null;
     if (script) await page.addInitScript({ content: script });
+    if (!ownScript && (scriptName === 'mainWin' || scriptName === 'emailWin')) await this.addFindBar(cdp);
     page.on('crash', () => void this.replaceCrashedPage(win, page));
     return { page, cdp, xid };
+  }
+
+  /** The find bar of the main and mail windows, in a world of its own. */
+  private async addFindBar(cdp: CDPSession): Promise<void> {
+    const source = await this.pageScripts.get('findBar');
+    if (source) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: FIND_BAR_WORLD, runImmediately: true });
   }
 
   /** A title bar over a dialog of another program: its title only; what it gives closes the bar. */

@@ -12,8 +12,8 @@ export const BROWSER_BUNDLE = { bundle: true, format: 'iife', platform: 'browser
 
 const PRELOAD_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'preload');
 
-/** The application's page scripts, and the shell's own right-click agent. */
-type BundledScript = PageScriptName | 'pageAgent';
+/** The application's page scripts, the find bar's world and the shell's own right-click agent. */
+type BundledScript = PageScriptName | 'findBar' | 'pageAgent';
 
 export class PageScripts {
   private readonly bundles = new Map<BundledScript, Promise<string | null>>();

@@ -1,8 +1,10 @@
 // The find bar of the main and mail windows: Ctrl+F (Cmd+F on macOS) opens it,
 // matches are counted and highlighted as the user types, Enter and Shift+Enter
 // step through them, Esc closes it and clears the highlight. It lives in a
-// shadow root of its own, so the page's styles do not reach it and its own
-// text is never a match; the matches are the document's custom highlights.
+// closed shadow root of its own, so the page's styles do not reach it and its
+// own text is never a match; the matches are the document's custom highlights.
+// What the person types is theirs: each shell runs the bar in a world of its
+// own, and the bar's events stop at the window before the page's listeners.
 
 import { findText, type TextMatch } from './findText';
 
@@ -52,7 +54,7 @@ button:hover { background: #ecf5ff; color: #1a66c9; }
 
 const HIGHLIGHT_STYLE = `
 ::highlight(${ALL}) { background-color: #ffe58f; color: inherit; }
-::highlight(${ACTIVE}) { background-color: #ff9632; color: #000; }
+::highlight(${ACTIVE}) { background-color: #ff6a00; color: #fff; }
 `;
 
 function sheetOf(text: string): CSSStyleSheet {
@@ -61,6 +63,13 @@ function sheetOf(text: string): CSSStyleSheet {
   return sheet;
 }
 
+/** The bar's events that tell what is typed in it: none reaches the page. */
+const PRIVATE_EVENTS = [
+  'keydown', 'keyup', 'keypress', 'beforeinput', 'input', 'textInput',
+  'compositionstart', 'compositionupdate', 'compositionend',
+  'copy', 'cut', 'paste', 'select', 'focus', 'blur', 'focusin', 'focusout',
+];
+
 export interface FindBarOptions {
   /** macOS opens the bar with Cmd+F, the others with Ctrl+F. */
   platform: string;
@@ -68,6 +77,8 @@ export interface FindBarOptions {
 
 export class FindBar {
   private host: HTMLElement | null = null;
+  /** Closed: only this reference reaches it. */
+  private root: ShadowRoot | null = null;
   private input!: HTMLInputElement;
   private count!: HTMLElement;
   private matches: TextMatch[] = [];
@@ -92,18 +103,43 @@ export class FindBar {
 
   constructor(private readonly options: FindBarOptions) {}
 
-  /** Listens for the opening keys; the bar itself is made at the first open. */
+  /**
+   * Listens for the opening keys, and for the bar's own events: at the window
+   * in the capture phase, installed before any script of the page's, the
+   * first listener of all. The bar itself is made at the first open.
+   */
   install(target: Window = window): void {
-    target.addEventListener(
-      'keydown',
-      (event) => {
-        if (!this.isOpenKey(event)) return;
-        event.preventDefault();
-        event.stopImmediatePropagation();
-        this.open();
-      },
-      true,
-    );
+    for (const type of PRIVATE_EVENTS) target.addEventListener(type, (event) => this.onWindowEvent(event), true);
+  }
+
+  private onWindowEvent(event: Event): void {
+    if (this.host && event.target === this.host) {
+      // The bar's event goes no further; its handling runs here.
+      event.stopImmediatePropagation();
+      if (event.type === 'keydown') this.onBarKey(event as KeyboardEvent);
+      else if (event.type === 'input') this.search(this.input.value);
+      return;
+    }
+    if (event.type !== 'keydown' || !this.isOpenKey(event as KeyboardEvent)) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    this.open();
+  }
+
+  private onBarKey(event: KeyboardEvent): void {
+    if (this.isOpenKey(event)) {
+      event.preventDefault();
+      this.open();
+    } else if (event.key === 'Enter' && this.root?.activeElement === this.input) {
+      // On a button Enter presses it.
+      event.preventDefault();
+      if (this.input.value !== this.query) this.search(this.input.value);
+      else this.step(event.shiftKey);
+    } else if (event.key === 'Escape') {
+      // From any of the bar's controls.
+      event.preventDefault();
+      this.close();
+    }
   }
 
   get isOpen(): boolean {
@@ -181,7 +217,8 @@ export class FindBar {
     if (this.host) return this.host;
     const host = document.createElement('div');
     host.dataset.tessaroFind = '';
-    const root = host.attachShadow({ mode: 'open' });
+    const root = host.attachShadow({ mode: 'closed' });
+    this.root = root;
     root.adoptedStyleSheets = [sheetOf(BAR_STYLE)];
     const bar = document.createElement('div');
     bar.className = 'bar';
@@ -212,20 +249,6 @@ export class FindBar {
       button('✕', '关闭', () => this.close()),
     );
     root.append(bar);
-    this.input.addEventListener('input', () => this.search(this.input.value));
-    bar.addEventListener('keydown', (event) => {
-      // The page hears none of the bar's keys; Esc closes the bar from any of its controls.
-      event.stopPropagation();
-      if (event.key === 'Enter' && event.target === this.input) {
-        event.preventDefault();
-        if (this.input.value !== this.query) this.search(this.input.value);
-        else this.step(event.shiftKey);
-      } else if (event.key === 'Escape') {
-        event.preventDefault();
-        this.close();
-      }
-    });
-    for (const type of ['keyup', 'keypress', 'input']) root.addEventListener(type, (event) => event.stopPropagation());
     this.host = host;
     return host;
   }
@@ -267,7 +290,10 @@ export class FindBar {
     }
     const activeRange = this.rangeOf(this.active);
     this.useHighlightSheet();
-    CSS.highlights.set(ACTIVE, new Highlight(activeRange));
+    const current = new Highlight(activeRange);
+    // Drawn above the other matches, which cover it too.
+    current.priority = 1;
+    CSS.highlights.set(ACTIVE, current);
     scrollIntoView(activeRange);
     this.highlight(this.active);
   }

@@ -4,12 +4,10 @@ import { LOCAL_BRIDGE_GLOBAL, type PageBridge } from '../pageBridge';
 import { createLocalPageBridge, localPageNameFromUrl } from '../localPageBridge';
 import { PageIntegration } from './pageIntegration';
 import { forwardWebClientRequests } from './webClientRequests';
-import { installFindBar } from '../findBar/findBar';
 
 export function startMainWinScript(bridge: PageBridge): void {
   if (localPageNameFromUrl(window.location.href) === 'failedPage') {
     bridge.exposeInMainWorld(LOCAL_BRIDGE_GLOBAL, { ...createLocalPageBridge('failedPage', bridge) });
   }
   new PageIntegration(bridge, forwardWebClientRequests(bridge));
-  installFindBar({ platform: bridge.platform });
 }
