@@ -6,7 +6,6 @@ import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Havelin } from '../../src/main/core/havelin';
 import type { BrowserShellWindow } from '../../tools/browser-shell/windows';
-import { seriousViolations } from '../support/axe';
 import { walkWithKeys } from '../support/keyboardWalk';
 import { saveScreenshot } from '../support/screenshot';
 import { until } from '../support/until';
@@ -77,6 +76,28 @@ async function barState(on: Page): Promise<{ open: boolean; count: string; value
 }
 
 const countOf = async (on: Page) => (await barState(on)).count;
+
+interface AxNode {
+  role?: { value?: string };
+  name?: { value?: string };
+  properties?: { name: string; value: { value?: unknown } }[];
+  backendDOMNodeId?: number;
+}
+
+/** The focused control as a screen reader is told of it, closed root or not, and whether it shows a ring. */
+async function focusedInBar(on: Page): Promise<{ control: string; ring: boolean }> {
+  const cdp = await cdpOf(on);
+  const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: AxNode[] };
+  const focused = nodes.filter((node) => node.role?.value !== 'RootWebArea' && node.properties?.some((p) => p.name === 'focused' && p.value.value === true)).at(-1);
+  if (!focused?.backendDOMNodeId) return { control: 'nothing', ring: false };
+  const { object } = await cdp.send('DOM.resolveNode', { backendNodeId: focused.backendDOMNodeId });
+  const { result } = await cdp.send('Runtime.callFunctionOn', {
+    objectId: object.objectId!,
+    functionDeclaration: "function () { const style = getComputedStyle(this); return style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 1; }",
+    returnByValue: true,
+  });
+  return { control: `${focused.role?.value} "${focused.name?.value ?? ''}"`, ring: result.value === true };
+}
 const isOpen = async (on: Page) => (await barState(on)).open;
 
 /** How many ranges each of the document's find highlights holds. */
@@ -201,7 +222,8 @@ describe('find in the main window', () => {
     expect(await countOf(page)).toBe('2/3');
   });
 
-  it('from the keyboard: Tab goes along its buttons, Enter and Space press them; axe finds nothing serious in it', async () => {
+  // Axe cannot look into the bar's closed root; its roles and names are read from the accessibility tree here.
+  it('from the keyboard: Tab goes along its buttons, Enter and Space press them', async () => {
     await walkWithKeys(
       page,
       [
@@ -211,17 +233,17 @@ describe('find in the main window', () => {
         { keys: ['Tab'], focus: 'button "关闭"' },
         { keys: ['Shift+Tab', 'Shift+Tab', 'Shift+Tab'], focus: 'textbox "在页面中查找"', then: ['count', '2/3'] },
       ],
-      { count: () => count(page).textContent() },
+      { count: () => countOf(page) },
+      focusedInBar,
     );
-    expect(await seriousViolations(page, '[data-tessaro-find]')).toEqual([]);
   });
 
   it('Esc on one of its buttons closes it as well', async () => {
     await page.keyboard.press('Tab');
     await page.keyboard.press('Escape');
-    await until('find bar closed', async () => (await bar(page).count()) === 0);
+    await until('find bar closed', async () => !(await isOpen(page)));
     await page.keyboard.press('Control+f');
-    await until('find bar open', () => bar(page).isVisible());
+    await until('find bar open', () => isOpen(page));
   });
 
   it('Esc closes the bar, clears the highlight and gives the focus back', async () => {

@@ -40,14 +40,22 @@ export async function focusedControl(page: Page): Promise<{ control: string; rin
   return { control: first ? `${first[1]} "${first[2] ?? ''}"` : snapshot, ring };
 }
 
-/** Presses each step's keys in turn and checks where the focus went and what changed. */
-export async function walkWithKeys(page: Page, steps: WalkStep[], observers: Record<string, () => Promise<unknown>> = {}): Promise<void> {
+/**
+ * Presses each step's keys in turn and checks where the focus went and what changed.
+ * `focused` reads the focus where the page's own scripts cannot (a closed shadow root).
+ */
+export async function walkWithKeys(
+  page: Page,
+  steps: WalkStep[],
+  observers: Record<string, () => Promise<unknown>> = {},
+  focused: (page: Page) => Promise<{ control: string; ring: boolean }> = focusedControl,
+): Promise<void> {
   for (const [index, step] of steps.entries()) {
     await step.before?.();
     for (const key of step.keys) await page.keyboard.press(key);
     const where = `step ${index + 1} (${step.keys.join(', ')})`;
-    await expect.poll(async () => (await focusedControl(page)).control, { message: `${where}: focus` }).toBe(step.focus);
-    expect((await focusedControl(page)).ring, `${where}: focus ring on ${step.focus}`).toBe(true);
+    await expect.poll(async () => (await focused(page)).control, { message: `${where}: focus` }).toBe(step.focus);
+    expect((await focused(page)).ring, `${where}: focus ring on ${step.focus}`).toBe(true);
     if (step.then) {
       const [name, expected] = step.then;
       const observe = observers[name];
