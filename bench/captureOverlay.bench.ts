@@ -1,9 +1,13 @@
 // A capture as the user waits for it, on the headed browser shell under an X
 // server of its own at 1920 x 1080 and at 3840 x 2160, in a fresh process:
 // - from the capture shortcut to an overlay on the screen that answers the
-//   pointer, stage by stage: the shell's screen grab (reported apart), the
-//   pixels handed to the overlay and drawn, the window shown and a pointer
-//   move answered (pointer moves are sent as input events to the page);
+//   pointer, stage by stage: the screen read by xwd (the raw read, reported
+//   apart), the shell's conversion of its picture, the pixels handed to the
+//   overlay and drawn, the window shown and a pointer move answered (pointer
+//   moves are sent as input events to the page);
+// - the same from a capture that hides the main window first (as the web
+//   client's "https://screenshots/" does), with the wait for the window to
+//   leave the screen apart;
 // - from Enter on a whole-screen selection with a drawing to "screenshots-ok"
 //   in the web client, stage by stage: the key, the overlay's encode and
 //   message, the main side's file, clipboard and result, the web client;
@@ -18,6 +22,7 @@ import type { Page } from 'playwright-core';
 import type { BrowserShellWindow } from '../tools/browser-shell/windows';
 import { startAppUnderTest } from '../test/app/appHarness';
 import { startXvfb } from '../test/support/xvfb';
+import { SCREEN_READ_MARK } from '../tools/browser-shell/screenGrab';
 import { bundleChild, CORE_SETS, medianOfEach, ms, ratio, runChild, target } from './support';
 
 const SIZES = [
@@ -25,13 +30,18 @@ const SIZES = [
   { width: 3840, height: 2160 },
 ];
 const ROUNDS = 6;
+/** Rounds that hide the main window first, after the others. */
+const HIDING_ROUNDS = 3;
 const OWN_LIMIT = 3;
-const WHOLE_LIMIT_MS = 200;
+const WHOLE_LIMIT_MS: Record<number, number> = { 1080: 150, 2160: 250 };
 
 interface Round {
-  /** From the shortcut to the shell's grab called. */
+  /** From the shortcut to the shell's grab called: for a hiding round, the wait for the main window to leave the screen. */
   toGrab: number;
-  grab: number;
+  /** xwd reading the screen. */
+  read: number;
+  /** The shell's conversion of xwd's picture to the pixels the overlay is given. */
+  convert: number;
   handOver: number;
   /** From the page's word that it has drawn to a pointer move answered on the screen. */
   shown: number;
@@ -44,6 +54,7 @@ interface Round {
   accept: number;
   decodeDraw: number;
   encode: number;
+  hiding: boolean;
 }
 
 /** Epoch milliseconds at sub-millisecond resolution, the same clock as a page's. (The global performance: functions run in pages must not name an import.) */
@@ -138,13 +149,15 @@ export async function child([width, height]: string[]): Promise<Round[]> {
     await mainPage.evaluate(() => window.addEventListener('screenshots-ok', () => ((window as unknown as { __okAt: number }).__okAt = performance.timeOrigin + performance.now())));
 
     const { desktop } = app.shell;
-    const grab = { start: 0, end: 0 };
     let grabbed: { rgba: Uint8Array; width: number; height: number } | null = null;
     const captureScreens = desktop.captureScreens.bind(desktop);
+    const grab = { start: 0, read: 0, end: 0 };
     desktop.captureScreens = async () => {
       grab.start = now();
       const screens = await captureScreens();
       grab.end = now();
+      const mark = performance.getEntriesByName(SCREEN_READ_MARK).at(-1);
+      grab.read = mark ? performance.timeOrigin + mark.startTime : grab.end;
       grabbed = screens[0];
       return screens;
     };
@@ -164,7 +177,9 @@ export async function child([width, height]: string[]): Promise<Round[]> {
       send(channel, payload);
     };
 
-    for (let round = 0; round < ROUNDS; round++) {
+    for (let round = 0; round < ROUNDS + HIDING_ROUNDS; round++) {
+      const hiding = round >= ROUNDS;
+      await waitFor('main window shown', () => mainWin.isVisible() && onScreen(mainPage, mainWin.getBounds().x));
       // The overlay made ahead for the screen, loaded and hidden.
       const overlay = await waitFor('overlay made ahead', async () => {
         const win = app.shell.windowsShowing('/captureWin/').find((candidate) => !candidate.isVisible() && !candidate.isDestroyed());
@@ -197,7 +212,11 @@ export async function child([width, height]: string[]): Promise<Round[]> {
       await new Promise((resolve) => setTimeout(resolve, 300));
 
       const pressed = now();
-      desktop.pressShortcut('Control+Alt+A');
+      if (hiding) {
+        // As the web client's "https://screenshots/" does.
+        havelin.$mainWin!.hide();
+        havelin.screenshotsCapture(true);
+      } else desktop.pressShortcut('Control+Alt+A');
       await waitFor('overlay drawn', () => drawnAt > pressed);
       await waitFor('overlay on the screen', () => onScreen(overlay.page, 0));
       // Once the window is on the screen: pointer moves, each to a new place, until the overlay has answered one.
@@ -236,8 +255,10 @@ export async function child([width, height]: string[]): Promise<Round[]> {
       const encode = await mainPage.evaluate(encodeOnce, [picture.rgba, picture.width, picture.height] as [Uint8Array, number, number]);
 
       rounds.push({
+        hiding,
         toGrab: grab.start - pressed,
-        grab: grab.end - grab.start,
+        read: grab.read - grab.start,
+        convert: grab.end - grab.read,
         handOver: drawnAt - grab.end,
         shown: answeredAt - drawnAt,
         open: answeredAt - pressed,
@@ -264,17 +285,23 @@ export async function run(): Promise<void> {
   try {
     for (const size of SIZES) {
       for (const { label, cores } of CORE_SETS) {
-        const rounds = await runChild<Round[]>(script, [String(size.width), String(size.height)], cores);
+        const all = await runChild<Round[]>(script, [String(size.width), String(size.height)], cores);
+        const rounds = all.filter((round) => !round.hiding);
+        const numbers = (list: Round[]) => list.map(({ hiding: _hiding, ...figures }) => figures) as Record<Exclude<keyof Round, 'hiding'>, number>[];
         // The first round pays for first calls; the median of the others is the figure.
-        const r = medianOfEach(rounds.slice(1) as unknown as Record<keyof Round, number>[]);
-        const own = r.open - r.grab;
+        const r = medianOfEach(numbers(rounds.slice(1)));
+        const h = medianOfEach(numbers(all.filter((round) => round.hiding)));
+        const own = r.open - r.read;
         console.log(`capture, ${size.width} x ${size.height} screen, headed browser shell, ${label}, median of ${rounds.length - 1} after a first`);
         console.log(`  baseline: the screen's PNG decoded and drawn once ${ms(r.decodeDraw)}; the screen encoded to PNG once ${ms(r.encode)}`);
         console.log(`  shortcut to an overlay that answers the pointer: ${ms(r.open)} (first ${ms(rounds[0].open)})`);
-        console.log(`    to the grab ${ms(r.toGrab)}; shell's screen grab ${ms(r.grab)}; pixels to the overlay and drawn ${ms(r.handOver)}; window shown and the pointer answered ${ms(r.shown)}`);
-        console.log(`    the application's own part ${ms(own)}, ${ratio(own, r.decodeDraw)} decode-and-draws`);
+        console.log(
+          `    to the grab ${ms(r.toGrab)}; the screen read (xwd) ${ms(r.read)}; the shell's conversion ${ms(r.convert)}; pixels to the overlay and drawn ${ms(r.handOver)}; window shown and the pointer answered ${ms(r.shown)}`,
+        );
+        console.log(`    the application's own part (all but the screen read) ${ms(own)}, ${ratio(own, r.decodeDraw)} decode-and-draws`);
         console.log(target(`own part / decode-and-draw (${size.height}p)`, own / r.decodeDraw, OWN_LIMIT));
-        if (size.height === 1080) console.log(target('whole wait (1080p)', r.open, WHOLE_LIMIT_MS, 'ms'));
+        console.log(target(`whole wait (${size.height}p)`, r.open, WHOLE_LIMIT_MS[size.height], 'ms'));
+        console.log(`  hiding the main window first: ${ms(h.open)}, of which the wait for it to leave the screen ${ms(h.toGrab)} (median of ${all.length - rounds.length})`);
         console.log(`  Enter to "screenshots-ok" in the web client: ${ms(r.accept)}, ${ratio(r.accept, r.encode)} encodes`);
         console.log(
           `    key to the overlay ${ms(r.key)}; crop encoded and sent ${ms(r.overlay)}; to the main side ${ms(r.toMain)}; file, clipboard and result ${ms(r.mainSide)}; to the web client ${ms(r.toWebClient)}`,
