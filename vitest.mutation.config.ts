@@ -1,13 +1,15 @@
-import path from 'node:path';
-import { defineConfig } from 'vitest/config';
+import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
+import base from './vitest.config';
 
 // The tests npm run mutation judges mutants by: the unit tests of what it mutates
-// and every whole-app test on the Electron shell (but the headed one).
+// and the whole-app files of the electron-shell project, as vitest.config.ts has them.
+const electronShell = base.test?.projects?.find((project) => typeof project === 'object' && 'test' in project && project.test?.name === 'electron-shell');
+if (!electronShell) throw new Error('vitest.config.ts has no electron-shell project');
+
 export default defineConfig({
   test: {
-    pool: 'forks',
-    testTimeout: 30_000,
-    hookTimeout: 60_000,
+    ...base.test,
+    reporters: ['default'],
     projects: [
       {
         extends: true,
@@ -16,11 +18,7 @@ export default defineConfig({
           include: ['test/unit/electron/**/*.test.ts', 'test/unit/preload/**/*.test.ts', 'test/unit/mainwin/trust.test.ts', 'test/unit/mainwin/routeUrl.test.ts'],
         },
       },
-      {
-        extends: true,
-        resolve: { alias: [{ find: /^electron$/, replacement: path.resolve(__dirname, 'test/support/electronStandIn/index.ts') }] },
-        test: { name: 'electron-shell', include: ['test/app/**/*.test.ts'], exclude: ['test/app/headed.test.ts'], env: { TESSARO_APP_SHELL: 'electron' } },
-      },
+      electronShell as TestProjectInlineConfiguration,
     ],
   },
 });

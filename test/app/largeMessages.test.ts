@@ -12,7 +12,7 @@ import { CHROMIUM_FLAGS } from '../../tools/browser-shell/chromiumFlags';
 import { LARGE_MESSAGE_CHARS, SLICED_LIST_ITEMS, deliverMessage } from '../../tools/browser-shell/messageDelivery';
 import type { BrowserShellWindow } from '../../tools/browser-shell/windows';
 import { until } from '../support/until';
-import { startAppUnderTest, shellWindowOf, type AppUnderTest } from './appHarness';
+import { onElectronShell, startAppUnderTest, shellWindowOf, type AppUnderTest } from './appHarness';
 
 /** Its Base64 reply is about 160 MB. */
 const LARGE_FILE_BYTES = 120 * 1024 * 1024;
@@ -72,6 +72,24 @@ describe('large messages on the browser shell', () => {
     expect(await readInPage(page, small)).toEqual({ length: expected.length, hash: fnv1a(expected) });
     expect(await readInPage(page, path.join(app.home, 'missing.bin'))).toEqual({ error: '文件不存在' });
     expect(app.app?.$mainWin?.isDestroyed()).toBe(false);
+  }, 120_000);
+});
+
+describe('a reply past what Electron can send', () => {
+  it('settles the web client\'s promise with "回复过大，无法送达" on Electron, where the browser shell still carries it; the application goes on', async () => {
+    const page = await webClient();
+    // 200 MiB is about 267 MiB as Base64: over 256 MiB, which Chromium carries in one message without shared memory.
+    const huge = path.join(app.home, 'huge.bin');
+    fs.closeSync(fs.openSync(huge, 'w'));
+    fs.truncateSync(huge, 200 * 1024 * 1024);
+    try {
+      // A reply dropped on the way would leave the promise waiting for good.
+      const read = await Promise.race([readInPage(page, huge), new Promise((resolve) => setTimeout(() => resolve('no reply within 30 s'), 30_000))]);
+      expect(read).toEqual(onElectronShell ? { error: '回复过大，无法送达' } : { length: 200 * 1024 * 1024, hash: fnv1a(new Uint8Array(200 * 1024 * 1024)) });
+    } finally {
+      fs.rmSync(huge);
+    }
+    expect(await readInPage(page, path.join(app.home, 'missing.bin'))).toEqual({ error: '文件不存在' });
   }, 120_000);
 });
 

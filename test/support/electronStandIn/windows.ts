@@ -5,6 +5,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { serialize } from 'node:v8';
 import type { Frame, Page } from 'playwright-core';
 import type { PageScriptName, WindowOptions } from '../../../src/main/platform/shell';
 import { warn } from '../../../src/main/core/log';
@@ -60,7 +61,7 @@ export class StandInWebFrameMain extends EventEmitter implements Pick<Electron.W
   /** Only the first argument travels: every message of the application has one payload. */
   send(channel: string, ...args: unknown[]): void {
     if (this.isDestroyed()) throw new Error('Render frame was disposed before WebFrameMain could be accessed');
-    this.page.sendToFrame(this.frame, channel, args[0]);
+    if (carried(channel, args)) this.page.sendToFrame(this.frame, channel, args[0]);
   }
 }
 
@@ -87,6 +88,32 @@ function originOf(address: string): string | null {
   } catch {
     return null;
   }
+}
+
+/** Electron serialises a message's arguments into a buffer that grows fourfold: the next growth past this overflows. */
+const CRASH_BYTES = 2 ** 29;
+/** Without shared memory for it, a message travels inside Chromium's own, which carries no more. */
+const INLINE_BYTES = 2 ** 28;
+
+/**
+ * Whether a message may go, by Electron's rules rather than the browser
+ * shell's: one Electron would crash on is the main process's uncaught
+ * exception, one Chromium would drop is dropped, as where /dev/shm is small.
+ */
+function carried(channel: string, args: unknown[]): boolean {
+  const size = serialize(args).byteLength;
+  if (size > CRASH_BYTES) {
+    const crash = new Error(`electron stand-in: the main process crashes serialising ${channel}, ${size} bytes`);
+    setImmediate(() => {
+      throw crash;
+    });
+    return false;
+  }
+  if (size > INLINE_BYTES) {
+    warn('electron stand-in: message dropped, over what one message carries:', channel, size, 'bytes');
+    return false;
+  }
+  return true;
 }
 
 function asFrame(frame: StandInWebFrameMain): Electron.WebFrameMain {
@@ -220,7 +247,7 @@ export class StandInWebContents extends EventEmitter implements Pick<Electron.We
 
   send(channel: string, ...args: unknown[]): void {
     if (this.isDestroyed()) throw new Error('Object has been destroyed');
-    this.page.send(channel as never, args[0] as never);
+    if (carried(channel, args)) this.page.send(channel as never, args[0] as never);
   }
 
   copy(): void {

@@ -84,6 +84,24 @@ describe('request dispatch', () => {
     expect(logs.errors.filter((line) => line.startsWith('reply not delivered:'))).toHaveLength(2);
   });
 
+  it('answers with the error, and sends nothing, where a message would be past the 255 MiB one message carries', () => {
+    const logs = captureLogs();
+    const win = shell.createWindow({ width: 400, height: 300 });
+    const senders: RequestSender[] = [];
+    win.page.onRequest('read-file', (_payload, sender) => senders.push(sender));
+    const contents = nativeOf(win).webContents;
+    request('read-file', contents, contents.mainFrame, '/huge.bin');
+    // One byte per character: serialised, a little over 255 MiB. The window's own message goes to its top frame too.
+    const data = 'A'.repeat(255 * 1024 * 1024);
+
+    senders[0].reply('read-file-reply', { data });
+    win.page.send('capture-result', { data, name: 'huge.png', filePath: '/tmp/huge.png' });
+
+    expect(contents.mainFrame.sent).toEqual([{ channel: 'read-file-reply', payload: { error: UNDELIVERED_REPLY_ERROR } }]);
+    expect(logs.starting('reply not delivered: read-file-reply').length).toBe(1);
+    expect(logs.starting('message not sent: capture-result').length).toBe(1);
+  });
+
   it.each([
     ['a page of no window of ours', () => new WebContentsDouble(), (c: WebContentsDouble) => c.mainFrame],
     ['a frame that is already gone', null, () => null],

@@ -6,6 +6,7 @@ import { ipcMain, type IpcMainEvent } from 'electron';
 import { ERROR_REPLY_CHANNELS, PAGE_TO_MAIN_CHANNELS, UNDELIVERED_REPLY_ERROR, type PageToMainChannel } from '../../../common/messages';
 import type { RequestSender, Unsubscribe } from '../shell';
 import { error, warn } from '../../core/log';
+import { checkSendable } from './messageSize';
 
 type AnyRequestHandler = (payload: unknown, sender: RequestSender) => void;
 
@@ -58,6 +59,7 @@ export class RequestRouter {
       isMainFrame: frame.parent === null,
       reply(replyChannel, replyPayload) {
         try {
+          checkSendable(replyPayload);
           frame.send(replyChannel, replyPayload);
         } catch (err) {
           warn('reply not delivered:', replyChannel, err);

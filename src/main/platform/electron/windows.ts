@@ -21,7 +21,8 @@ import { toNative } from './images';
 import { buildMenu } from './menus';
 import type { RequestRouter } from './requestRouter';
 import { nameNextDownload } from './session';
-import { error, log } from '../../core/log';
+import { error, log, messageOf, warn } from '../../core/log';
+import { checkSendable } from './messageSize';
 import { fitOntoWorkArea } from '../windowFit';
 
 /** A handler's decision; one that throws is logged and gets the fallback. */
@@ -88,7 +89,13 @@ export class ElectronPage implements ShellPage {
   }
 
   send<C extends MainToPageChannel>(channel: C, payload: MainToPage[C]): void {
-    if (!this.contents.isDestroyed()) this.contents.send(channel, payload);
+    if (this.contents.isDestroyed()) return;
+    try {
+      checkSendable(payload);
+      this.contents.send(channel, payload);
+    } catch (err) {
+      warn('message not sent:', channel, messageOf(err));
+    }
   }
 
   onRequest(channel: PageToMainChannel, handler: RequestHandler): Unsubscribe {
