@@ -4,10 +4,15 @@
 // file has been written), the download window open, every payload copied as
 // messaging copies it. 10,000 entries against 10, in one fresh process; the
 // whole-list work a completion used to do (the list as one JSON text, the
-// whole list pushed) is timed beside it.
+// whole list pushed) is timed beside it. Then the look at every finished
+// entry's file that a shown window makes, with the files all there and all
+// gone (every row then changes), against one existsSync of each.
 
+import fs from 'node:fs';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileListBytes, snapshotFileList } from '../src/main/downloads/fileList';
+import { checkFinishedFiles } from '../src/main/downloads/finishedFiles';
 import { downloadsBenchApp } from './downloadsBenchApp';
 import { CORE_SETS, bundleChild, median, ms, oneAfterAnother, percentile, runChild, target, turnEnd } from './support';
 
@@ -31,6 +36,10 @@ interface Figures {
   /** Baselines: the whole list as one JSON.stringify, and one whole-list push copied. */
   wholeStringify: number;
   wholePush: number;
+  /** The look at the finished files, wall time and longest stall, with the files there and gone; one existsSync of each beside. */
+  filesThere: { wall: number; stall: number };
+  filesGone: { wall: number; stall: number };
+  existsEach: number;
 }
 
 /** Beats every millisecond; gives the longest gap between beats while `work` runs. */
@@ -54,7 +63,7 @@ async function longestGap(work: () => Promise<void>): Promise<number> {
 }
 
 async function measure(entries: number): Promise<Figures> {
-  const { app, main, shell, cleanup } = await downloadsBenchApp(entries);
+  const { app, main, shell, root, cleanup } = await downloadsBenchApp(entries);
   try {
     const startStalls: number[] = [];
     const endStalls: number[] = [];
@@ -99,8 +108,34 @@ async function measure(entries: number): Promise<Figures> {
       structuredClone(snapshotFileList(list));
       pushes.push(performance.now() - began);
     }
+    const finished = list.filter((entry) => entry.file.state === 'completed');
+    const folder = path.join(root, 'finished');
+    fs.mkdirSync(folder, { recursive: true });
+    finished.forEach((entry, i) => {
+      entry.file.path = path.join(folder, `f-${i}.zip`);
+      fs.writeFileSync(entry.file.path, '');
+    });
+    const look = async (): Promise<{ wall: number; stall: number }> => {
+      let wall = 0;
+      const stall = await longestGap(async () => {
+        const began = performance.now();
+        await checkFinishedFiles(app, true);
+        await turnEnd();
+        wall = performance.now() - began;
+      });
+      return { wall, stall };
+    };
+    const filesThere = await look();
+    let began = performance.now();
+    for (const entry of finished) fs.existsSync(entry.file.path);
+    const existsEach = performance.now() - began;
+    fs.rmSync(folder, { recursive: true });
+    const filesGone = await look();
     return {
       entries,
+      filesThere,
+      filesGone,
+      existsEach,
       startStall: { median: median(startStalls), p99: percentile(startStalls, 99) },
       endStall: { median: median(endStalls), p99: percentile(endStalls, 99) },
       endHandler: median(handlers),
@@ -126,9 +161,11 @@ export async function run(): Promise<void> {
       console.log(`    ${f.entries} entries: longest stall at a start median ${ms(f.startStall.median)} (99th percentile ${ms(f.startStall.p99)}), at an end median ${ms(f.endStall.median)} (99th percentile ${ms(f.endStall.p99)})`);
       console.log(`      stages of an end: handlers ${ms(f.endHandler)}, list file content ${ms(f.listText)}, end to file written ${ms(f.written)} (the write runs off the loop)`);
       console.log(`      baseline, the whole-list work: one JSON.stringify ${ms(f.wholeStringify)}, one whole list copied for the window ${ms(f.wholePush)}`);
+      console.log(`      the window's look at the finished files: all there ${ms(f.filesThere.wall)} (longest stall ${ms(f.filesThere.stall)}), all gone ${ms(f.filesGone.wall)} (longest stall ${ms(f.filesGone.stall)}); one existsSync of each, blocking, ${ms(f.existsEach)}`);
     }
     const large = results[results.length - 1];
     console.log(target(`longest stall at an end, 99th percentile, ms, ${large.entries} entries (${label})`, large.endStall.p99, TARGET_MS));
     console.log(target(`longest stall at a start, 99th percentile, ms, ${large.entries} entries (${label})`, large.startStall.p99, TARGET_MS));
+    console.log(target(`longest stall of the look at finished files, all gone, ms, ${large.entries} entries (${label})`, large.filesGone.stall, TARGET_MS));
   }
 }

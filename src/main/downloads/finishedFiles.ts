@@ -12,16 +12,15 @@ import { currentFiles, pushDownloadItem } from './tracking';
 /** While the window stays open its files are looked at again no more often than this. */
 export const FILES_CHECK_MS = 10_000;
 /** Files looked at together; a long list is taken in parts, each a turn of its own. */
-const CHECK_BATCH = 256;
+const CHECK_BATCH = 64;
 
 const isFinished = (entry: DownloadEntry) => entry.file.state === 'completed' && entry.file.path !== '';
 
-/** Records whether a finished entry's file is gone; the window hears of a change. */
-export function markGone(app: Havelin, entry: DownloadEntry, gone: boolean): void {
+/** Records whether a finished entry's file is gone; the window hears of a change, which it gives. */
+function markGone(app: Havelin, entry: DownloadEntry, gone: boolean): boolean {
   const status = (entry.status ??= { paused: false, action: null, note: '' });
-  if (Boolean(status.gone) === gone) return;
+  if (Boolean(status.gone) === gone) return false;
   if (gone) {
-    log('download file gone:', entry.clientId, entry.file.path);
     status.gone = true;
     status.action = 'retry';
   } else {
@@ -29,12 +28,13 @@ export function markGone(app: Havelin, entry: DownloadEntry, gone: boolean): voi
     status.action = null;
   }
   pushDownloadItem(app, entry);
+  return true;
 }
 
 /** Whether the finished entry's file is still there, noted on its row; false when it is gone. */
 export function finishedFileThere(app: Havelin, entry: DownloadEntry): boolean {
   const there = fs.existsSync(entry.file.path);
-  markGone(app, entry, !there);
+  if (markGone(app, entry, !there)) log(there ? 'download file back:' : 'download file gone:', entry.clientId, entry.file.path);
   return there;
 }
 
@@ -48,14 +48,19 @@ export function checkFinishedFiles(app: Havelin, now = false): Promise<void> {
   if (!now && Date.now() - downloads.filesCheckedAt < FILES_CHECK_MS) return Promise.resolve();
   const check = (async () => {
     const finished = currentFiles(app).filter(isFinished);
+    const changed = { gone: 0, back: 0, first: '' };
     for (let start = 0; start < finished.length; start += CHECK_BATCH) {
       const batch = finished.slice(start, start + CHECK_BATCH);
       const there = await Promise.all(batch.map((entry) => fs.promises.access(entry.file.path).then(() => true, () => false)));
       // An entry may have been deleted or fetched again meanwhile.
       batch.forEach((entry, i) => {
-        if (isFinished(entry)) markGone(app, entry, !there[i]);
+        if (!isFinished(entry) || !markGone(app, entry, !there[i])) return;
+        changed[there[i] ? 'back' : 'gone']++;
+        changed.first ||= entry.file.path;
       });
     }
+    // One line for the whole look: a folder cleared out can take thousands of files at once.
+    if (changed.gone + changed.back > 0) log('download files looked at: gone', changed.gone, 'back', changed.back, 'first', changed.first);
   })().finally(() => {
     downloads.filesCheck = null;
     downloads.filesCheckedAt = Date.now();
