@@ -477,6 +477,48 @@ describe.skipIf(!XVFB)('the application in real windows under Xvfb', () => {
     await until('main window back', () => mainWin.isVisible());
   });
 
+  it('贴图 keeps the pin above the main window clicked after it, and lists it in the panel\'s taskbar', async () => {
+    const x = xdotool;
+    const panelBounds = (await realBounds(panel.page)).bounds;
+    app!.app!.$notifyWin?.close();
+    mainWin.show();
+    await realWindowAt(mainPage, contentOf(mainWin.getBounds()));
+    await mainPage.keyboard.press('Control+Alt+A');
+    const overlay = await until('capture overlay', () => app!.shell.windowsShowing('/captureWin/').find((win) => win.isVisible()), 10_000);
+    const overlayPage = await pageOf(overlay);
+    await overlayPage.waitForSelector('body[data-state="ready"]');
+    const region = { x: 700, y: 300, width: 240, height: 160 };
+    await x('mousemove', String(region.x), String(region.y), 'mousedown', '1');
+    await x('mousemove', String(region.x + region.width / 2), String(region.y + region.height / 2));
+    await x('mousemove', String(region.x + region.width), String(region.y + region.height), 'mouseup', '1');
+    await until('size label', async () => (await overlayPage.textContent('#size-label')) === `${region.width} × ${region.height}`);
+    const pinButton = (await overlayPage.locator('#toolbar button[data-op="pin"]').boundingBox())!;
+    await x('mousemove', String(Math.round(pinButton.x + pinButton.width / 2)), String(Math.round(pinButton.y + pinButton.height / 2)), 'click', '1');
+    const pin = await until('pin shown', () => app!.shell.windowsShowing('/pinWin/').find((win) => win.isVisible()), 10_000);
+    const pinPage = await pageOf(pin);
+    await realWindowAt(pinPage, region);
+    await x('mousemove', String(panelBounds.x + 10), String(panelBounds.y + panelBounds.height - 10));
+    const grab = () => saveScreen(xserver!.fbdir, path.join(screenshotFolder(), 'headed-pin.png'));
+    const pinned = await until('pin drawn', async () => {
+      const first = grab();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const second = grab();
+      return differingPixels(region, panelBounds, (sx, sy) => rgbAt(first, sx, sy), (sx, sy) => rgbAt(second, sx, sy)) === 0 ? second : undefined;
+    });
+    await until('pin in the taskbar', async () => (await panel.page.locator('.taskbar button', { hasText: '贴图' }).count()) === 1);
+
+    // A real click on the main window, away from the pin: the main window comes to the front, the pin stays above it.
+    const main = (await realBounds(mainPage)).bounds;
+    await x('mousemove', String(main.x + 40), String(main.y + main.height - 40), 'click', '1');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await x('mousemove', String(panelBounds.x + 10), String(panelBounds.y + panelBounds.height - 10));
+    const after = grab();
+    // The pin shows what lay under it: its frame is what a covered pin loses.
+    expect(differingPixels(region, panelBounds, (sx, sy) => rgbAt(after, sx, sy), (sx, sy) => rgbAt(pinned, sx, sy)), 'pin pixels covered').toBe(0);
+    await pinPage.keyboard.press('Escape').catch(() => undefined);
+    await until('pin closed', () => pin.isDestroyed());
+  });
+
   it('pressing the capture shortcut in the settings window\'s shortcut field records it and starts no capture', async () => {
     app!.app!.showSettingWin();
     const settings = await until('settings window shown', () => app!.shell.windowsShowing('settingWin').find((win) => win.isVisible()));

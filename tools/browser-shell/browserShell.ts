@@ -476,7 +476,8 @@ export class BrowserShell implements Shell {
     page.on('framenavigated', (frame) => void this.watchFrameProcess(win, frame));
     page.on('close', () => this.session.pageGone(cdp));
     await this.session.watchPage(cdp, win.page);
-    if (this.headed) await watchKeys(cdp, (press) => this.desktop.pressKeys(press));
+    // A click brings the window it lands in to the front: the always-on-top ones go above it again.
+    if (this.headed) await watchKeys(cdp, (press) => this.desktop.pressKeys(press), () => this.raiseAlwaysOnTop());
     const agent = await this.pageScripts.get('pageAgent');
     if (agent) await page.addInitScript({ content: agent });
     const scriptName = win.options.pageScript;

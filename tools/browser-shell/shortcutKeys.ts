@@ -22,6 +22,9 @@ const BINDING = '__kzShellKey';
 const WATCHER = `window.addEventListener('keydown', (event) => {
   if (!event.isTrusted || event.repeat) return;
   ${BINDING}(JSON.stringify({ key: event.key, code: event.code, ctrl: event.ctrlKey, alt: event.altKey, shift: event.shiftKey, meta: event.metaKey }));
+}, true);
+window.addEventListener('mousedown', (event) => {
+  if (event.isTrusted) ${BINDING}('"press"');
 }, true);`;
 
 const MODIFIERS: Record<string, 'ctrl' | 'alt' | 'shift' | 'meta'> = {
@@ -92,13 +95,17 @@ function isKeyPress(value: unknown): value is KeyPress {
   );
 }
 
-/** Reports each trusted key press in the page's top documents, from now on. */
-export async function watchKeys(cdp: CDPSession, onPress: (press: KeyPress) => void): Promise<void> {
+/**
+ * Reports each trusted key press in the page's top documents, from now on;
+ * and each pointer press, by which Chromium brings its window to the front.
+ */
+export async function watchKeys(cdp: CDPSession, onPress: (press: KeyPress) => void, onPointerPress: () => void = () => undefined): Promise<void> {
   cdp.on('Runtime.bindingCalled', (event) => {
     if (event.name !== BINDING) return;
     try {
       const press: unknown = JSON.parse(event.payload);
-      if (isKeyPress(press)) onPress(press);
+      if (press === 'press') onPointerPress();
+      else if (isKeyPress(press)) onPress(press);
     } catch (err) {
       warn('browser shell: key press not understood:', messageOf(err));
     }
