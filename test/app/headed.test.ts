@@ -110,6 +110,11 @@ describe.skipIf(!XVFB)('the application in real windows under Xvfb', () => {
       execFile('xdotool', args, { env: { ...process.env, DISPLAY: xserver!.display } }, (err, stdout) => (err ? reject(err) : resolve(stdout))),
     );
 
+  const execFileText = (program: string, args: string[]) =>
+    new Promise<string>((resolve, reject) =>
+      execFile(program, ['-display', xserver!.display, ...args], (err, stdout) => (err ? reject(err) : resolve(stdout))),
+    );
+
   /** The dialog with this title once it is on the screen where the shell puts it: in the middle of the work area. */
   async function dialogOnScreen(title: string): Promise<string> {
     let seen = 'no such window';
@@ -296,6 +301,51 @@ describe.skipIf(!XVFB)('the application in real windows under Xvfb', () => {
     await until('minimised off the screen', async () => (await realBounds(mainPage)).bounds.x < -1000);
     await panel.page.click('#windows button[data-state="minimized"]');
     await realWindowAt(mainPage, contentOf(start));
+  });
+
+  it('a window dragged by its title bar past the panel or the screen\'s edge stays whole within the work area', async () => {
+    const start = mainWin.getBounds();
+    const bar = (await realBounds(mainWin.titleBarPage!)).bounds;
+    const grip = { x: bar.x + 60, y: bar.y + FRAME_HEIGHT / 2 };
+    await xdotool('mousemove', String(grip.x), String(grip.y), 'mousedown', '1');
+    try {
+      await xdotool('mousemove', String(grip.x + 20), String(grip.y + 20));
+      await xdotool('mousemove', '2', '2');
+      await until('held at the work area\'s top left', () => mainWin.getBounds().x === WORK_AREA.x && mainWin.getBounds().y === 0);
+      await xdotool('mousemove', String(SCREEN.width - 2), String(SCREEN.height - 2));
+      await until('held at the work area\'s bottom', () => mainWin.getBounds().y === SCREEN.height - start.height - FRAME_HEIGHT);
+    } finally {
+      await xdotool('mouseup', '1');
+    }
+    expect(mainWin.getBounds()).toEqual({ ...start, x: WORK_AREA.x, y: SCREEN.height - start.height - FRAME_HEIGHT });
+    await realWindowAt(mainPage, contentOf(mainWin.getBounds()));
+    mainWin.setBounds(start);
+    await realWindowAt(mainPage, contentOf(start));
+  });
+
+  it('an always-on-top window stays above a window brought to the front, title bar and all', async () => {
+    app!.app!.showDownloadWin();
+    const downloadWin = await until('download window shown', () => app!.shell.windowsShowing('downloadWin').find((win) => win.isVisible()));
+    await realWindowAt(await pageOf(downloadWin), contentOf(downloadWin.getBounds()));
+    /** The X windows from the top of the stack down. */
+    const stack = async () => (await xdotool('search', '--onlyvisible', '--class', 'tessaro').then(() => execFileText('xwininfo', ['-root', '-children'])))
+      .split('\n')
+      .map((line) => /^\s*(0x[0-9a-f]+)/.exec(line)?.[1])
+      .filter((id): id is string => Boolean(id))
+      .map((id) => Number(id));
+    const downloadXid = Number(await until('its X id', () => downloadWin.xid));
+    const mainXid = Number(mainWin.xid);
+    // A click on the main window's title bar brings it to the front.
+    const bar = (await realBounds(mainWin.titleBarPage!)).bounds;
+    await xdotool('mousemove', String(bar.x + 60), String(bar.y + FRAME_HEIGHT / 2), 'click', '1');
+    await until('main window focused', () => mainWin.focused);
+    await until('the download window above it again', async () => {
+      const order = await stack();
+      return order.indexOf(downloadXid) >= 0 && order.indexOf(downloadXid) < order.indexOf(mainXid);
+    });
+    saveScreen(xserver!.fbdir, path.join(screenshotFolder(), 'headed-download-on-top.png'));
+    downloadWin.close();
+    await until('download window closed', () => downloadWin.isDestroyed());
   });
 
   it('a real right click shows the page menu at the pointer, and its 复制 copies the selection', async () => {
