@@ -61,3 +61,47 @@ it('runs headless without a display with settings of its own, says how to use it
     demo.kill('SIGKILL');
   }
 });
+
+it('with kept settings: a restart on another port loads its own web client and says why, and a second launch hands its link over and ends', async () => {
+  const kept = path.join(home, 'kept-settings');
+  fs.mkdirSync(kept, { recursive: true });
+  // The start address an earlier run on another port left there.
+  fs.writeFileSync(path.join(kept, 'setting.json'), JSON.stringify({ startUrl: 'http://im.orvane.test:9/pc/message', kzserver: 'http://im.orvane.test:9' }));
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, DEMO_USER_DATA: kept };
+  delete env.DISPLAY;
+  const start = (port: number, args: string[] = []) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(PROJECT, 'tools', 'demo', 'run.ts'), ...args], { cwd: PROJECT, env: { ...env, DEMO_PORT: String(port) } });
+    const run = { child, output: '', exited: new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code))) };
+    child.stdout.on('data', (chunk) => (run.output += chunk));
+    child.stderr.on('data', (chunk) => (run.output += chunk));
+    return run;
+  };
+  const port = await freePort();
+  const first = start(port);
+  try {
+    await until('the first demo up', () => first.output.includes('demo: web client'), 45_000);
+    const own = `http://im.orvane.test:${port}/pc/message`;
+    expect(first.output).toContain(`demo: the kept settings start at http://im.orvane.test:9/pc/message; this run loads its own web client ${own}`);
+    expect(first.output).toContain(`app link at launch: ${own}`);
+    expect(first.output).not.toContain('did-fail-load');
+
+    const chat = `${own}?chat=7`;
+    const second = start(await freePort(), [`tessaro:${chat}`]);
+    try {
+      expect(await second.exited).toBe(0);
+    } finally {
+      second.child.kill('SIGKILL');
+    }
+    const said = second.output.split('\n').filter((line) => line.startsWith('demo:'));
+    expect(said).toEqual([`demo: another instance runs with the settings in ${kept}; it was handed tessaro:${chat} and comes to the front; this launch ends`]);
+    expect(second.output).not.toMatch(/already in use|browser shell: starting/);
+    await until('the first demo loads the link', () => first.output.includes(`app link opened: ${chat}`), 15_000);
+
+    first.child.kill('SIGINT');
+    expect(await first.exited).toBe(0);
+    // The kept settings keep what they held.
+    expect(JSON.parse(fs.readFileSync(path.join(kept, 'setting.json'), 'utf8')).startUrl).toBe('http://im.orvane.test:9/pc/message');
+  } finally {
+    first.child.kill('SIGKILL');
+  }
+});

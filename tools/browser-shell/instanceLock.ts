@@ -28,6 +28,22 @@ export function noticeArgs(line: string): string[] | null {
   }
 }
 
+/** The process id the lock file in this folder names; null without a readable one. */
+function lockOwner(lockPath: string): number | null {
+  try {
+    const pid = Number.parseInt(fs.readFileSync(lockPath, 'utf8').trim(), 10);
+    return Number.isInteger(pid) && pid > 0 ? pid : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a running process holds the lock of this user data folder now. */
+export function lockHeldElsewhere(userData: string): boolean {
+  const owner = lockOwner(path.join(userData, LOCK_FILE));
+  return owner !== null && owner !== process.pid && processAlive(owner);
+}
+
 export class InstanceLock {
   private held = false;
   private server: net.Server | null = null;
@@ -100,12 +116,7 @@ export class InstanceLock {
   }
 
   private ownerPid(): number | null {
-    try {
-      const pid = Number.parseInt(fs.readFileSync(this.lockPath, 'utf8').trim(), 10);
-      return Number.isInteger(pid) && pid > 0 ? pid : null;
-    } catch {
-      return null;
-    }
+    return lockOwner(this.lockPath);
   }
 
   private listen(): void {

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Havelin } from '../../src/main/core/havelin';
 import { loopbackRules } from '../browser-shell/browserShell';
+import { lockHeldElsewhere } from '../browser-shell/instanceLock';
 import { runAppOnBrowserShell } from '../browser-shell/runApp';
 import { startDemoService, type DemoService } from '../demo-service/index';
 import { openDesktopPanel, PANEL_WIDTH } from '../desktop-panel/index';
@@ -47,8 +48,42 @@ function firstLoad(app: Havelin): Promise<void> {
   });
 }
 
+/** The start address the kept settings hold; null without one (a malformed file is the application's to report). */
+function storedStartUrl(userData: string): string | null {
+  try {
+    const stored = JSON.parse(fs.readFileSync(path.join(userData, 'setting.json'), 'utf8')) as { startUrl?: unknown };
+    return typeof stored.startUrl === 'string' ? stored.startUrl : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Another demo (or the application) runs with these settings: this launch
+ * hands its arguments over as the application's second launch does, and ends
+ * without a service or a Chromium of its own.
+ */
+async function handOver(userData: string, args: string[]): Promise<void> {
+  const running = await runAppOnBrowserShell({
+    appPath: PROJECT,
+    headless: !process.env.DISPLAY,
+    installProcessHandlers: true,
+    folders: { appData: path.dirname(userData), userData },
+    argv: args,
+  });
+  await running.shell.app.quitted;
+  console.log(`demo: another instance runs with the settings in ${userData}; it was handed ${args.length > 0 ? args.join(' ') : 'no arguments'} and comes to the front; this launch ends`);
+  process.exit(0);
+}
+
 async function main(): Promise<void> {
   const display = process.env.DISPLAY;
+  // What follows `npm run demo --`, a tessaro: link say, as the application takes it from its command line.
+  const args = process.argv.slice(2);
+  if (process.env.DEMO_USER_DATA && lockHeldElsewhere(process.env.DEMO_USER_DATA)) {
+    await handOver(process.env.DEMO_USER_DATA, args);
+    return;
+  }
   // A person sees the messaging client; its developer drawer opens from the header.
   const service = await startDemoService({ port: Number(process.env.DEMO_PORT) || DEFAULT_PORT, developerDrawer: false });
   const workFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaro-demo-'));
@@ -62,6 +97,13 @@ async function main(): Promise<void> {
       : 'demo: headless (no DISPLAY set): the application runs without windows on the screen',
   );
   console.log(`demo: settings in ${userData}${process.env.DEMO_USER_DATA ? '' : ' (removed at the end; DEMO_USER_DATA=FOLDER keeps them)'}`);
+  // Kept settings remember the start address of an earlier run, on another port maybe: this run starts at its own
+  // service by the application's own link of a launch, and leaves the stored address as it is.
+  const ownLink = args.some((arg) => arg.startsWith('tessaro:')) ? [] : [`tessaro:${webClient}`];
+  const stored = storedStartUrl(userData);
+  if (ownLink.length > 0 && stored !== null && stored !== webClient) {
+    console.log(`demo: the kept settings start at ${stored}; this run loads its own web client ${webClient} and leaves them as they are`);
+  }
 
   const running = await runAppOnBrowserShell({
     appPath: PROJECT,
@@ -71,8 +113,10 @@ async function main(): Promise<void> {
     installProcessHandlers: true,
     folders: { appData: path.dirname(userData), userData },
     reservedLeft: display ? PANEL_WIDTH : 0,
+    argv: [...args, ...ownLink],
   });
-  if (running.app) {
+  // A launch refused the lock meanwhile has quit already: it must not start a Chromium on the running one's profile.
+  if (running.app && !running.shell.app.isQuitting) {
     await running.shell.app.whenReady();
     if (display) {
       await openDesktopPanel(running.shell, {
