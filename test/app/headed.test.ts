@@ -14,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Rect } from '../../src/main/platform/shell';
 import { openDesktopPanel, PANEL_WIDTH, type DesktopPanel } from '../../tools/desktop-panel/index';
 import { FRAME_HEIGHT } from '../../tools/browser-shell/windowFrame';
+import { dialogEnvironment } from '../../tools/browser-shell/zenityDialogs';
 import type { BrowserShellWindow } from '../../tools/browser-shell/windows';
 import { saveScreen } from '../support/screenFramebuffer';
 import { startXvfb, type XServer } from '../support/xvfb';
@@ -615,6 +616,16 @@ describe.skipIf(!XVFB)('the application in real windows under Xvfb', () => {
     aboutWin.userClose();
   });
 
+  it.skipIf(!DIALOG_TOOLS)('GTK draws the dialogs\' own texts (取消, 确定, the places) in Chinese, also under the plain C locale', async () => {
+    for (const locale of [{}, { LANG: 'C' }, { LANG: 'C.UTF-8' }]) {
+      const env = dialogEnvironment({ PATH: process.env.PATH, HOME: app!.home, ...locale }, xserver!.display);
+      const help = await new Promise<string>((resolve, reject) =>
+        execFile('zenity', ['--help-file-selection'], { env }, (err, stdout) => (err ? reject(err) : resolve(stdout))),
+      );
+      expect(help, JSON.stringify(locale)).toContain('显示文件选择对话框');
+    }
+  });
+
   it.skipIf(!DIALOG_TOOLS)('selectFolder() lists the folder chosen in the folder dialog by typing its path', async () => {
     const picked = path.join(app!.home, 'pick', 'a');
     fs.mkdirSync(path.join(picked, 'sub'), { recursive: true });
@@ -637,7 +648,9 @@ describe.skipIf(!XVFB)('the application in real windows under Xvfb', () => {
       (defaultPath) => (window as unknown as { electron: Bridge }).electron.saveFileAs(defaultPath, [104, 105]),
       path.join(folder, 'note.txt'),
     );
-    await nameInSaveDialog(await dialogOnScreen('另存为'), 'renamed.txt');
+    const dialog = await dialogOnScreen('另存为');
+    saveScreen(xserver!.fbdir, path.join(screenshotFolder(), 'headed-save-dialog.png'));
+    await nameInSaveDialog(dialog, 'renamed.txt');
     expect(await saved).toBe(true);
     expect(fs.readFileSync(path.join(folder, 'renamed.txt'), 'utf8')).toBe('hi');
     expect(fs.existsSync(path.join(folder, 'note.txt'))).toBe(false);
