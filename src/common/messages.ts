@@ -206,6 +206,8 @@ export interface MainToPage {
   /** Sent after every list or entry: what a list query names to say the page is up to date. */
   'download-revision': number;
   'setting-ready': SettingsRecord;
+  /** The spelling languages this system can check, sent after the settings. */
+  'setting-spelling': { available: string[] };
   'capture-setup': CaptureOverlaySetup;
   /** The selection on another screen of the same capture. */
   'capture-elsewhere': CaptureSelectionState;
@@ -283,7 +285,7 @@ export const LOCAL_PAGE_CHANNELS = {
   pinWin: { send: ['pin-copy', 'pin-close', 'pin-move', 'pin-zoom', 'pin-opacity', 'pin-menu'], receive: ['pin-setup'] },
   settingWin: {
     send: ['setting-save', 'setting-choose-folder', 'setting-open-folder', 'setting-shortcut-recording'],
-    receive: ['setting-ready', 'setting-folder', 'setting-save-reply'],
+    receive: ['setting-ready', 'setting-spelling', 'setting-folder', 'setting-save-reply'],
   },
   aboutWin: { send: ['about-check-update', 'about-open-homepage', 'about-open-log-folder'], receive: ['about-ready', 'about-checking'] },
 } as const satisfies Record<string, { send: readonly PageToMainChannel[]; receive: readonly MainToPageChannel[] }>;

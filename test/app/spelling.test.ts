@@ -2,12 +2,14 @@
 // suggestions and "添加到词典" lead the context menu on a misspelled word only,
 // in the languages the settings choose; Chinese is never marked.
 
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Havelin } from '../../src/main/core/havelin';
 import type { BrowserShellWindow } from '../../tools/browser-shell/windows';
 import { until } from '../support/until';
-import { startAtMainWindow, type AppUnderTest } from './appHarness';
+import { mainWindowAtStart, startAgain, startAtMainWindow, type AppUnderTest } from './appHarness';
 
 let app: AppUnderTest;
 let havelin: Havelin;
@@ -65,5 +67,32 @@ describe('spelling', () => {
     havelin.setting.spellcheckLanguages = ['en-US'];
     havelin.setSpelling();
     expect(await menuOnComposer('see you tomorow')).toContain('添加到词典');
+  });
+
+  it('the words added stay in the dictionary after a restart, in a file of the user alone', async () => {
+    expect(await menuOnComposer('ask the tessarobot')).toContain('添加到词典');
+    expect(mainWin.clickMenuItem('添加到词典')).toBe(true);
+    const words = path.join(app.userData, 'spelling-words.json');
+    await until('words written', () => fs.existsSync(words) && fs.readFileSync(words, 'utf8').includes('tessarobot'));
+    expect(fs.statSync(words).mode & 0o777).toBe(0o600);
+
+    app = await startAgain(app);
+    havelin = app.app!;
+    mainWin = await mainWindowAtStart(app);
+    page = await app.shell.playwrightPage(mainWin);
+    expect((await menuOnComposer('ask the tessarobot'))[0]).toBe('首页');
+    expect((await menuOnComposer('ping the orvanebot'))[0]).toBe('首页');
+  });
+
+  it.each([
+    ['French', 'fr', 'bonjour mon amie', 'bonjuor'],
+    ['German', 'de', 'guten Morgen', 'Morgn'],
+    ['Spanish', 'es', 'buenos días', 'diaz'],
+    ['British English', 'en-GB', 'the colour grey', 'colur'],
+  ])('%s is checked when chosen', async (_name, code, correct, wrong) => {
+    havelin.setting.spellcheckLanguages = [code];
+    havelin.setSpelling();
+    expect((await menuOnComposer(correct))[0]).toBe('首页');
+    expect(await menuOnComposer(`${correct} ${wrong}`)).toContain('添加到词典');
   });
 });

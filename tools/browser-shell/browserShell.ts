@@ -28,6 +28,7 @@ import { ZenityDialogs } from './zenityDialogs';
 import { XWindows } from './xWindows';
 import type { AgentContextMenu } from './pageAgent';
 import { endStoppedRenderers } from './rendererProcesses';
+import { SPELLING_WORDS_FILE } from './spellingWords';
 
 export interface BrowserShellOptions {
   /** Default: `chromium` found on PATH. */
@@ -184,6 +185,7 @@ export class BrowserShell implements Shell {
       downloadsFolder: () => options.folders.downloads,
       desktop: this.desktop,
       lookup,
+      spellingWordsFile: path.join(options.folders.userData, SPELLING_WORDS_FILE),
     });
     this.app = new BrowserApp(options.folders, options.appPath ?? process.cwd(), options.cwd ?? process.cwd(), {
       launch: (switches) => this.launch(switches),

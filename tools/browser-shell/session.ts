@@ -297,6 +297,8 @@ export interface SessionHost {
   readonly desktop: BrowserDesktop;
   /** How the shell's own requests find the hosts, as Chromium was told. */
   readonly lookup?: LookupFunction;
+  /** Where the spellchecker keeps the user's words. */
+  readonly spellingWordsFile?: string;
 }
 
 /** How long a shown address may take to begin its download before its page closes. */
@@ -315,9 +317,11 @@ export class BrowserSession implements ShellSession {
 
   private permissionHandler: ((request: PermissionRequest) => boolean) | null = null;
   /** The spellchecker of the context menu. */
-  readonly spelling = new BrowserSpelling();
+  readonly spelling: BrowserSpelling;
 
-  constructor(private readonly host: SessionHost) {}
+  constructor(private readonly host: SessionHost) {
+    this.spelling = new BrowserSpelling(host.spellingWordsFile ?? null);
+  }
 
   setPermissionHandler(handler: (request: PermissionRequest) => boolean): void {
     this.permissionHandler = handler;

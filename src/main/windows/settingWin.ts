@@ -34,6 +34,12 @@ export function showSettingWin(app: Havelin): void {
     // The switch shows start at login as it is in force, so it tells what the desktop does.
     const startonboot = app.setting.startonboot === true && app.autoStartProblem === null;
     page.send('setting-ready', app.setting.startonboot === startonboot ? app.setting : { ...app.setting, startonboot });
+    try {
+      // A language nothing here can check is shown, but cannot be switched on.
+      page.send('setting-spelling', { available: app.shell.session.availableSpellCheckerLanguages() });
+    } catch (err) {
+      warn('settings: spelling languages not told:', messageOf(err));
+    }
   });
 
   // Folders this window's dialog gave: the page may open those besides the saved one.

@@ -20,6 +20,7 @@ export class SettingPage extends LitElement {
     oldSetting: { state: true },
     failure: { state: true },
     status: { state: true },
+    checkable: { state: true },
   };
 
   /** The settings being edited. */
@@ -30,6 +31,8 @@ export class SettingPage extends LitElement {
   declare failure: string;
   /** What the save is doing, for those who cannot see the window close. */
   declare status: string;
+  /** The spelling languages this system can check; null until told. */
+  declare checkable: Set<string> | null;
   /** The settings of the last save request. */
   private sentSetting: Edited | null = null;
 
@@ -39,6 +42,7 @@ export class SettingPage extends LitElement {
     this.oldSetting = {} as Edited;
     this.failure = '';
     this.status = '';
+    this.checkable = null;
   }
 
   static override styles = css`
@@ -59,7 +63,6 @@ export class SettingPage extends LitElement {
       color: var(--hv-text);
     }
     .languages hv-switch {
-      display: block;
       margin: 6px 0 0 12px;
     }
     .actions {
@@ -100,6 +103,7 @@ export class SettingPage extends LitElement {
       return;
     }
     bridge.on('setting-ready', (payload) => this.received(payload));
+    bridge.on('setting-spelling', (payload) => this.spellingTold(payload));
     bridge.on('setting-folder', (payload) => this.folderChosen(payload as SettingFolderReply));
     bridge.on('setting-save-reply', (payload) => this.saveAnswered(payload as SettingSaveReply));
   }
@@ -111,6 +115,11 @@ export class SettingPage extends LitElement {
     this.oldSetting = structuredClone(payload) as Edited;
     this.failure = '';
     this.status = '';
+  }
+
+  private spellingTold(payload: unknown): void {
+    const available = (payload as { available?: unknown } | null)?.available;
+    if (Array.isArray(available)) this.checkable = new Set(available.filter((code): code is string => typeof code === 'string'));
   }
 
   private folderChosen(reply: SettingFolderReply): void {
@@ -229,10 +238,15 @@ export class SettingPage extends LitElement {
       </div>
       <div class="row languages" role="group" aria-labelledby="languages">
         <div class="row-title" id="languages">拼写检查(不选则关闭)</div>
-        ${SPELLING_LANGUAGES.map(
-          ({ code, label }) =>
-            html`<hv-switch .title=${label} .value=${spellingLanguagesOf(s).includes(code)} @change=${(e: CustomEvent<boolean>) => this.changeLanguage(code, e.detail)}></hv-switch>`,
-        )}
+        ${SPELLING_LANGUAGES.map(({ code, label }) => {
+          const missing = this.checkable !== null && !this.checkable.has(code);
+          return html`<hv-switch
+            .title=${missing ? `${label}（此系统没有该语言的词典，无法检查）` : label}
+            .value=${spellingLanguagesOf(s).includes(code)}
+            .disabled=${missing}
+            @change=${(e: CustomEvent<boolean>) => this.changeLanguage(code, e.detail)}
+          ></hv-switch>`;
+        })}
       </div>
       ${this.failure ? html`<p class="failure" role="alert">${this.failure}</p>` : nothing}
       <div class="footer">

@@ -130,6 +130,25 @@ describe('settings page', () => {
     expect(await saved()).toMatchObject({ spellcheckLanguages: [] });
   });
 
+  it('the language switches line up with every other switch of the page', async () => {
+    await receive(receivedSettings());
+    const rights = await tab.page.getByRole('switch').evaluateAll((nodes) => nodes.map((node) => Math.round(node.getBoundingClientRect().right)));
+    expect(rights).toHaveLength(12);
+    expect(new Set(rights).size).toBe(1);
+  });
+
+  it('a language this system cannot check is shown disabled, with the reason', async () => {
+    await receive(receivedSettings({ spellcheckLanguages: ['en-US', 'fr'] }));
+    await tab.deliver('setting-spelling', { available: ['de', 'de-DE', 'en-GB', 'en-US', 'es'] });
+    const french = tab.page.getByRole('switch', { name: '法语（此系统没有该语言的词典，无法检查）', exact: true });
+    expect(await french.isDisabled()).toBe(true);
+    expect(await toggle('德语').isDisabled()).toBe(false);
+    await french.click({ force: true });
+    expect(await saved()).toMatchObject({ spellcheckLanguages: ['en-US', 'fr'] });
+    await tab.deliver('setting-spelling', { available: ['de', 'en-GB', 'en-US', 'es', 'fr'] });
+    expect(await toggle('法语').isDisabled()).toBe(false);
+  });
+
   it('"首页" takes the server from an address with a port, and keeps the received one for text without a scheme', async () => {
     await receive(receivedSettings());
     await field('首页').fill('http://10.0.0.5:8080/pc/message?x=1');
