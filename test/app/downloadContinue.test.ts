@@ -224,3 +224,42 @@ describe('the next run', () => {
     expect(fs.readFileSync(saved(name)).equals(demoFileBytes(0, SIZE, 1))).toBe(true);
   }, 60_000);
 });
+
+describe('stored records planted between runs', () => {
+  it('continue nothing through a link or over a file not their own: their rows offer a retry, which takes a free name', async () => {
+    const victim = path.join(app.home, 'victim.txt');
+    const bashrc = path.join(app.home, '.bashrc');
+    const report = saved('report.doc');
+    const staging = path.join(app.userData, 'browser-downloads');
+    fs.mkdirSync(path.dirname(report), { recursive: true });
+    for (const file of [victim, bashrc, report]) fs.writeFileSync(file, Buffer.alloc(300, 7));
+    fs.mkdirSync(staging, { recursive: true });
+    fs.rmSync(path.join(staging, 'planted.part'), { force: true });
+    fs.symlinkSync(victim, path.join(staging, 'planted.part'));
+    fs.writeFileSync(path.join(staging, 'own.part'), Buffer.alloc(300, 1));
+    const url = (name: string) => `${app.service.origin('file')}/file/${name}?size=1000`;
+    const planted = (clientId: string, name: string, savePath: string, partialPath: string) => ({
+      clientId,
+      file: { clientId, name, fileSize: 1000, finishSize: 300, path: savePath, url: url(name), state: 'progressing', isStop: false },
+      resume: { url: url(name), urlChain: [url(name)], savePath, partialPath, receivedBytes: 300, totalBytes: 1000, eTag: `"${name}-1000"`, lastModified: '', mimeType: 'application/octet-stream', startTime: 1766000000 },
+    });
+    const records = [
+      planted('1766000000001_0', 'planted.bin', saved('planted.bin'), path.join(staging, 'planted.part')),
+      planted('1766000000002_0', 'bashrc', bashrc, path.join(staging, 'own.part')),
+      planted('1766000000003_0', 'report.doc', report, report),
+    ];
+    await app.stop();
+    fs.writeFileSync(path.join(app.userData, 'resumelist.json'), JSON.stringify(records));
+    app = await startAgain(app);
+    await start();
+    for (const name of ['planted.bin', '.bashrc', 'report.doc']) {
+      const row = await until(`row of ${name}`, async () => (await rowOf(name)) ?? undefined);
+      expect(row.buttons).toContain('重试');
+      expect(row.buttons).not.toContain('继续');
+    }
+    await clickOn('1766000000003_0', '重试');
+    await until('retried into a free name', async () => (await rowOf('report (1).doc'))?.state === '下载完成', 20_000);
+    for (const file of [victim, bashrc, report]) expect(fs.readFileSync(file)).toEqual(Buffer.alloc(300, 7));
+    expect(fs.readFileSync(saved('report (1).doc')).equals(demoFileBytes(0, 1000))).toBe(true);
+  }, 60_000);
+});

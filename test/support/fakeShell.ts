@@ -864,6 +864,9 @@ export class FakeSession implements ShellSession {
 
   readonly restored: ResumeInfo[] = [];
 
+  /** As Electron: a download's bytes lie at its save path. */
+  partialFolder = '';
+
   /** As Electron: the handle comes through the start listeners, interrupted, its place set. */
   restoreDownload(info: ResumeInfo): void {
     this.restored.push(info);

@@ -694,6 +694,10 @@ export class BrowserSession implements ShellSession {
     download.finish('completed');
   }
 
+  get partialFolder(): string {
+    return this.stagingFolder;
+  }
+
   /** A download of an earlier run, interrupted, with its bytes kept in the staging folder. */
   restoreDownload(info: ResumeInfo): void {
     const guid = randomUUID();

@@ -10,6 +10,7 @@ import type { Havelin } from '../core/havelin';
 import { log, messageOf, warn } from '../core/log';
 import type { DownloadHandle, Unsubscribe } from '../platform/shell';
 import type { PendingFetch } from './downloadManager';
+import { isDownloadPath } from './storedPaths';
 
 export interface DownloadOptions {
   /** Ask for the place of every download. */
@@ -79,13 +80,44 @@ function usableFolder(app: Havelin, folder: string): string {
   return fallback;
 }
 
-function saveInto(app: Havelin, item: DownloadHandle, folder: string): string {
+/** Anything at the path, a link to nowhere too. */
+function taken(candidate: string): boolean {
+  try {
+    fs.lstatSync(candidate);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The path is the download's until it ends, so two of one name never share one. */
+function claim(app: Havelin, item: DownloadHandle, target: string): string {
   const { claimedPaths } = app.downloads;
-  const target = freeSavePath(usableFolder(app, folder), item.getFilename(), (candidate) => fs.existsSync(candidate) || claimedPaths.has(candidate));
   claimedPaths.add(target);
   item.onDone(() => claimedPaths.delete(target));
   item.setSavePath(target);
   return target;
+}
+
+function saveInto(app: Havelin, item: DownloadHandle, folder: string): string {
+  const { claimedPaths } = app.downloads;
+  return claim(app, item, freeSavePath(usableFolder(app, folder), item.getFilename(), (candidate) => fs.existsSync(candidate) || claimedPaths.has(candidate)));
+}
+
+/**
+ * A download asked for again goes to its entry's name, or to the next free
+ * name beside it when a file is there now: the name came from disk, and no
+ * file is ever replaced by it. False when the path is none a download is
+ * given: the options then place it.
+ */
+export function placeAgain(app: Havelin, item: DownloadHandle, savePath: string): boolean {
+  if (!isDownloadPath(savePath)) {
+    warn('download not placed at its stored path, which no download is given:', savePath);
+    return false;
+  }
+  const { claimedPaths } = app.downloads;
+  claim(app, item, freeSavePath(path.dirname(savePath), path.basename(savePath), (candidate) => taken(candidate) || claimedPaths.has(candidate)));
+  return true;
 }
 
 /** Attaches the listener that places every new download; yields its detach. */

@@ -5,12 +5,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { DownloadRecord } from '../../common/types';
 import type { DownloadFailure, DownloadHandle, ResumeInfo } from '../platform/shell';
+import { regularFile } from './storedPaths';
 
 export const NOTES = {
   diskFull: '磁盘空间不足',
   notWritable: '下载目录无法写入',
   connectionLost: '网络连接中断',
   unfinishedAtExit: '上次退出时未下载完，可继续下载',
+  unfinishedStartsOver: '上次退出时未下载完，已下载的部分不能再用，重试将从头下载',
   startedOver: '服务器不支持断点续传，已从头下载',
   fileChanged: '服务器上的文件已变化，已从头下载',
   bytesGone: '已下载的部分不见了，已从头下载',
@@ -87,10 +89,6 @@ export function isRestartNote(note: string): boolean {
 /** The bytes kept on disk for continuing; 0 when they are gone or cannot be fetched again. */
 export function resumableBytes(info: ResumeInfo): number {
   if (!/^https?:/i.test(info.url) || !info.partialPath) return 0;
-  try {
-    const stats = fs.statSync(info.partialPath);
-    return stats.isFile() ? stats.size : 0;
-  } catch {
-    return 0;
-  }
+  // Never through a link: what it points at holds none of the download's bytes.
+  return regularFile(info.partialPath)?.size ?? 0;
 }

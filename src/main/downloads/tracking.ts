@@ -5,13 +5,15 @@
 import type { DownloadRecord } from '../../common/types';
 import type { DownloadEntry } from '../core/appTypes';
 import type { Havelin } from '../core/havelin';
-import { error, log, messageOf, warn } from '../core/log';
+import { error, log, messageOf, pageText, warn } from '../core/log';
 import type { DownloadHandle, ShellPage, Unsubscribe } from '../platform/shell';
 import type { Adoption, PendingPush } from './downloadManager';
 import { copyRecord, loadFileList, windowItem, windowList } from './fileList';
 import { openDownloadedFile } from './openFile';
 import { failureNote, isRestartNote, NOTES, restartNote, resumableBytes } from './failureNote';
-import { loadResumeList } from './resumeList';
+import { loadResumeList, type Resumable } from './resumeList';
+import { resumeRecordProblem } from './storedPaths';
+import { placeAgain } from './downloadHelper';
 
 /** Taskbar value for a bar without a known end. */
 const INDETERMINATE = 2;
@@ -217,8 +219,8 @@ function onStart(app: Havelin, item: DownloadHandle, page: ShellPage | null): vo
 function adopt(app: Havelin, adoption: Adoption, item: DownloadHandle, page: ShellPage | null): void {
   const { entry } = adoption;
   const record = entry.file;
-  // Into the same name; the download helper places only downloads without a place.
-  if (!item.getSavePath() && record.path) item.setSavePath(record.path);
+  // Into the same name where it is free; the download helper places only downloads without a place.
+  if (!item.getSavePath() && record.path) placeAgain(app, item, record.path);
   entry.item = item;
   record.state = 'progressing';
   record.isStop = false;
@@ -345,7 +347,7 @@ export async function trackDownloads(app: Havelin): Promise<Unsubscribe | null> 
   }
   const inMemory = main.files ?? [];
   const runningNow = inMemory.filter((entry) => app.downloads.running.has(entry));
-  restoreResumables(stored, await loadResumeList(app.shell), new Set(runningNow.map((entry) => entry.clientId)));
+  restoreResumables(stored, await loadResumeList(app.shell), new Set(runningNow.map((entry) => entry.clientId)), app.shell.session.partialFolder);
   main.files = [...stored, ...runningNow];
   // The window learns of the list read again at its next query.
   app.downloads.revision++;
@@ -355,23 +357,32 @@ export async function trackDownloads(app: Havelin): Promise<Unsubscribe | null> 
 /**
  * Downloads that may be continued go back into the list: beside their stored
  * entry when the list file has one, else (running when the application ended)
- * as an interrupted entry of their own.
+ * as an interrupted entry of their own. A record whose paths this download
+ * did not make is dropped: its row can only fetch the file again. A failed
+ * download gets its reason back.
  */
-function restoreResumables(list: DownloadEntry[], resumables: Awaited<ReturnType<typeof loadResumeList>>, runningIds: Set<string>): void {
+function restoreResumables(list: DownloadEntry[], resumables: Resumable[], runningIds: Set<string>, partialFolder: string): void {
   const byId = new Map(list.map((entry) => [entry.clientId, entry]));
-  for (const { clientId, file, resume } of resumables) {
+  for (const stored of resumables) {
+    const { clientId, file } = stored;
     if (runningIds.has(clientId)) continue;
-    const kept = resumableBytes(resume);
+    const problem = stored.resume && resumeRecordProblem(stored.resume, stored.partialFile, byId.get(clientId)?.file.path ?? file.path, partialFolder);
+    if (problem) warn('stored resumable download dropped, it can only be fetched again:', problem, pageText(JSON.stringify(stored)));
+    const resume = problem ? null : stored.resume;
+    const kept = resume ? resumableBytes(resume) : 0;
     let entry = byId.get(clientId);
     // Running when the application ended: the list file never held it.
     const wasRunning = !entry;
     if (!entry) {
+      // A reason alone, of an entry deleted since, has no row to go to.
+      if (!stored.resume) continue;
       entry = { clientId, file: { ...file, state: 'interrupted', isStop: false } };
       list.push(entry);
       byId.set(clientId, entry);
     }
     if (kept > 0) entry.file.finishSize = kept;
-    entry.resume = kept > 0 ? { ...resume, receivedBytes: kept } : undefined;
-    entry.status = { paused: false, action: kept > 0 ? 'resume' : 'retry', note: wasRunning ? NOTES.unfinishedAtExit : '' };
+    entry.resume = resume && kept > 0 ? { ...resume, receivedBytes: kept } : undefined;
+    const atExit = kept > 0 ? NOTES.unfinishedAtExit : NOTES.unfinishedStartsOver;
+    entry.status = { paused: false, action: kept > 0 ? 'resume' : 'retry', note: stored.note || (wasRunning ? atExit : '') };
   }
 }

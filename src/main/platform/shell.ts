@@ -398,6 +398,8 @@ export interface ShellSession {
    * its save path set, and its resume() continues it.
    */
   restoreDownload(info: ResumeInfo): void;
+  /** The folder where this shell keeps the bytes of unfinished downloads; '' where they lie at the save path. */
+  readonly partialFolder: string;
 }
 
 // ---------------------------------------------------------------- desktop

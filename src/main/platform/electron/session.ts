@@ -155,6 +155,8 @@ export function createElectronSession(pageOf: (contents: WebContents) => ShellPa
       if (languages.length > 0 && process.platform !== 'darwin') ses.setSpellCheckerLanguages(languages);
     },
     addWordToSpellCheckerDictionary: (word) => shared().addWordToSpellCheckerDictionary(word),
+    // Electron keeps a download's bytes at its save path.
+    partialFolder: '',
     restoreDownload: (info) =>
       shared().createInterruptedDownload({
         path: info.partialPath,
