@@ -19,13 +19,13 @@ export const SAVE_EVERY_MS = 1000;
 const COORDINATE_LIMIT = 100_000;
 const SIZE_LIMIT = 50_000;
 
-export interface KeptPlace extends Rect {
+interface KeptPlace extends Rect {
   maximized: boolean;
   fullScreen: boolean;
 }
 
 /** Where and how a new window of a kept name starts. */
-export interface Start {
+interface Start {
   place: Partial<Rect>;
   state: { maximized: boolean; fullScreen: boolean };
 }
@@ -35,7 +35,7 @@ function clamp(value: number, low: number, high: number): number {
 }
 
 /** A stored entry as a place, or why it cannot be one. */
-export function readPlace(value: unknown): KeptPlace | string {
+function readPlace(value: unknown): KeptPlace | string {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return 'not an object';
   const entry = value as Record<string, unknown>;
   for (const key of ['x', 'y', 'width', 'height'] as const) {
