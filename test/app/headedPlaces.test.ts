@@ -170,6 +170,68 @@ describe.skipIf(!XVFB || !XDOTOOL)('window places on a real X screen', () => {
     await keepScreen(small, 'window-places-smaller-screen');
   });
 
+  it.skipIf(!OPENBOX)('under a window manager: a window dragged and maximised by the manager’s title bar comes back so', async () => {
+    const screen = await screenOf(LARGE);
+    const startManager = () => (manager = spawn(OPENBOX!, [], { env: { ...process.env, DISPLAY: screen.display }, stdio: 'ignore' }));
+    startManager();
+    const app = await startAppUnderTest({ headless: false, display: screen.display });
+    running = app;
+    const mainWin = await mainWindowAtStart(app);
+    const mainPage = await app.shell.playwrightPage(mainWin);
+    const start = await until('the manager placed the window where the shell asked', async () => {
+      const real = await realBounds(mainPage);
+      return JSON.stringify(real) === JSON.stringify(mainWin.getBounds()) ? real : null;
+    });
+    // The manager's title bar lies just above the window: a person drags it by the pointer,
+    // again when the manager was not ready to take the first drag of a window just shown.
+    const from = { x: start.x + 300, y: start.y - 8 };
+    await until('the manager moved the window', async () => {
+      await xdotool(screen, 'mousemove', String(from.x), String(from.y));
+      await xdotool(screen, 'mousedown', '1');
+      for (let step = 1; step <= 10; step++) await xdotool(screen, 'mousemove', String(from.x + step * 15), String(from.y + step * 10));
+      await xdotool(screen, 'mouseup', '1');
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      return (await realBounds(mainPage)).x !== start.x;
+    });
+    const moved = await until('the shell follows the manager’s move', () => {
+      const bounds = mainWin.getBounds();
+      return Math.abs(bounds.x - (start.x + 150)) <= 20 && Math.abs(bounds.y - (start.y + 100)) <= 20 ? bounds : null;
+    }).catch(async (err: Error) => {
+      await keepScreen(screen, 'debug-openbox-drag');
+      throw new Error(`${err.message}: shell ${JSON.stringify(mainWin.getBounds())}, real ${JSON.stringify(await realBounds(mainPage))}, start ${JSON.stringify(start)}`);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await quit(app);
+    manager?.kill();
+
+    startManager();
+    const again = await startAgain(app, { headless: false, display: screen.display });
+    running = again;
+    const mainAgain = await mainWindowAtStart(again);
+    expect(mainAgain.getBounds()).toEqual(mainWin.getBounds());
+    expect(Math.abs(mainAgain.getBounds().x - moved.x)).toBeLessThanOrEqual(20);
+    // A double click on the manager's title bar maximises the window.
+    const againPage = await again.shell.playwrightPage(mainAgain);
+    const real = await until('the manager placed it where it was', async () => {
+      const bounds = await realBounds(againPage);
+      return JSON.stringify(bounds) === JSON.stringify(mainAgain.getBounds()) ? bounds : null;
+    });
+    await xdotool(screen, 'mousemove', String(real.x + 300), String(real.y - 8));
+    await xdotool(screen, 'click', '--repeat', '2', '--delay', '80', '1');
+    await until('the shell follows the manager’s maximise', () => mainAgain.isMaximized()).catch(async (err: Error) => {
+      await keepScreen(screen, 'debug-openbox-maximise');
+      throw new Error(`${err.message}: real ${JSON.stringify(await realBounds(againPage))}`);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await quit(again);
+    manager?.kill();
+
+    startManager();
+    const third = await startAgain(again, { headless: false, display: screen.display });
+    running = third;
+    expect((await mainWindowAtStart(third)).isMaximized()).toBe(true);
+  });
+
   it.skipIf(!OPENBOX)('under a window manager: a window placed on a large screen comes back on a smaller one, whole', async () => {
     const large = await screenOf(LARGE);
     manager = spawn(OPENBOX!, [], { env: { ...process.env, DISPLAY: large.display }, stdio: 'ignore' });

@@ -841,6 +841,16 @@ export class BrowserShellWindow extends WindowEvents implements ShellWindow {
       return;
     }
     if (this.applied !== before || this.applying > 0 || this.destroyed || !this.visible) return;
+    const was = this.placeText();
+    this.takeManagerState(bounds);
+    if (this.placeText() !== was) this.placeChanged.emit();
+  }
+
+  private placeText(): string {
+    return JSON.stringify([this.bounds, this.minimized, this.maximized]);
+  }
+
+  private takeManagerState(bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string }): void {
     const state = bounds.windowState;
     if (state === 'minimized') {
       if (!this.minimized) this.focused = false;
