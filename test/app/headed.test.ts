@@ -349,6 +349,29 @@ describe.skipIf(!XVFB)('the application in real windows under Xvfb', () => {
     await until('download window closed', () => downloadWin.isDestroyed());
   });
 
+  it('Chromium\'s own keys open nothing of Chromium: task manager, zoom bubble, view source, history, downloads, developer tools', async () => {
+    const windows = async () => new Set((await xdotool('search', '--class', 'tessaro').catch(() => '')).trim().split('\n'));
+    const editor = mainPage.locator('#editor');
+    await editor.click();
+    await editor.press('End');
+    await xdotool('type', 'q');
+    // The first key in the page may bring a window of Chromium's own (input methods), no browser window.
+    await until('a key in the page', async () => (await editor.inputValue()).endsWith('q'));
+    await editor.press('Backspace');
+    const before = await windows();
+    // Keys reach the page in order, each after Chromium has done with the one before: once a typed letter is in, any window would be.
+    for (const keys of ['shift+Escape', 'ctrl+equal', 'ctrl+minus', 'ctrl+u', 'ctrl+h', 'ctrl+j', 'F12', 'ctrl+shift+i']) {
+      await xdotool('key', keys);
+      await xdotool('type', 'q');
+      await until(`the letter after ${keys} in the page`, async () => (await editor.inputValue()).endsWith('q'));
+      await editor.press('Backspace');
+    }
+    const opened = [...(await windows())].filter((id) => !before.has(id));
+    const names = await Promise.all(opened.map((id) => xdotool('getwindowname', id).catch(() => '(gone)')));
+    expect(names).toEqual([]);
+    expect(await mainPage.evaluate(() => devicePixelRatio)).toBe(1);
+  });
+
   it('a real right click shows the page menu at the pointer, and its 复制 copies the selection', async () => {
     const editor = mainPage.locator('#editor');
     await editor.click();

@@ -19,13 +19,39 @@ export interface KeyPress {
 const WORLD = '__kzShellKeys';
 const BINDING = '__kzShellKey';
 
-const WATCHER = `window.addEventListener('keydown', (event) => {
+/**
+ * Keys Chromium takes for its own browser (task manager, zoom, developer
+ * tools, view source, history, downloads, print, save page, bookmarks, back
+ * and forward, reload, its app menu): none of it exists in the application
+ * users run, so the shell takes them first. The page still gets the key; only
+ * Chromium's default is gone. The keys Chromium reserves (new window, close)
+ * it handles before any page.
+ */
+const CHROMIUM_KEYS = `(event) => {
+  const ctrl = event.ctrlKey || event.metaKey;
+  const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
+  if (key === 'Escape') return event.shiftKey && !ctrl && !event.altKey;
+  if (key === 'F12' || key === 'F11' || key === 'F5') return true;
+  if (event.altKey && !ctrl) return ['f', 'e', 'Home', 'ArrowLeft', 'ArrowRight'].includes(key);
+  if (!ctrl || event.altKey) return false;
+  if (['=', '+', '-', '_', '0'].includes(key) || ['NumpadAdd', 'NumpadSubtract', 'Numpad0'].includes(event.code)) return true;
+  if (event.shiftKey) return ['i', 'j', 'c', 'o', 'b', 'r', 'Delete'].includes(key);
+  return ['u', 's', 'p', 'o', 'h', 'j', 'd', 'r'].includes(key);
+}`;
+
+const WATCHER = `const chromiumKey = ${CHROMIUM_KEYS};
+window.addEventListener('keydown', (event) => {
+  if (event.isTrusted && chromiumKey(event)) event.preventDefault();
   if (!event.isTrusted || event.repeat) return;
   ${BINDING}(JSON.stringify({ key: event.key, code: event.code, ctrl: event.ctrlKey, alt: event.altKey, shift: event.shiftKey, meta: event.metaKey }));
 }, true);
 window.addEventListener('mousedown', (event) => {
   if (event.isTrusted) ${BINDING}('"press"');
-}, true);`;
+}, true);
+// Control and the wheel zoom the page in Chromium, with its zoom bubble.
+window.addEventListener('wheel', (event) => {
+  if (event.isTrusted && event.ctrlKey) event.preventDefault();
+}, { capture: true, passive: false });`;
 
 const MODIFIERS: Record<string, 'ctrl' | 'alt' | 'shift' | 'meta'> = {
   control: 'ctrl',
