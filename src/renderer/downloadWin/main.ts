@@ -53,7 +53,8 @@ let lastStates = new Map<string, DownloadListItem['file']['state']>();
 const announcer = document.getElementById('announce') as HTMLElement;
 
 const spacer = element('div', 'rows');
-spacer.setAttribute('role', 'list');
+// A grid: a screen reader then leaves the arrow keys to the list instead of reading on with them.
+spacer.setAttribute('role', 'grid');
 spacer.setAttribute('aria-label', '下载列表');
 const empty = element('div', 'empty', '没有下载任务。');
 
@@ -78,7 +79,7 @@ function button(className: string, text = ''): HTMLButtonElement {
 function createRow(clientId: string): Row {
   const row = element('div', 'row');
   row.dataset.clientId = clientId;
-  row.setAttribute('role', 'listitem');
+  row.setAttribute('role', 'row');
   const icon = element('img', 'icon');
   icon.alt = '';
   icon.draggable = false;
@@ -102,7 +103,14 @@ function createRow(clientId: string): Row {
   const deleteButton = button('delete', '删除');
   // Each row has its own 暂停 and 删除: the file they act on is said with them.
   for (const control of [openWhenDoneButton, copyButton, actionButton, mainButton, deleteButton]) control.setAttribute('aria-describedby', name.id);
-  row.append(icon, info, actionButton, mainButton, deleteButton);
+  // Two cells that take no box of their own, so the row lays out its parts as before.
+  const fileCell = element('div', 'cell');
+  fileCell.setAttribute('role', 'gridcell');
+  fileCell.append(icon, info);
+  const actionsCell = element('div', 'cell');
+  actionsCell.setAttribute('role', 'gridcell');
+  actionsCell.append(actionButton, mainButton, deleteButton);
+  row.append(fileCell, actionsCell);
 
   name.addEventListener('click', () => openFile(clientId));
   actionButton.addEventListener('click', () => {
@@ -267,11 +275,11 @@ function renderView(): void {
     }
     updateRow(row, item);
     row.element.style.top = `${index * ROW_HEIGHT}px`;
-    row.element.setAttribute('aria-posinset', String(index + 1));
-    row.element.setAttribute('aria-setsize', String(shown.length));
+    row.element.setAttribute('aria-rowindex', String(index + 1));
     order.push(row.element);
   }
   for (const clientId of [...rows.keys()]) if (!inView.has(clientId)) rows.delete(clientId);
+  spacer.setAttribute('aria-rowcount', String(shown.length));
   placeRows(order);
   applyTabStop();
 }
