@@ -36,7 +36,7 @@ function rows(): Promise<ShownRow[]> {
       name: row.querySelector('.name')?.textContent ?? '',
       state: row.querySelector('.state')?.textContent ?? '',
       detail: row.querySelector('.detail')?.textContent ?? '',
-      buttons: [...row.querySelectorAll(':scope > button')].filter((b) => !b.classList.contains('hidden')).map((b) => b.textContent ?? ''),
+      buttons: [...row.querySelectorAll(':scope > .cell > button')].filter((b) => !b.classList.contains('hidden')).map((b) => b.textContent ?? ''),
     })),
   );
 }

@@ -43,7 +43,7 @@ async function rows(tab: HarnessTab): Promise<{ name: string; state: string; but
     elements.map((row) => ({
       name: row.querySelector('.name')?.textContent ?? '',
       state: row.querySelector('.state')?.textContent ?? '',
-      buttons: [...row.querySelectorAll(':scope > button')].filter((b) => getComputedStyle(b).display !== 'none').map((b) => b.textContent ?? ''),
+      buttons: [...row.querySelectorAll(':scope > .cell > button')].filter((b) => getComputedStyle(b).display !== 'none').map((b) => b.textContent ?? ''),
       bar: row.querySelector('progress') !== null,
     })),
   );
@@ -195,7 +195,7 @@ describe('the download page', () => {
       const finished = item('1_0', { path: '/d/report.txt', fileSize: 1536, finishSize: 1536 });
       await tab.deliver('download-list', [{ ...finished, status: { paused: false, action: 'retry', note: '', gone: true } }]);
       expect(await rows(tab)).toEqual([{ name: 'report.txt 1.50 K', state: '文件已删除', buttons: ['重新下载', '删除'], bar: false }]);
-      expect(await tab.page.getByRole('listitem').getAttribute('aria-label')).toBe('report.txt，文件已删除');
+      expect(await tab.page.getByRole('row').getAttribute('aria-label')).toBe('report.txt，文件已删除');
       await tab.page.getByRole('button', { name: '重新下载' }).click();
       await tab.waitForSent('download-retry');
       expect(tab.sent.filter((m) => m.channel === 'download-retry')).toEqual([{ channel: 'download-retry', payload: { clientId: '1_0' } }]);
