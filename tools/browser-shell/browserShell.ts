@@ -279,10 +279,13 @@ export class BrowserShell implements Shell {
    * these content bounds, its page set up by the caller (bindings, content).
    * It gets no page script and serves no request.
    */
-  async openToolWindow(bounds: Rect, setUp: (page: Page) => Promise<void>): Promise<Page> {
+  async openToolWindow(bounds: Rect, setUp: (page: Page) => Promise<void>, { above = false } = {}): Promise<Page> {
     await this.app.whenReady();
     if (!this.realWindows) throw new Error('browser shell: tool windows need a headed shell');
-    const page = await this.realWindows.open(bounds);
+    const x = above ? this.xWindows : null;
+    const { page, xid } = x ? await this.realWindows.openWithId(bounds, x) : { page: await this.realWindows.open(bounds), xid: null };
+    // `above`: over the always-on-top windows too, as a menu popped up on a pin must be.
+    if (x && xid) await (this.ownFrames ? x.raise([xid]) : x.setAbove(xid, true));
     this.toolPages.add(page);
     page.on('close', () => this.toolPages.delete(page));
     await setUp(page);
@@ -700,7 +703,7 @@ export class BrowserShell implements Shell {
     try {
       // One menu at a time, as on a desktop: a new one replaces the one still open.
       await this.openMenu?.close().catch(() => undefined);
-      const page = await this.openToolWindow({ ...at, ...menuSize(items) }, (menu) => menu.setContent(menuHtml(items)));
+      const page = await this.openToolWindow({ ...at, ...menuSize(items) }, (menu) => menu.setContent(menuHtml(items)), { above: true });
       this.openMenu = page;
       await runMenu(page, items);
     } catch (err) {

@@ -470,7 +470,8 @@ function fitTextInput(input: HTMLTextAreaElement): void {
     input.style.whiteSpace = 'pre-wrap';
     input.style.width = `${room}px`;
   } else input.style.width = `${natural}px`;
-  input.style.height = `${input.scrollHeight + 2 * TEXT_BORDER}px`;
+  // Lines past the selection's bottom are not kept: the box ends there too, so they are not shown either.
+  input.style.height = `${Math.min(input.scrollHeight + 2 * TEXT_BORDER, Number(input.dataset.below))}px`;
   input.scrollLeft = 0;
   input.scrollTop = 0;
 }
@@ -524,6 +525,8 @@ function openTextInput(point: Point): void {
   input.setAttribute('aria-label', lang.operation_text_title ?? '文字');
   const at = { x: point.x / ratio, y: point.y / ratio };
   const right = region ? (region.x + region.width) / ratio : viewSize().width;
+  const bottom = region ? (region.y + region.height) / ratio : viewSize().height;
+  input.dataset.below = String(Math.max(1, bottom - at.y));
   const room = Math.max(1, right - at.x);
   input.dataset.room = String(room);
   input.style.minWidth = `${Math.min(24, room)}px`;
@@ -533,6 +536,11 @@ function openTextInput(point: Point): void {
   input.dataset.y = String(at.y);
   input.addEventListener('mousedown', (event) => event.stopPropagation());
   input.addEventListener('input', () => fitTextInput(input));
+  // The caret on a line past the box's end must not scroll the text away from where it will be drawn.
+  input.addEventListener('scroll', () => {
+    input.scrollTop = 0;
+    input.scrollLeft = 0;
+  });
   input.addEventListener('keydown', (event) => {
     // Every key is the text's: Enter starts a new line, Esc ends the text.
     event.stopPropagation();

@@ -346,6 +346,26 @@ describe('the text box', () => {
       },
       { screen: { width: 1280, height: 720, scaleFactor: 1 } },
     ));
+
+  it('ends at the selection\'s bottom edge: lines typed past it are neither shown nor kept', () =>
+    withOverlay(
+      async (tab) => {
+        await drag(tab, [100, 100], [600, 400]);
+        await press(tab, 'text');
+        await choose(tab, { color: '#2196f3', size: 2 });
+        await tab.page.mouse.click(520, 330);
+        await tab.page.keyboard.type('long text goes on');
+        const field = await box(tab, '.text-input');
+        expect(field.y + field.height).toBeLessThanOrEqual(400);
+        const shown = decodePng(await tab.page.screenshot());
+        const inside = { x: Math.ceil(field.x) + 1, y: Math.ceil(field.y) + 1, width: Math.floor(field.width) - 6, height: Math.floor(field.height) - 2 };
+        const typed = inkBounds(shown, inside);
+        await tab.page.keyboard.press('Escape');
+        const drawn = inkBounds(await accepted(tab), { x: inside.x - 100, y: inside.y - 100, width: inside.width, height: inside.height });
+        expect([drawn!.x + 100 - typed!.x, drawn!.y + 100 - typed!.y, drawn!.height - typed!.height]).toEqual([0, 0, 0]);
+      },
+      { screen: { width: 1280, height: 720, scaleFactor: 1 } },
+    ));
 });
 
 describe('the keyboard', () => {
