@@ -21,6 +21,8 @@ let mainWin: BrowserShellWindow;
 let mainPage: Page;
 let downloadWin: BrowserShellWindow;
 let downloadPage: Page;
+/** Where this run put its drag-out markers. */
+let markerFolder = '';
 
 interface StoredEntry {
   clientId: string;
@@ -272,6 +274,7 @@ describe('drag-out on Linux', () => {
     expect(taken).toBe(true);
     const drag = await until('native drag', () => mainWin.page.drags.at(-1));
     expect(path.basename(drag.file)).toBe('dragged.txt.downloading');
+    markerFolder = path.dirname(drag.file);
     expect(drag.icon.isEmpty()).toBe(false);
     const marker = fs.readFileSync(drag.file, 'utf8');
     expect(JSON.parse(marker)).toEqual({ contentType: 'application/octet-stream', fileName: 'some/folder/dragged.txt', fileUrl });
@@ -341,7 +344,7 @@ describe('drag-out on Linux', () => {
 });
 
 describe('quitting', () => {
-  it('with a download running, asks first; the list file written last never holds it', async () => {
+  it('with a download running, asks first; the list file written last never holds it, and the drag-out markers are gone', async () => {
     await mainPage.click('#file-slow');
     const running = await until('a running row', async () => (await rows()).find((row) => row.bar));
     app.shell.desktop.answerNextMessageBox(1);
@@ -350,5 +353,7 @@ describe('quitting', () => {
     await app.shell.app.quitted;
     expect(listFile().some((entry) => entry.clientId === running.id)).toBe(false);
     expect(listFile().every((entry) => entry.file.state !== 'progressing')).toBe(true);
+    expect(markerFolder).not.toBe('');
+    expect(fs.existsSync(markerFolder)).toBe(false);
   });
 });

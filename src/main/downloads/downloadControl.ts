@@ -2,7 +2,6 @@
 // pause and continue a download, fetch a failed one again into the same name,
 // clear the finished entries, and drag a finished file out of the window.
 
-import fs from 'node:fs';
 import type { DownloadEntry } from '../core/appTypes';
 import type { Havelin } from '../core/havelin';
 import { log, warn } from '../core/log';
@@ -118,7 +117,7 @@ export function dragDownload(app: Havelin, clientId: string): void {
   const win = app.$downloadWin;
   const filePath = entry?.file.path;
   if (!entry || !win || win.isDestroyed() || entry.file.state !== 'completed' || !filePath) return;
-  if (!fs.existsSync(filePath)) {
+  if (!finishedFileThere(app, entry)) {
     warn('download not dragged, its file is gone:', filePath);
     return;
   }
