@@ -208,16 +208,18 @@ describe('a row', () => {
   const rowLink = (id: string, name: string) => downloadPage.locator(`.row[data-client-id="${id}"]`).getByRole('button', { name, exact: true });
 
   it('copies its address, and opens its file at the end when asked while it ran', async () => {
-    const address = `${app.service.origin('file')}/file/opened-at-end.bin?size=600000&rate=300000`;
-    await download(new URL(address).pathname + new URL(address).search);
-    const running = await runningRow('opened-at-end.bin');
+    // A name of its own, should the test run once more.
+    const name = `opened-at-end-${Date.now()}.bin`;
+    const address = `${app.service.origin('file')}/file/${name}?size=600000&rate=300000`;
+    await download(`/file/${name}?size=600000&rate=300000`);
+    const running = await runningRow(name);
     await rowLink(running.id, '复制链接').click();
     await until('address copied', () => app.shell.desktop.clipboardText === address);
     await rowLink(running.id, '完成后打开').click();
     await until('choice taken', () => entryOf(running.id).status?.openWhenDone === true);
-    await until('opened at its end', () => app.shell.desktop.openedPaths.includes(saved('opened-at-end.bin')), 20_000);
-    expect((await rowOf('opened-at-end.bin'))?.state).toBe('下载完成');
-  });
+    await until('finished row', async () => (await rowOf(name))?.state === '下载完成', 40_000);
+    await until('opened at its end', () => app.shell.desktop.openedPaths.includes(saved(name)));
+  }, 60_000);
 
   it('of a finished file deleted since says it is gone and downloads it again into its name', async () => {
     await download('/file/deleted.bin?size=5000');

@@ -103,12 +103,14 @@ export function watchHomeFolder(home: string, suffix: string, onFile: (filePath:
 
   /** A folder that appeared: its subfolders are watched and the files already in it reported. */
   const coverArrivedFolder = async (folder: string): Promise<void> => {
-    if (closed || isIgnored(folder)) return;
+    if (closed || isIgnored(folder) || folder.includes(suffix)) return;
     let entries;
     try {
+      // A link to a folder elsewhere is no folder under home: nothing is watched through it.
+      if (!(await fsp.lstat(folder)).isDirectory()) return;
       entries = await fsp.readdir(folder, { withFileTypes: true });
     } catch {
-      // Not a folder, or gone again.
+      // Gone again.
       return;
     }
     const subfolders: string[] = [];

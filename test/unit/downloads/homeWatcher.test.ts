@@ -89,7 +89,7 @@ describe('the home-folder watcher', () => {
     }
   });
 
-  it('reports a copy already in a folder that arrives with it, and never one in a hidden folder inside it', async () => {
+  it('reports a copy already in a folder that arrives with it, never one in a hidden folder inside it nor behind a link to a folder elsewhere', async () => {
     const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaro-elsewhere-'));
     try {
       for (const marker of [`Tree/inner/n${SUFFIX}`, `Tree/.hidden/h${SUFFIX}`, `Tree/node_modules/x/k${SUFFIX}`]) {
@@ -99,9 +99,14 @@ describe('the home-folder watcher', () => {
       const seen = new Set<string>();
       watcher = watchHomeFolder(home, SUFFIX, (file) => seen.add(path.relative(home, file)));
       await watcher.ready;
+      // A link to a folder outside home leads nowhere the watcher goes.
+      fs.mkdirSync(path.join(elsewhere, 'Outside', 'deep'), { recursive: true });
+      fs.writeFileSync(path.join(elsewhere, 'Outside', 'deep', `o${SUFFIX}`), '{}');
+      fs.symlinkSync(path.join(elsewhere, 'Outside'), path.join(home, 'Linked'));
       execFileSync('mv', [path.join(elsewhere, 'Tree'), path.join(home, 'Tree')]);
       await until('the copy that came along', () => seen.has(path.join('Tree', 'inner', `n${SUFFIX}`)));
       write(`Tree/last${SUFFIX}`);
+      fs.writeFileSync(path.join(elsewhere, 'Outside', 'deep', `p${SUFFIX}`), '{}');
       await until('the last copy', () => seen.has(path.join('Tree', `last${SUFFIX}`)));
       expect([...seen].sort()).toEqual([path.join('Tree', 'inner', `n${SUFFIX}`), path.join('Tree', `last${SUFFIX}`)]);
     } finally {
