@@ -92,6 +92,9 @@ async function pausedPartway(name: string, query: string, rate = 262144, bytes =
   const row = await runningRow(name);
   await until('some bytes', () => entryOf(row.id).file.finishSize > bytes);
   await pause(row.id, name);
+  // The only download held: the taskbar keeps its bar, shown paused.
+  const mainWin = shellWindowOf(app, havelin.$mainWin)!;
+  expect([mainWin.progressMode, mainWin.progress > 0]).toEqual(['paused', true]);
   return row.id;
 }
 
@@ -222,6 +225,27 @@ describe('the next run', () => {
     await until('the note', async () => (await rowOf(name))?.detail.includes(RESTART_NOTE), 20_000);
     await finished(name);
     expect(fs.readFileSync(saved(name)).equals(demoFileBytes(0, SIZE, 1))).toBe(true);
+  }, 60_000);
+});
+
+describe('the next run on Electron', () => {
+  // Electron looks for a download's bytes at its save path; the stand-in's lie where the browser shell keeps them.
+  it.runIf(onElectronShell)('says that a download it cannot continue starts over, and its retry fetches the whole file', async () => {
+    const name = 'carried-over.bin';
+    await download(`/file/${name}?size=${SIZE}&rate=262144`);
+    const row = await runningRow(name);
+    const resumeList = path.join(app.userData, 'resumelist.json');
+    await until('kept for later', () => fs.existsSync(resumeList) && fs.readFileSync(resumeList, 'utf8').includes(row.id));
+
+    app = await startAgain(app);
+    await start();
+    const carried = await until('carried row', async () => (await rowOf(name)) ?? undefined);
+    expect(carried.detail).toBe('上次退出时未下载完，已下载的部分不能再用，重试将从头下载');
+    expect(carried.buttons).toContain('重试');
+    expect(carried.buttons).not.toContain('继续');
+    await clickOn(row.id, '重试');
+    await finished(name);
+    expect(fs.readFileSync(saved(name)).equals(demoFileBytes(0, SIZE))).toBe(true);
   }, 60_000);
 });
 

@@ -37,6 +37,7 @@ import type {
   HttpReply,
   DownloadFailure,
   DownloadRestart,
+  ProgressMode,
   DownloadHandle,
   ResumeInfo,
   LoadFailure,
@@ -352,6 +353,7 @@ export class FakeWindow extends WindowEvents implements ShellWindow {
   alwaysOnTop: boolean;
   overlay: { image: ShellImage | null; description: string } | null = null;
   progress = -1;
+  progressMode: ProgressMode = 'normal';
   bounds: Rect;
 
   private closeHandler: (() => Decision) | null = null;
@@ -491,9 +493,10 @@ export class FakeWindow extends WindowEvents implements ShellWindow {
     this.overlay = image ? { image, description } : null;
   }
 
-  setProgressBar(value: number): void {
+  setProgressBar(value: number, mode: ProgressMode = 'normal'): void {
     this.act('setProgressBar');
     this.progress = value;
+    this.progressMode = mode;
   }
 
   popupMenu(items: MenuItemSpec[]): void {

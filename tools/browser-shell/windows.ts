@@ -7,6 +7,7 @@ import type {
   ContextMenuParams,
   Decision,
   MenuItemSpec,
+  ProgressMode,
   Rect,
   RequestHandler,
   RequestSender,
@@ -499,6 +500,7 @@ export class BrowserShellWindow extends WindowEvents implements ShellWindow {
   readonly menus: MenuItemSpec[][] = [];
   overlay: { image: ShellImage | null; description: string } | null = null;
   progress = -1;
+  progressMode: ProgressMode = 'normal';
   alwaysOnTop: boolean;
   /** Kept only: Chromium's window has no opacity of its own. */
   opacity = 1;
@@ -774,8 +776,9 @@ export class BrowserShellWindow extends WindowEvents implements ShellWindow {
     this.overlay = image ? { image, description } : null;
   }
 
-  setProgressBar(value: number): void {
+  setProgressBar(value: number, mode: ProgressMode = 'normal'): void {
     this.progress = value;
+    this.progressMode = mode;
   }
 
   popupMenu(items: MenuItemSpec[]): void {

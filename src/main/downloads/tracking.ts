@@ -160,25 +160,27 @@ function notice(app: Havelin, page: ShellPage | null, channel: 'download-start' 
 }
 
 /**
- * One taskbar value for every running download: bytes received over bytes
- * expected across those that are not paused; indeterminate while none of
- * them knows its size; removed when none runs.
+ * One taskbar value for every download that has not ended, paused ones
+ * among them, so a pause never moves the bar: bytes received over bytes
+ * expected; indeterminate while none of them knows its size; shown paused
+ * while all are paused; removed when none is left.
  */
 function updateTaskbar(app: Havelin): void {
   const main = app.$mainWin;
   if (!main || main.isDestroyed()) return;
+  const { running } = app.downloads;
   let received = 0;
   let expected = 0;
   let moving = false;
-  for (const entry of app.downloads.running) {
-    if (entry.item?.isPaused()) continue;
-    moving = true;
+  for (const entry of running) {
+    if (!entry.item?.isPaused()) moving = true;
     if (entry.file.fileSize > 0) {
       received += Math.min(entry.file.finishSize, entry.file.fileSize);
       expected += entry.file.fileSize;
     }
   }
-  main.setProgressBar(!moving ? NO_PROGRESS : expected > 0 ? received / expected : INDETERMINATE);
+  if (running.size === 0) main.setProgressBar(NO_PROGRESS);
+  else main.setProgressBar(expected > 0 ? received / expected : INDETERMINATE, moving ? 'normal' : 'paused');
 }
 
 function follow(app: Havelin, entry: DownloadEntry, item: DownloadHandle, page: ShellPage | null): void {

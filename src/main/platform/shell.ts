@@ -169,8 +169,8 @@ export interface ShellWindow {
   onReadyToShow(listener: () => void): Unsubscribe;
   /** Windows taskbar overlay; null removes it. */
   setOverlayIcon(image: ShellImage | null, description: string): void;
-  /** Taskbar progress: 0..1, a value above 1 for indeterminate, a negative value removes it. */
-  setProgressBar(value: number): void;
+  /** Taskbar progress: 0..1, a value above 1 for indeterminate, a negative value removes it; 'paused' while nothing moves. */
+  setProgressBar(value: number, mode?: ProgressMode): void;
   /** Pops a menu up at the pointer. */
   popupMenu(items: MenuItemSpec[]): void;
 }
@@ -301,6 +301,8 @@ export interface SaveDialogOptions {
 
 /** What a shell knows of why a download stopped before its end. */
 export type DownloadFailure = { kind: 'disk-full' } | { kind: 'not-writable' } | { kind: 'network' } | { kind: 'server'; status: number };
+
+export type ProgressMode = 'normal' | 'paused';
 
 /** Why a continued download began again from byte 0: the server's file is another now, or it cannot send a part. */
 export type DownloadRestart = 'file-changed' | 'no-ranges';

@@ -540,8 +540,9 @@ export class StandInBrowserWindow extends EventEmitter implements Pick<Electron.
     this.alive().setOverlayIcon(overlay ? shellImageOf(overlay) : null, description);
   }
 
-  setProgressBar(progress: number): void {
-    this.alive().setProgressBar(progress);
+  /** The mode shows on Windows only, as Electron documents; it is kept whatever the platform. */
+  setProgressBar(progress: number, options?: Electron.ProgressBarOptions): void {
+    this.alive().setProgressBar(progress, options?.mode === 'paused' ? 'paused' : 'normal');
   }
 
   loadURL(url: string): Promise<void> {

@@ -1,11 +1,12 @@
 // What a pause of a Chromium download keeps: the bytes of the file Chromium
-// writes now, also when Chromium put a new file in place under the same name.
+// writes now, also when Chromium put a new file in place under the same name;
+// and what of Chromium's files an earlier run left behind.
 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BrowserDownload } from '../../../tools/browser-shell/session';
+import { BrowserDownload, BrowserSession, type SessionHost } from '../../../tools/browser-shell/session';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -38,5 +39,22 @@ describe('the bytes a pause keeps', () => {
     fs.rmSync(chromiumFile);
     expect(download.keepChromiumBytes()).toBe(true);
     expect(fs.readFileSync(download.partialPath, 'utf8')).toBe('first bytes, more');
+  });
+});
+
+describe('the staging folder at start', () => {
+  it("loses Chromium's files of an earlier run, a second name of kept bytes or of a finished file among them; kept bytes stay", () => {
+    const stagingFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'staging-'));
+    dirs.push(stagingFolder);
+    const guid = '0b7c1c7e-3f5d-4a8e-9a51-2d9d3c1f6b20';
+    const kept = path.join(stagingFolder, 'a1.part');
+    fs.writeFileSync(kept, 'bytes kept');
+    // A crash while running leaves Chromium's file as a second name of the kept bytes; one after the end, the finished file.
+    fs.linkSync(kept, path.join(stagingFolder, `${guid}.crdownload`));
+    fs.writeFileSync(path.join(stagingFolder, guid.replace('0b7c', '1b7c')), 'a finished file');
+    fs.writeFileSync(path.join(stagingFolder, 'notes.txt'), 'not Chromium\'s');
+    new BrowserSession({} as SessionHost).setStagingFolder(stagingFolder);
+    expect(fs.readdirSync(stagingFolder).sort()).toEqual(['a1.part', 'notes.txt']);
+    expect(fs.statSync(kept).nlink).toBe(1);
   });
 });

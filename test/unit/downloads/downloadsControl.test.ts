@@ -73,7 +73,8 @@ describe('pause and continue', () => {
     await flushAsync();
     expect(item.pauseCalls).toBe(1);
     expect(shown(win, clientId)?.status).toEqual({ paused: true, action: 'resume', note: '' });
-    expect(under.main.progress).toBeLessThan(0);
+    // The bar stays where it was, shown paused.
+    expect([under.main.progress, under.main.progressMode]).toEqual([expect.closeTo(0.4), 'paused']);
 
     ask(win, 'download-resume', { clientId });
     item.progress(500);

@@ -97,7 +97,7 @@ describe('a download of the session', () => {
     ]);
   });
 
-  it('gives two downloads of one millisecond _0 and _1; the taskbar shows all running bytes over all expected, paused ones left out', async () => {
+  it('gives two downloads of one millisecond _0 and _1; the taskbar shows all bytes over all expected, steady through pauses', async () => {
     await started();
     vi.spyOn(Date, 'now').mockReturnValue(1_766_400_000_000);
     const first = under.shell.session.startDownload({ url: URL_A, totalBytes: 100, page: under.main.page });
@@ -108,7 +108,11 @@ describe('a download of the session', () => {
     second.progress(50);
     expect(under.main.progress).toBeCloseTo(100 / 300);
     second.pause();
-    expect(under.main.progress).toBeCloseTo(0.5);
+    expect([under.main.progress, under.main.progressMode]).toEqual([expect.closeTo(100 / 300), 'normal']);
+    first.pause();
+    expect([under.main.progress, under.main.progressMode]).toEqual([expect.closeTo(100 / 300), 'paused']);
+    first.resume();
+    expect(under.main.progressMode).toBe('normal');
     second.resume();
     first.complete();
     expect(under.main.progress).toBeCloseTo(0.25);

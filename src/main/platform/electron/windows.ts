@@ -8,6 +8,7 @@ import type {
   Decision,
   LoadFailure,
   ProcessGone,
+  ProgressMode,
   Rect,
   RequestHandler,
   ShellImage,
@@ -383,8 +384,8 @@ export class ElectronWindow implements ShellWindow {
     }
   }
 
-  setProgressBar(value: number): void {
-    if (this.alive()) this.native.setProgressBar(value);
+  setProgressBar(value: number, mode: ProgressMode = 'normal'): void {
+    if (this.alive()) this.native.setProgressBar(value, { mode });
   }
 
   popupMenu(items: MenuItemSpec[]): void {
