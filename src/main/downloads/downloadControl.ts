@@ -2,13 +2,16 @@
 // pause and continue a download, fetch a failed one again into the same name,
 // clear the finished entries, and drag a finished file out of the window.
 
+import fs from 'node:fs';
+import path from 'node:path';
 import type { DownloadEntry } from '../core/appTypes';
 import type { Havelin } from '../core/havelin';
-import { log, warn } from '../core/log';
+import { log, messageOf, warn } from '../core/log';
 import { loadIcon } from '../core/resources';
 import { NOTES, resumableBytes } from './failureNote';
 import { finishedFileThere } from './finishedFiles';
 import { openDownloadedFile } from './openFile';
+import { regularFile } from './storedPaths';
 import { currentFiles, expectDownload, expectOffset, findEntry, isFollowed, pushDownloadItem, pushDownloadList, saveCurrentList, saveResumables } from './tracking';
 
 const isRunning = (entry: DownloadEntry) => entry.file.state === 'progressing' && entry.item !== undefined;
@@ -124,12 +127,28 @@ export function dragDownload(app: Havelin, clientId: string): void {
   win.page.startDrag(filePath, loadIcon(app.shell, 'document.png'));
 }
 
-/** A paused download sends no further progress, so a stop or delete ends it at once. */
+/**
+ * A paused download sends no further progress, so a stop or delete ends it at
+ * once; bytes kept for continuing one that no longer runs go with it.
+ */
 export function endIfPaused(app: Havelin, entry: DownloadEntry): void {
   if (entry.item?.isPaused()) entry.item.cancel();
   if (entry.resume) {
+    if (!isFollowed(app, entry)) discardPartialFile(app, entry.resume.partialPath);
     entry.resume = undefined;
     saveResumables(app);
   }
   pushDownloadItem(app, entry);
+}
+
+/** Only a regular file in the shell's own partial-file folder is ours to remove. */
+function discardPartialFile(app: Havelin, partialPath: string): void {
+  const folder = app.shell.session.partialFolder;
+  if (!folder || path.dirname(partialPath) !== folder || !regularFile(partialPath)) return;
+  try {
+    fs.rmSync(partialPath);
+    log('download bytes kept for continuing removed:', partialPath);
+  } catch (err) {
+    warn('download bytes kept for continuing not removed:', partialPath, messageOf(err));
+  }
 }

@@ -164,6 +164,30 @@ describe('a stored record of an unfinished download', () => {
   });
 });
 
+describe('a restored download deleted from its row', () => {
+  it('takes its kept bytes with it, and only a file of ours in the partial-file folder', async () => {
+    const under = unstarted();
+    const folder = (under.shell.session.partialFolder = path.join(under.userData, 'partials'));
+    fs.mkdirSync(folder);
+    const kept = path.join(folder, 'kept.part');
+    fs.writeFileSync(kept, bytes300);
+    const outside = path.join(under.home, 'Downloads', 'elsewhere.bin');
+    fs.mkdirSync(path.dirname(outside), { recursive: true });
+    fs.writeFileSync(outside, bytes300);
+    fs.writeFileSync(path.join(under.userData, 'resumelist.json'), JSON.stringify([
+      record('1_0', path.join(under.home, 'Downloads', 'kept.bin'), kept),
+      record('2_0', path.join(under.home, 'Downloads', 'other.bin'), outside),
+    ]));
+    await under.app.setDownloadOpt();
+    const win = openDownloadWin(under);
+    for (const clientId of ['1_0', '2_0']) win.page.request('download-delete', { clientId }, { url: downloadPageUrl(under) });
+    await under.app.downloads.written();
+    expect(fs.existsSync(kept)).toBe(false);
+    expect(fs.readFileSync(outside)).toEqual(bytes300);
+    expect(JSON.parse(fs.readFileSync(path.join(under.userData, 'resumelist.json'), 'utf8'))).toEqual([]);
+  });
+});
+
 describe('resumelist.json', () => {
   it('is readable by its user alone, also one made readable by others before', async () => {
     const under = unstarted();
