@@ -23,6 +23,7 @@ import type { BrowserShellWindow } from '../tools/browser-shell/windows';
 import { startAppUnderTest } from '../test/app/appHarness';
 import { startXvfb } from '../test/support/xvfb';
 import { SCREEN_READ_MARK } from '../tools/browser-shell/screenGrab';
+import { DELIVERY_MARKS } from '../tools/browser-shell/messageDelivery';
 import { bundleChild, CORE_SETS, medianOfEach, ms, ratio, runChild, target } from './support';
 
 const SIZES = [
@@ -43,6 +44,10 @@ interface Round {
   /** The shell's conversion of xwd's picture to the pixels the overlay is given. */
   convert: number;
   handOver: number;
+  /** Within the hand-over: the pixels written to the shell's spool file; the file handed to the page; the page reading, drawing and saying so. */
+  spool: number;
+  pageRead: number;
+  pageDraw: number;
   /** From the page's word that it has drawn to a pointer move answered on the screen. */
   shown: number;
   open: number;
@@ -115,6 +120,17 @@ function encodeOnce([rgba, width, height]: [Uint8Array, number, number]): number
   const began = performance.now();
   canvas.toDataURL('image/png');
   return performance.now() - began;
+}
+
+/** When the shell's delivery of the overlay's pixels passed each stage, from the marks it leaves. */
+function deliveryStages(grabbed: number, drawn: number): { spool: number; pageRead: number; pageDraw: number } {
+  const at = (stage: string): number => {
+    const mark = performance.getEntriesByName(`${stage}:capture-setup`).at(-1);
+    return mark ? performance.timeOrigin + mark.startTime : grabbed;
+  };
+  const spooled = at(DELIVERY_MARKS.spooled);
+  const handedOver = at(DELIVERY_MARKS.handedOver);
+  return { spool: spooled - grabbed, pageRead: handedOver - spooled, pageDraw: drawn - handedOver };
 }
 
 function xdotool(display: string, ...args: string[]): void {
@@ -260,6 +276,7 @@ export async function child([width, height]: string[]): Promise<Round[]> {
         read: grab.read - grab.start,
         convert: grab.end - grab.read,
         handOver: drawnAt - grab.end,
+        ...deliveryStages(grab.end, drawnAt),
         shown: answeredAt - drawnAt,
         open: answeredAt - pressed,
         key: keyAt - enter,
@@ -296,7 +313,7 @@ export async function run(): Promise<void> {
         console.log(`  baseline: the screen's PNG decoded and drawn once ${ms(r.decodeDraw)}; the screen encoded to PNG once ${ms(r.encode)}`);
         console.log(`  shortcut to an overlay that answers the pointer: ${ms(r.open)} (first ${ms(rounds[0].open)})`);
         console.log(
-          `    to the grab ${ms(r.toGrab)}; the screen read (xwd) ${ms(r.read)}; the shell's conversion ${ms(r.convert)}; pixels to the overlay and drawn ${ms(r.handOver)}; window shown and the pointer answered ${ms(r.shown)}`,
+          `    to the grab ${ms(r.toGrab)}; the screen read (xwd) ${ms(r.read)}; the shell's conversion ${ms(r.convert)}; pixels to the overlay and drawn ${ms(r.handOver)} (spooled ${ms(r.spool)}, handed to the page ${ms(r.pageRead)}, read, drawn and told by the page ${ms(r.pageDraw)}); window shown and the pointer answered ${ms(r.shown)}`,
         );
         console.log(`    the application's own part (all but the screen read) ${ms(own)}, ${ratio(own, r.decodeDraw)} decode-and-draws`);
         console.log(target(`own part / decode-and-draw (${size.height}p)`, own / r.decodeDraw, OWN_LIMIT));
