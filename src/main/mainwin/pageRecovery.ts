@@ -5,9 +5,9 @@
 import type { Havelin } from '../core/havelin';
 import type { ShellWindow } from '../platform/shell';
 import { FAILED_PAGE_CRASHED } from '../../common/messages';
-import { log, messageOf, pageText, warn } from '../core/log';
+import { log, messageOf, warn } from '../core/log';
 import { failedPageUrl } from '../windows/failedPage';
-import { isWebAddress, startAddress } from './trust';
+import { addressForLog, isWebAddress, startAddress } from './trust';
 
 /** More failures than this within the period stop the reloads. */
 export const MAX_RECOVERIES = 3;
@@ -32,7 +32,7 @@ export function attachPageRecovery(app: Havelin, win: ShellWindow): void {
   page.onUnresponsive(() => {
     if (hung) return;
     hung = true;
-    warn('main window page not responding, ending its process:', shown === null ? shown : pageText(shown));
+    warn('main window page not responding, ending its process:', shown === null ? shown : addressForLog(shown, app));
     page.forcefullyCrashRenderer();
   });
   page.onResponsive(() => {
@@ -51,18 +51,18 @@ export function attachPageRecovery(app: Havelin, win: ShellWindow): void {
       warn('main window page failed', failures.length, 'times within', RECOVERY_PERIOD_MS, 'ms, showing the load-failed page');
       tell(app, GAVE_UP_TEXT);
       // The page says it kept crashing: nothing is wrong with the network or the settings.
-      load(win, `${failedPageUrl(app)}?reason=${FAILED_PAGE_CRASHED}`);
+      load(app, win, `${failedPageUrl(app)}?reason=${FAILED_PAGE_CRASHED}`);
       return;
     }
     const address = shown ?? startAddress(app);
-    log('main window page reloading after', afterHang ? 'a hang:' : 'its process ended:', pageText(address));
+    log('main window page reloading after', afterHang ? 'a hang:' : 'its process ended:', addressForLog(address, app));
     tell(app, afterHang ? HUNG_TEXT : CRASHED_TEXT);
-    load(win, address);
+    load(app, win, address);
   });
 }
 
-function load(win: ShellWindow, address: string): void {
-  win.page.loadURL(address).catch((err: unknown) => warn('main window page not loaded again:', pageText(address), messageOf(err)));
+function load(app: Havelin, win: ShellWindow, address: string): void {
+  win.page.loadURL(address).catch((err: unknown) => warn('main window page not loaded again:', addressForLog(address, app), messageOf(err)));
 }
 
 /** A notification says what happened; a click on it brings the window up. */

@@ -4,7 +4,7 @@ import type { Havelin } from '../core/havelin';
 import type { ShellWindow } from '../platform/shell';
 import { pageUrl } from '../core/resources';
 import { log, messageOf, pageText, warn } from '../core/log';
-import { isWebAddress, serve, startAddress } from '../mainwin/trust';
+import { addressForLog, isWebAddress, serve, startAddress } from '../mainwin/trust';
 import { lastUrl } from '../mainwin/routeUrl';
 
 const FAILED_PAGE_FILE = 'failedPage/index.html';
@@ -27,14 +27,14 @@ function retryTarget(app: Havelin): string {
   return lastUrl;
 }
 
-function load(win: ShellWindow, address: string): void {
-  log('load:', pageText(address));
-  win.page.loadURL(address).catch((err: unknown) => warn('load failed:', pageText(address), messageOf(err)));
+function load(app: Havelin, win: ShellWindow, address: string): void {
+  log('load:', addressForLog(address, app));
+  win.page.loadURL(address).catch((err: unknown) => warn('load failed:', addressForLog(address, app), messageOf(err)));
 }
 
 export function attachFailedPageHandlers(app: Havelin, win: ShellWindow): void {
   const { page } = win;
-  serve(app, page, 'failed-home', () => load(win, startAddress(app)));
-  serve(app, page, 'failed-retry', () => load(win, retryTarget(app)));
+  serve(app, page, 'failed-home', () => load(app, win, startAddress(app)));
+  serve(app, page, 'failed-retry', () => load(app, win, retryTarget(app)));
   serve(app, page, 'failed-settings', () => app.showSettingWin());
 }
