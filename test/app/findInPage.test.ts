@@ -142,7 +142,6 @@ describe('find in the main window', () => {
 
   it('the current match has a colour of its own, drawn over the others', async () => {
     // The first match is the current one; the second one is not.
-    await page.keyboard.press('Enter');
     expect(await countOf(page)).toBe('1/2');
     const boxes = await page.evaluate(() =>
       [...CSS.highlights.get('tessaro-find')!].map((range) => {

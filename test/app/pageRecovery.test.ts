@@ -105,7 +105,8 @@ describe('the main window page', () => {
     }
     const shown = await until('the page after the crashes', async () => {
       const page = await app.shell.playwrightPage(mainWin);
-      const text = await page.evaluate(() => (document.querySelector('h1') ? document.body.innerText : '')).catch(() => '');
+      // Its deferred script has run once the document is complete.
+      const text = await page.evaluate(() => (document.readyState === 'complete' ? document.body.innerText : '')).catch(() => '');
       return mainWin.page.getURL().includes('failedPage') && text ? { page, text } : null;
     });
     expect(shown.text).toContain('页面多次意外退出');
