@@ -350,7 +350,7 @@ describe.skipIf(!XVFB)('the application in real windows under Xvfb', () => {
   });
 
   it('Chromium\'s own keys open nothing of Chromium: task manager, zoom bubble, view source, history, downloads, developer tools', async () => {
-    const windows = async () => new Set((await xdotool('search', '--class', 'tessaro').catch(() => '')).trim().split('\n'));
+    const windows = async () => new Set((await xdotool('search', '--onlyvisible', '--class', 'tessaro').catch(() => '')).trim().split('\n'));
     const editor = mainPage.locator('#editor');
     await editor.click();
     await editor.press('End');
@@ -370,6 +370,37 @@ describe.skipIf(!XVFB)('the application in real windows under Xvfb', () => {
     const names = await Promise.all(opened.map((id) => xdotool('getwindowname', id).catch(() => '(gone)')));
     expect(names).toEqual([]);
     expect(await mainPage.evaluate(() => devicePixelRatio)).toBe(1);
+  });
+
+  it('a link opened in a new window (Control, Shift, the middle button, target _blank) follows the window-open rule and brings no Chromium browser window', async () => {
+    const windows = async () => new Set((await xdotool('search', '--onlyvisible', '--class', 'tessaro').catch(() => '')).trim().split('\n'));
+    const before = await windows();
+    const { desktop } = app!.shell;
+    const clickReal = async (selector: string, ...how: string[]) => {
+      await mainPage.locator(selector).scrollIntoViewIfNeeded();
+      const box = (await mainPage.locator(selector).boundingBox())!;
+      const { bounds } = await realBounds(mainPage);
+      await xdotool('mousemove', String(Math.round(bounds.x + box.x + 5)), String(Math.round(bounds.y + box.y + box.height / 2)), ...how);
+    };
+    mainWin.page.devToolsOpened = false;
+    await clickReal('#command-link-2', 'keydown', 'ctrl', 'click', '1', 'keyup', 'ctrl');
+    await until('the command address ran', () => mainWin.page.devToolsOpened);
+    const opened = desktop.openedExternal.length;
+    await clickReal('#outside-blank', 'click', '1');
+    await until('the outside link went to the system browser', () => desktop.openedExternal.length === opened + 1).catch((err: Error) => {
+      throw new Error(`${err.message}: ${opened} before, now ${JSON.stringify(desktop.openedExternal)}`);
+    });
+    expect(desktop.openedExternal.at(-1)).toBe('https://www.example.org/');
+    for (const how of [['keydown', 'shift', 'click', '1', 'keyup', 'shift'], ['click', '2']]) {
+      const count = desktop.openedExternal.length;
+      // Past the routing's repeat guard, which takes the same address again within 800 ms as one.
+      await new Promise((resolve) => setTimeout(resolve, 900));
+      await clickReal('#outside-blank', ...how);
+      await until(`the outside link went to the system browser (${how.join(' ')})`, () => desktop.openedExternal.length === count + 1);
+    }
+    const added = [...(await windows())].filter((id) => !before.has(id));
+    expect(await Promise.all(added.map((id) => xdotool('getwindowname', id).catch(() => '(gone)')))).toEqual([]);
+    expect(mainWin.page.getURL()).toBe(app!.startUrl);
   });
 
   it('a real right click shows the page menu at the pointer, and its 复制 copies the selection', async () => {

@@ -142,6 +142,8 @@ export class BrowserShell implements Shell {
   private readonly pendingOpens = new Map<string, { url: string; decision: 'allow' | 'deny' }[]>();
   /** Frames in processes of their own whose new windows are watched. */
   private readonly watchedFrames = new WeakSet<Frame>();
+  /** Links to open in a new window that the window-open rule allowed already, on their way to window.open. */
+  private readonly allowedLinks: { win: BrowserShellWindow; url: string }[] = [];
   /** Addresses of refused new windows whose first request must not go out. */
   private readonly refusedPopupUrls: string[] = [];
   private readonly pageScripts: PageScripts;
@@ -450,6 +452,18 @@ export class BrowserShell implements Shell {
     if (url && url !== 'about:blank') await win.page.loadURL(url);
   }
 
+  /**
+   * A link the person opens in a new window: the window-open rule decides, as
+   * Electron's handler decides a link's new window; an allowed one opens as the
+   * page's own popup, a plain child window.
+   */
+  private openLinkElsewhere(win: BrowserShellWindow, page: Page, url: string): void {
+    if (win.isDestroyed() || win.page.pw !== page || win.page.decideWindowOpen(url) !== 'allow') return;
+    // Decided once: the rule's repeat guard would refuse the same address asked again at once.
+    this.allowedLinks.push({ win, url });
+    page.evaluate((address) => void window.open(address, '_blank', 'popup'), url).catch((err: unknown) => warn('browser shell: link not opened in a new window:', messageOf(err)));
+  }
+
   /** Headed without a window manager: every visible always-on-top window goes above the others again, in the order they were made. */
   private raiseAlwaysOnTop(): void {
     if (!this.ownFrames || !this.xWindows) return;
@@ -482,7 +496,7 @@ export class BrowserShell implements Shell {
     page.on('close', () => this.session.pageGone(cdp));
     await this.session.watchPage(cdp, win.page);
     // A click brings the window it lands in to the front: the always-on-top ones go above it again.
-    if (this.headed) await watchKeys(cdp, (press) => this.desktop.pressKeys(press), () => this.raiseAlwaysOnTop());
+    if (this.headed) await watchKeys(cdp, (press) => this.desktop.pressKeys(press), () => this.raiseAlwaysOnTop(), (url) => this.openLinkElsewhere(win, page, url));
     const agent = await this.pageScripts.get('pageAgent');
     if (agent) await page.addInitScript({ content: agent });
     const scriptName = win.options.pageScript;
@@ -649,7 +663,9 @@ export class BrowserShell implements Shell {
 
   private onWindowOpen(win: BrowserShellWindow, url: string, requester?: string): void {
     const address = url || 'about:blank';
-    const decision = win.page.decideWindowOpen(address, requester);
+    const allowed = this.allowedLinks.findIndex((link) => link.win === win && link.url === address);
+    if (allowed >= 0) this.allowedLinks.splice(allowed, 1);
+    const decision = allowed >= 0 ? 'allow' : win.page.decideWindowOpen(address, requester);
     const target = this.targetOf.get(win);
     if (!target) return;
     const list = this.pendingOpens.get(target) ?? [];

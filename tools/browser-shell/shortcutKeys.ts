@@ -48,6 +48,23 @@ window.addEventListener('keydown', (event) => {
 window.addEventListener('mousedown', (event) => {
   if (event.isTrusted) ${BINDING}('"press"');
 }, true);
+// A link to open elsewhere (target _blank, or a click with Control, Shift or the middle button) would become a tab of a
+// whole Chromium browser window that names no opener: the shell takes the click and the page's window-open rule decides.
+const newWindowLink = (event) => {
+  if (!event.isTrusted || !(event.type === 'click' ? event.button === 0 : event.button === 1)) return null;
+  const link = event.composedPath().find((node) => node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement);
+  if (!link || !link.href || link.hasAttribute('download')) return null;
+  const elsewhere = event.ctrlKey || event.shiftKey || event.metaKey || event.button === 1 || link.target.toLowerCase() === '_blank';
+  return elsewhere ? link.href : null;
+};
+for (const type of ['click', 'auxclick']) {
+  window.addEventListener(type, (event) => {
+    const href = newWindowLink(event);
+    if (!href) return;
+    event.preventDefault();
+    ${BINDING}(JSON.stringify({ link: href }));
+  }, true);
+}
 // Control and the wheel zoom the page in Chromium, with its zoom bubble.
 window.addEventListener('wheel', (event) => {
   if (event.isTrusted && event.ctrlKey) event.preventDefault();
@@ -121,16 +138,32 @@ function isKeyPress(value: unknown): value is KeyPress {
   );
 }
 
+/** A click on a link that would open a new window: its address. */
+function linkOpened(value: unknown): string | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { link } = value as { link?: unknown };
+  return typeof link === 'string' ? link : null;
+}
+
 /**
  * Reports each trusted key press in the page's top documents, from now on;
- * and each pointer press, by which Chromium brings its window to the front.
+ * each pointer press, by which Chromium brings its window to the front; and
+ * each click on a link to open in a new window, which Chromium is kept from
+ * opening.
  */
-export async function watchKeys(cdp: CDPSession, onPress: (press: KeyPress) => void, onPointerPress: () => void = () => undefined): Promise<void> {
+export async function watchKeys(
+  cdp: CDPSession,
+  onPress: (press: KeyPress) => void,
+  onPointerPress: () => void = () => undefined,
+  onNewWindowLink: (url: string) => void = () => undefined,
+): Promise<void> {
   cdp.on('Runtime.bindingCalled', (event) => {
     if (event.name !== BINDING) return;
     try {
       const press: unknown = JSON.parse(event.payload);
+      const link = linkOpened(press);
       if (press === 'press') onPointerPress();
+      else if (link !== null) onNewWindowLink(link);
       else if (isKeyPress(press)) onPress(press);
     } catch (err) {
       warn('browser shell: key press not understood:', messageOf(err));
