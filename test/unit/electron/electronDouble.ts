@@ -109,6 +109,9 @@ export class BrowserWindowDouble extends EventEmitter {
   hide(): void {
     if (this.destroyed) throw new TypeError('Object has been destroyed');
   }
+  setOverlayIcon(...args: unknown[]): void {
+    systemCalls.push(['setOverlayIcon', args]);
+  }
   loadURL(url: string): Promise<void> {
     this.webContents.mainFrame.url = url;
     return BrowserWindowDouble.loadFailure ? Promise.reject(BrowserWindowDouble.loadFailure) : Promise.resolve();
@@ -146,7 +149,13 @@ export class NativeImageDouble {
 
 export const ipcMain = new EventEmitter();
 
+/** Calls of the system's own facilities, by name, in order. */
+export const systemCalls: [string, unknown[]][] = [];
+const recorded = (name: string) => (...args: unknown[]) => void systemCalls.push([name, args]);
+
 export const app = Object.assign(new EventEmitter(), {
+  setAppUserModelId: recorded('setAppUserModelId'),
+  setLoginItemSettings: recorded('setLoginItemSettings'),
   getAppPath: () => '/opt/tessaro/app',
   getPath: (name: string) => `/home/u/${name}`,
   isPackaged: false,
@@ -207,7 +216,12 @@ export const electronDouble = {
     },
     buildFromTemplate: (template: unknown) => ({ template, popup: () => {} }),
   },
-  session: { defaultSession: new EventEmitter() },
+  session: {
+    defaultSession: Object.assign(new EventEmitter(), {
+      setSpellCheckerEnabled: recorded('setSpellCheckerEnabled'),
+      setSpellCheckerLanguages: recorded('setSpellCheckerLanguages'),
+    }),
+  },
   Tray: class extends EventEmitter {},
   Notification: NotificationDouble,
   dialog: {},

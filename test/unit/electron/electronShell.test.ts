@@ -15,6 +15,7 @@ import {
   WebContentsDouble,
   app,
   electronDouble,
+  systemCalls,
 } from './electronDouble';
 
 vi.mock('electron', async () => (await import('./electronDouble')).electronDouble);
@@ -458,6 +459,29 @@ describe('the application menu', () => {
     }
     const menu = electronDouble.Menu.applicationMenus.at(-1) as { template: unknown } | null;
     expect(menu && menu.template).toEqual(expected);
+  });
+});
+
+describe('what exists on one system only', () => {
+  it.each([
+    ['linux', [['setSpellCheckerEnabled', [true]], ['setSpellCheckerLanguages', [['en-US']]]]],
+    ['win32', [['setAppUserModelId', ['com.example.app']], ['setLoginItemSettings', [{ openAtLogin: true }]], ['setOverlayIcon', [null, 'no unread']], ['setSpellCheckerEnabled', [true]], ['setSpellCheckerLanguages', [['en-US']]]]],
+    // macOS checks spelling in the system's own languages.
+    ['darwin', [['setLoginItemSettings', [{ openAtLogin: true }]], ['setSpellCheckerEnabled', [true]]]],
+  ])('is asked of Electron on %s only', (platform, expected) => {
+    const own = Object.getOwnPropertyDescriptor(process, 'platform')!;
+    Object.defineProperty(process, 'platform', { ...own, value: platform });
+    systemCalls.length = 0;
+    try {
+      const onPlatform = createElectronShell();
+      onPlatform.app.setAppUserModelId('com.example.app');
+      onPlatform.app.setLoginItemSettings({ openAtLogin: true });
+      onPlatform.createWindow({ width: 400, height: 300 }).setOverlayIcon(null, 'no unread');
+      onPlatform.session.setSpellCheckerLanguages(['en-US']);
+    } finally {
+      Object.defineProperty(process, 'platform', own);
+    }
+    expect(systemCalls).toEqual(expected);
   });
 });
 
