@@ -27,8 +27,8 @@ export interface RangeFetch {
   file: string;
   /** The size the whole file had when the download began; 0 when unknown. */
   totalBytes: number;
-  /** The answer the bytes on disk came from. */
-  answer: AnswerFacts;
+  /** The answer the bytes on disk came from; null when it was never heard of, so nothing can vouch for them. */
+  answer: AnswerFacts | null;
   cookie: string;
   lookup?: LookupFunction;
   signal: AbortSignal;
@@ -103,8 +103,8 @@ function factsOf(response: http.IncomingMessage, kept: AnswerFacts | null): Answ
 function changedFile(plan: RangeFetch, response: http.IncomingMessage, length: number): boolean {
   const eTag = String(response.headers.etag ?? '');
   const lastModified = String(response.headers['last-modified'] ?? '');
-  if (plan.answer.eTag && eTag) return eTag !== plan.answer.eTag;
-  if (plan.answer.lastModified && lastModified) return lastModified !== plan.answer.lastModified;
+  if (plan.answer?.eTag && eTag) return eTag !== plan.answer.eTag;
+  if (plan.answer?.lastModified && lastModified) return lastModified !== plan.answer.lastModified;
   return plan.totalBytes > 0 && length > 0 && length !== plan.totalBytes;
 }
 
@@ -114,7 +114,7 @@ type Attempt = RangeFetchResult | { startOver: DownloadRestart };
 export async function fetchRest(plan: RangeFetch): Promise<RangeFetchResult> {
   const offset = sizeOf(plan.file);
   // Bytes of an encoded answer were decoded on the way: no range of the encoded file continues them.
-  const first: Attempt = offset > 0 && plan.answer.encoding ? { startOver: 'no-ranges' } : await fetchOnce(plan, offset, plan.url, 0, null);
+  const first: Attempt = offset > 0 && (!plan.answer || plan.answer.encoding) ? { startOver: 'no-ranges' } : await fetchOnce(plan, offset, plan.url, 0, null);
   if ('startOver' in first) {
     const again = await fetchOnce(plan, 0, plan.url, 0, first.startOver);
     return 'startOver' in again ? { ok: false, aborted: false, failure: { kind: 'network' } } : again;
@@ -136,7 +136,7 @@ function fetchOnce(plan: RangeFetch, offset: number, url: string, redirects: num
       settle({ ok: false, aborted: true, failure: { kind: 'network' } });
     };
     const address = new URL(url);
-    const validator = ifRange(plan.answer);
+    const validator = plan.answer ? ifRange(plan.answer) : '';
     // A range is of the bytes as they are on disk: decoded, so asked for unencoded.
     const headers: http.OutgoingHttpHeaders = { 'Accept-Encoding': offset > 0 ? 'identity' : ACCEPTED_ENCODINGS };
     if (plan.cookie) headers.Cookie = plan.cookie;
@@ -160,7 +160,7 @@ function fetchOnce(plan: RangeFetch, offset: number, url: string, redirects: num
         const range = contentRange(response.headers['content-range']);
         const fromOurBytes = range !== null && range.start === offset && !encoding;
         const sameLength = !range || plan.totalBytes === 0 || range.total === 0 || range.total === plan.totalBytes;
-        const sameTag = !plan.answer.eTag || !response.headers.etag || response.headers.etag === plan.answer.eTag;
+        const sameTag = !plan.answer?.eTag || !response.headers.etag || response.headers.etag === plan.answer.eTag;
         if (!fromOurBytes || !sameLength || !sameTag) {
           response.resume();
           settle({ startOver: sameLength && sameTag && !encoding ? 'no-ranges' : 'file-changed' });

@@ -649,7 +649,7 @@ export class BrowserSession implements ShellSession {
         url: download.url,
         file: download.partialPath,
         totalBytes: download.totalBytes,
-        answer: download.answer(),
+        answer: download.answerKnown ? download.answer() : null,
         cookie,
         lookup: this.host.lookup,
         signal: controller.signal,
