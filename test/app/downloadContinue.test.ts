@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DownloadEntry } from '../../src/main/core/appTypes';
 import type { Havelin } from '../../src/main/core/havelin';
 import { demoFileBytes } from '../../tools/demo-service/fileHost';
+import { saveScreenshot } from '../support/screenshot';
 import { until } from '../support/until';
 import { mainWindowAtStart, onElectronShell, shellWindowOf, startAgain, startAppUnderTest, type AppUnderTest } from './appHarness';
 
@@ -144,6 +145,7 @@ describe('a file replaced on the server while its download is paused', () => {
     const asked = app.service.fileRequests.length;
     await clickOn(id, '继续');
     await until('the note', async () => (await rowOf(name))?.detail.includes(RESTART_NOTE), 20_000);
+    await saveScreenshot(app.shell, shellWindowOf(app, havelin.$downloadWin)!, `download-continue-${name}`);
     const row = await finished(name);
     expect(row.id).toBe(id);
     const continuing = app.service.fileRequests.slice(asked).find((request) => request.range !== '');
@@ -174,6 +176,7 @@ describe('a file the user saved at a paused download\'s name', () => {
       const shown = await rowOf('mine (1).bin');
       return shown?.state === '下载完成' ? shown : undefined;
     }, 40_000);
+    await saveScreenshot(app.shell, shellWindowOf(app, havelin.$downloadWin)!, 'download-continue-free-name');
     expect(row.id).toBe(id);
     expect(entryOf(id).file.path).toBe(saved('mine (1).bin'));
     expect(fs.readFileSync(saved('mine.bin'), 'utf8')).toBe('the user\'s own file');
