@@ -37,6 +37,7 @@ describe.skipIf(MISSING.length > 0)('the application in real windows under a win
   let panel: DesktopPanel;
   let mainWin: BrowserShellWindow;
   const pageOf = (win: BrowserShellWindow) => app!.shell.playwrightPage(win);
+  let unread = 0;
 
   const run = (program: string, ...args: string[]) =>
     new Promise<string>((resolve, reject) =>
@@ -134,6 +135,16 @@ describe.skipIf(MISSING.length > 0)('the application in real windows under a win
     ['settings', (havelin: Havelin) => havelin.showSettingWin(), 'settingWin', '$settingWin'],
     ['download', (havelin: Havelin) => havelin.showDownloadWin(), 'downloadWin', '$downloadWin'],
     ['about', (havelin: Havelin) => havelin.showAboutWin(), 'aboutWin', '$aboutWin'],
+    [
+      'network-error',
+      (havelin: Havelin) => {
+        havelin.isDebugErrorWin = true;
+        havelin.showErrorWin();
+      },
+      'errorWin',
+      '$errorWin',
+    ],
+    ['new-message popup', () => app!.service.setUnread(1, String(++unread)), 'notifyWin', '$notifyWin'],
   ] as const)('the manager\'s close button closes the %s window, as its own close does', async (_kind, open, page, field) => {
     const havelin = app!.app!;
     open(havelin);
