@@ -123,6 +123,8 @@ export interface PageToMain {
   'about-open-homepage': null;
   /** Shows the folder of the log file for support. */
   'about-open-log-folder': null;
+  /** Esc in the about window. */
+  'about-close': null;
 }
 
 export type PageToMainChannel = keyof PageToMain;
@@ -287,7 +289,7 @@ export const LOCAL_PAGE_CHANNELS = {
     send: ['setting-save', 'setting-choose-folder', 'setting-open-folder', 'setting-shortcut-recording'],
     receive: ['setting-ready', 'setting-spelling', 'setting-folder', 'setting-save-reply'],
   },
-  aboutWin: { send: ['about-check-update', 'about-open-homepage', 'about-open-log-folder'], receive: ['about-ready', 'about-checking'] },
+  aboutWin: { send: ['about-check-update', 'about-open-homepage', 'about-open-log-folder', 'about-close'], receive: ['about-ready', 'about-checking'] },
 } as const satisfies Record<string, { send: readonly PageToMainChannel[]; receive: readonly MainToPageChannel[] }>;
 
 export type LocalPageName = keyof typeof LOCAL_PAGE_CHANNELS;

@@ -255,6 +255,7 @@ export const PAGE_PAYLOADS = {
   'about-check-update': NOT_READ,
   'about-open-homepage': NOT_READ,
   'about-open-log-folder': NOT_READ,
+  'about-close': NOT_READ,
 } as const satisfies { readonly [C in PageToMainChannel]: ((payload: unknown) => Checked<PageToMain[C]>) | typeof NOT_READ };
 
 /** The channels whose payload the main side reads. */

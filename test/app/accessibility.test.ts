@@ -67,7 +67,9 @@ describe('small windows', () => {
     const { win, page } = await shownPage('about window', () => shellWindowOf(app, havelin.$aboutWin));
     await until('check offered', () => page.locator('hv-button#check button[aria-disabled="false"]').count());
     expect(await seriousViolations(page)).toEqual([]);
-    win.close();
+    // Esc closes it.
+    await page.keyboard.press('Escape');
+    await until('about window closed', () => havelin.$aboutWin === null && win.isDestroyed());
   });
 
   it('network error', async () => {

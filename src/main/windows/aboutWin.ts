@@ -36,6 +36,9 @@ export function showAboutWin(app: Havelin): void {
     // The page names no address: the homepage is the manifest's.
     serve(app, page, 'about-open-homepage', () => openInBrowser(app, manifest.homepage, 'homepage')),
     serve(app, page, 'about-open-log-folder', () => app.openLogFolder()),
+    serve(app, page, 'about-close', () => {
+      if (!win.isDestroyed()) win.close();
+    }),
   ];
   win.onClosed(() => {
     for (const off of handlers) off();

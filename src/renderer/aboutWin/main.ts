@@ -29,6 +29,11 @@ byId('logFolder').addEventListener('click', (event) => {
   bridge?.send('about-open-log-folder');
 });
 
+// Esc closes the window, as a small window of information is closed.
+document.addEventListener('keydown', (event) => {
+  if (event.key === 'Escape') bridge?.send('about-close');
+});
+
 const check = byId('check') as HTMLElement & { disabled: boolean };
 check.addEventListener('press', () => bridge?.send('about-check-update'));
 

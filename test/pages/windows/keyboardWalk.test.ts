@@ -117,6 +117,7 @@ describe('small pages', () => {
         { keys: ['Enter'], focus: 'button "正在检查…"', then: ['sent', ['about-open-homepage', 'about-check-update']] },
         { keys: ['Tab', 'Space'], focus: 'button "打开日志目录"', then: ['sent', ['about-open-homepage', 'about-check-update', 'about-open-log-folder']] },
         { keys: ['Shift+Tab'], focus: 'button "正在检查…"' },
+        { keys: ['Escape'], focus: 'button "正在检查…"', then: ['sent', ['about-open-homepage', 'about-check-update', 'about-open-log-folder', 'about-close']] },
       ],
     },
     {
