@@ -148,7 +148,8 @@ function updateRow(row: Row, item: DownloadListItem, withDetail = true): void {
   row.element.draggable = record.state === 'completed' && !isGone(item);
   row.fileName.textContent = getFileName(item);
   row.size.textContent = sizeText(record);
-  row.element.setAttribute('aria-label', rowLabel(item));
+  const label = rowLabel(item);
+  if (row.element.getAttribute('aria-label') !== label) row.element.setAttribute('aria-label', label);
   if (running) {
     let bar = row.state.querySelector('progress');
     if (!bar) {
@@ -191,8 +192,10 @@ function applyTabStop(): void {
   const stop = current !== null && rows.has(current) ? current : rows.keys().next().value;
   for (const row of rows.values()) {
     const index = row === rows.get(stop ?? '') ? 0 : -1;
-    row.element.tabIndex = index;
-    for (const control of [row.openWhenDoneButton, row.copyButton, row.actionButton, row.mainButton, row.deleteButton]) control.tabIndex = index;
+    // Written only when it changes: a scroll redraws the rows in view at every frame.
+    for (const control of [row.element, row.openWhenDoneButton, row.copyButton, row.actionButton, row.mainButton, row.deleteButton]) {
+      if (control.tabIndex !== index) control.tabIndex = index;
+    }
   }
 }
 
@@ -275,7 +278,8 @@ function renderView(): void {
     }
     updateRow(row, item);
     row.element.style.top = `${index * ROW_HEIGHT}px`;
-    row.element.setAttribute('aria-rowindex', String(index + 1));
+    const rowIndex = String(index + 1);
+    if (row.element.getAttribute('aria-rowindex') !== rowIndex) row.element.setAttribute('aria-rowindex', rowIndex);
     order.push(row.element);
   }
   for (const clientId of [...rows.keys()]) if (!inView.has(clientId)) rows.delete(clientId);
