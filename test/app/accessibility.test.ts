@@ -67,8 +67,10 @@ describe('small windows', () => {
     const { win, page } = await shownPage('about window', () => shellWindowOf(app, havelin.$aboutWin));
     await until('check offered', () => page.locator('hv-button#check button[aria-disabled="false"]').count());
     expect(await seriousViolations(page)).toEqual([]);
-    // Esc closes it.
-    await page.keyboard.press('Escape');
+    // Esc closes it; the press may end with the page already gone.
+    await page.keyboard.press('Escape').catch((err: unknown) => {
+      if (!page.isClosed()) throw err;
+    });
     await until('about window closed', () => havelin.$aboutWin === null && win.isDestroyed());
   });
 
