@@ -19,6 +19,7 @@ const BENCHES: [string, () => Promise<Bench>][] = [
   ['capture overlay', () => import('./captureOverlay.bench')],
   ['find bar', () => import('./findInPage.bench')],
   ['page crash', () => import('./pageRecovery.bench')],
+  ['download continue', () => import('./downloadContinue.bench')],
 ];
 
 async function main(): Promise<void> {

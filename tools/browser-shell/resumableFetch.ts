@@ -43,6 +43,13 @@ export type RangeFetchResult =
 
 const MAX_REDIRECTS = 5;
 const PROGRESS_EVERY_MS = 100;
+/**
+ * Bytes the file's stream takes before it asks the body to wait: the chunks
+ * that come while one write is on disk go out together as the next write, so
+ * the file gets a few large writes rather than one per 64 KB network chunk,
+ * and the body is paused only when the disk truly lags.
+ */
+const WRITE_BUFFER_BYTES = 8 * 1024 * 1024;
 /** What Chromium accepts for a download from the start. */
 const ACCEPTED_ENCODINGS = 'gzip, deflate, br';
 
@@ -194,7 +201,7 @@ function fetchOnce(plan: RangeFetch, offset: number, url: string, redirects: num
           fs.closeSync(fd);
           throw err;
         }
-        out = fs.createWriteStream('', { fd, start: received });
+        out = fs.createWriteStream('', { fd, start: received, highWaterMark: WRITE_BUFFER_BYTES });
       } catch (err) {
         response.resume();
         settle({ ok: false, aborted: false, failure: writeFailure(err) });
