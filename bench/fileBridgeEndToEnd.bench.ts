@@ -22,7 +22,8 @@ const LISTINGS = [
 ];
 const FILES_PER_FOLDER = 100;
 const READ_BYTES = 256 * 1024 * 1024;
-const READ_LIMIT = 1.0;
+/** The whole read against the plain way, which builds the text but delivers it nowhere. */
+const READ_LIMIT = 1.8;
 const PROCESSES = 3;
 /** How long the simulated user takes to choose: the walker threads start meanwhile. */
 const CHOOSING_MS = 500;

@@ -132,6 +132,8 @@ export type PageToMainChannel = keyof PageToMain;
 // ---------------------------------------------------------------- main → page
 
 export type ReadFileReply = { data: string } | { error: string };
+/** A read-file reply as a transport that carries bytes may hand it to the page script: `data` already decoded, over a buffer of its own. */
+export type DecodedReadFileReply = { data: Uint8Array };
 export type SelectFolderReply = { folderNames: string[]; files: FileEntry[] } | { error: string };
 export type SaveAsReply = { saved: true; filePath: string } | { saved: false; canceled: true } | { error: string };
 
@@ -196,7 +198,7 @@ export interface MainToPage {
   ready: MainWinReady | null;
   'image-action': { action: ImageAction; src: string };
   'capture-result': CaptureResult;
-  'read-file-reply': ReadFileReply;
+  'read-file-reply': ReadFileReply | DecodedReadFileReply;
   'select-folder-reply': SelectFolderReply;
   'save-file-as-reply': SaveAsReply;
   'download-start': DownloadRecord;
@@ -355,6 +357,13 @@ export const REQUEST_REPLIES = {
 
 /** Reply channels that take `{ error }`: a reply on one of them that cannot be delivered becomes that error. */
 export const ERROR_REPLY_CHANNELS: ReadonlySet<MainToPageChannel> = new Set(Object.values(REQUEST_REPLIES));
+
+/**
+ * Replies whose field holds bytes as Base64: a transport that carries bytes
+ * (the browser shell's spool files) decodes the text on its way into the page
+ * and hands the page script the bytes instead.
+ */
+export const BASE64_REPLY_FIELDS: Partial<Record<MainToPageChannel, string>> = { 'read-file-reply': 'data' };
 
 /** What the page gets in place of a reply its messaging could not carry, such as one too large to serialise. */
 export const UNDELIVERED_REPLY_ERROR = '回复过大，无法送达';

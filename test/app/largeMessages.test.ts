@@ -128,17 +128,47 @@ describe('delivery of a large message', () => {
           scope.__received = [];
           scope.__kzShellReceive = (channel, data) => void scope.__received.push([channel, data]);
         });
-        await deliverMessage(frame, 'read-file-reply', payload);
+        await deliverMessage(frame, 'capture-setup', payload);
         await deliverMessage(frame, 'select-folder-reply', listing);
         await deliverMessage(frame, 'select-folder-reply', withRaws);
         await deliverMessage(frame, 'ready', null);
         const received = await frame.evaluate(() => (globalThis as unknown as { __received: unknown[] }).__received);
         expect(received).toEqual([
-          ['read-file-reply', payload],
+          ['capture-setup', payload],
           ['select-folder-reply', listing],
           ['select-folder-reply', withRaws],
           ['ready', null],
         ]);
+      }
+    } finally {
+      await browser.close();
+    }
+  }, 60_000);
+
+  it('gives the page script a read-file reply\'s Base64 as the bytes it stands for, whatever its padding and across many chunks; text that is not Base64 is no reply', async () => {
+    // Whole groups, one "=" and two of them; the last one many stream chunks and several steps of fresh memory long.
+    const files = [900_000, 900_002, 900_001, 40 * 1024 * 1024 + 1].map((size) => new Uint8Array(crypto.randomBytes(size)));
+    const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true, args: CHROMIUM_FLAGS });
+    try {
+      const page = await browser.newPage();
+      await page.setContent('<iframe srcdoc="<p>inner</p>"></iframe>');
+      const inner = await until('inner frame', () => page.frames().find((frame) => frame !== page.mainFrame() && frame.url() === 'about:srcdoc') ?? null);
+      for (const frame of [page.mainFrame(), inner]) {
+        await frame.evaluate(() => {
+          const scope = globalThis as unknown as { __kzShellReceive(c: string, p: unknown): void; __received: unknown[] };
+          scope.__received = [];
+          scope.__kzShellReceive = (_channel, reply) => {
+            const { data } = reply as { data: Uint8Array };
+            let hash = 0x811c9dc5;
+            for (let i = 0; i < data.length; i++) hash = Math.imul(hash ^ data[i], 0x01000193);
+            scope.__received.push([data instanceof Uint8Array && data.byteLength === data.buffer.byteLength, data.length, hash >>> 0]);
+          };
+        });
+        for (const bytes of files) await deliverMessage(frame, 'read-file-reply', { data: Buffer.from(bytes).toString('base64') });
+        const spoiled = `${'QUJD'.repeat(LARGE_MESSAGE_CHARS / 4)}*${'QUJD'.repeat(3)}`;
+        await expect(deliverMessage(frame, 'read-file-reply', { data: spoiled })).rejects.toThrow();
+        const received = await frame.evaluate(() => (globalThis as unknown as { __received: unknown[] }).__received);
+        expect(received).toEqual(files.map((bytes) => [true, bytes.length, fnv1a(bytes)]));
       }
     } finally {
       await browser.close();

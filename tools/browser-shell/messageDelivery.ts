@@ -21,6 +21,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { CDPSession, Frame, Page } from 'playwright-core';
 import { messageOf, warn } from '../../src/main/core/log';
+import { BASE64_REPLY_FIELDS, type MainToPageChannel } from '../../src/common/messages';
 
 /**
  * Above this much JSON text a message goes by file: measured here, the file's
@@ -166,9 +167,14 @@ interface PartLayout {
   name: string;
   jsonBytes: number;
   rawLengths: number[];
-  /** Which raws are bytes; the others are text. */
-  rawBytes: boolean[];
+  /** What each raw is: bytes, text, or Base64 text the page takes as the bytes it stands for. */
+  rawKinds: RawKind[];
 }
+
+type RawKind = 'bytes' | 'text' | 'base64';
+
+/** Bytes of fresh memory the page touches at a time while it waits for the next chunk of Base64 text. */
+const TOUCH_STEP_BYTES = 16 * 1024 * 1024;
 
 /** A part read and parsed in the page, its raws beside it. */
 interface ParsedPart {
@@ -178,8 +184,16 @@ interface ParsedPart {
 
 type PartInput = HTMLInputElement & { kzParts?: Promise<ParsedPart>[] };
 
-/** Runs in the page: starts reading and parsing the file just set on the input, which keeps the parts in order. Self-contained. */
-function takePart({ input, name, jsonBytes, rawLengths, rawBytes }: PartLayout & { input: PartInput }): void {
+/**
+ * Runs in the page: starts reading and parsing the file just set on the
+ * input, which keeps the parts in order. Self-contained.
+ *
+ * Base64 text is decoded as it streams from the file, into one array made at
+ * the start: most of a whole-text decode is spent writing fresh memory, so
+ * the page touches that memory ahead of the decoder while it waits for the
+ * next chunk, and the decoder then writes into memory already there.
+ */
+function takePart({ input, name, jsonBytes, rawLengths, rawKinds, touchStep }: PartLayout & { input: PartInput; touchStep: number }): void {
   const spooledFile = (input.files as FileList)[0];
   if (spooledFile?.name !== name) throw new Error(`spooled part ${name} not in the input`);
   const starts = rawLengths.map((_length, index) => jsonBytes + rawLengths.slice(0, index).reduce((sum, length) => sum + length, 0));
@@ -188,7 +202,43 @@ function takePart({ input, name, jsonBytes, rawLengths, rawBytes }: PartLayout &
     spooledFile.slice(0, jsonBytes).text(),
     ...rawLengths.map((length, index) => {
       const piece = spooledFile.slice(starts[index], starts[index] + length);
-      return rawBytes[index] ? piece.arrayBuffer().then((bytes) => new Uint8Array(bytes)) : piece.text();
+      if (rawKinds[index] === 'bytes') return piece.arrayBuffer().then((bytes) => new Uint8Array(bytes));
+      if (rawKinds[index] === 'text') return piece.text();
+      // No named helper in here: a transpiler may wrap named functions in a helper the page lacks.
+      return (async () => {
+        const tail = await piece.slice(Math.max(0, length - 2)).text();
+        const padding = tail.endsWith('==') ? 2 : tail.endsWith('=') ? 1 : 0;
+        const bytes = new Uint8Array(Math.floor(((length - padding) * 3) / 4));
+        type Decoding = Uint8Array & { setFromBase64(text: string, options?: { lastChunkHandling: string }): { read: number; written: number } };
+        let written = 0;
+        let done = false;
+        // Ahead of the decoder only, never over what it wrote; a turn of the event loop between steps lets chunks in.
+        const touching = (async () => {
+          for (let at = 0; at < bytes.length && !done; at += touchStep) {
+            bytes.fill(0, Math.max(at, written), Math.min(bytes.length, at + touchStep));
+            await new Promise((resolve) => setTimeout(resolve, 0));
+          }
+        })();
+        const reader = piece.stream().getReader();
+        const latin1 = new TextDecoder('latin1');
+        let carry = '';
+        try {
+          for (;;) {
+            const chunk = await reader.read();
+            if (chunk.done) break;
+            const text = carry + latin1.decode(chunk.value, { stream: true });
+            const step = (bytes.subarray(written) as Decoding).setFromBase64(text, { lastChunkHandling: 'stop-before-partial' });
+            written += step.written;
+            carry = text.slice(step.read);
+          }
+          if (carry) written += (bytes.subarray(written) as Decoding).setFromBase64(carry).written;
+        } finally {
+          done = true;
+          await touching;
+        }
+        if (written !== bytes.length) throw new Error(`Base64 text of part ${name} decoded to ${written} bytes, not ${bytes.length}`);
+        return bytes;
+      })();
     }),
   ]).then(([text, ...found]) => ({ parsed: JSON.parse(text as string) as unknown, found }));
   // Waited for when the message is put together; a part of a message given up on must not report itself.
@@ -249,8 +299,8 @@ class Spool {
   readonly files: string[] = [];
   private buffer = Buffer.alloc(0);
 
-  /** Writes the part to a file of its own. */
-  async write(part: SplitMessage): Promise<{ file: string; layout: PartLayout }> {
+  /** Writes the part to a file of its own; `base64` is the raw, if any, that stands for bytes. */
+  async write(part: SplitMessage, base64: unknown = null): Promise<{ file: string; layout: PartLayout }> {
     const name = `${process.pid}-${++spooled}.msg`;
     const file = path.join(spoolFolder(), name);
     const jsonBytes = Buffer.byteLength(part.json, 'utf8');
@@ -264,7 +314,8 @@ class Spool {
     } finally {
       await handle.close();
     }
-    return { file, layout: { name, jsonBytes, rawLengths: part.raws.map((raw) => raw.length), rawBytes: part.raws.map((raw) => typeof raw !== 'string') } };
+    const rawKinds = part.raws.map((raw): RawKind => (typeof raw !== 'string' ? 'bytes' : raw === base64 ? 'base64' : 'text'));
+    return { file, layout: { name, jsonBytes, rawLengths: part.raws.map((raw) => raw.length), rawKinds } };
   }
 
   /** The page has the message: removing the files need not hold up the next one. */
@@ -294,8 +345,11 @@ export async function deliverMessage(frame: Frame, channel: string, payload: unk
   const receiver = frame === frame.page().mainFrame() ? topFrameReceiver(frame.page()) : frameReceiver(frame);
   const spool = new Spool();
   const taken: Promise<void>[] = [];
+  // A reply whose field holds Base64 reaches the page script as the bytes, decoded as the text streams in.
+  const base64Field = BASE64_REPLY_FIELDS[channel as MainToPageChannel];
+  const base64 = base64Field !== undefined && payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>)[base64Field] : null;
   const handOver = async (part: SplitMessage): Promise<void> => {
-    const { file, layout } = await spool.write(part);
+    const { file, layout } = await spool.write(part, typeof base64 === 'string' ? base64 : null);
     const take = receiver.take(file, layout);
     // Waited for below; one that fails before then must not go unhandled.
     take.catch(() => undefined);
@@ -339,7 +393,7 @@ function frameReceiver(frame: Frame): Receiver {
       const take = taken.then(async () => {
         const element = await input;
         await element.setInputFiles(file);
-        await frame.evaluate(takePart, { ...layout, input: element });
+        await frame.evaluate(takePart, { ...layout, input: element, touchStep: TOUCH_STEP_BYTES });
       });
       taken = take;
       return take;
@@ -392,7 +446,7 @@ function topFrameReceiver(page: Page): Receiver {
     async take(file, layout) {
       const { cdp, objectId } = await made;
       const set = cdp.send('DOM.setFileInputFiles', { files: [file], objectId });
-      const started = call(cdp, objectId, TAKE_PART, layout, false);
+      const started = call(cdp, objectId, TAKE_PART, { ...layout, touchStep: TOUCH_STEP_BYTES }, false);
       await Promise.all([set, started]);
     },
     async receive(delivery) {

@@ -58,6 +58,8 @@ export function createFileBridgeClient(bridge: PageBridge): FileBridgeApi {
       const failure = failureOf(reply);
       if (failure) throw failure;
       const { data } = reply as { data?: unknown };
+      // Decoded on the way by a transport that carries bytes.
+      if (data instanceof Uint8Array) return data.byteOffset === 0 && data.byteLength === data.buffer.byteLength ? (data.buffer as ArrayBuffer) : data.slice().buffer;
       if (typeof data !== 'string') throw new Error('invalid reply');
       return decodeBase64(data);
     },
