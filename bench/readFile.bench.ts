@@ -5,7 +5,8 @@
 // /dev/null` beside it; the page half as the user meets it (the reply's
 // arrival to the web client's array buffer) against a bare decode of the same
 // text; the main side's peak memory from a fresh process's start; and apart,
-// what the browser shell's own transport takes for the same reply.
+// what the browser shell's own transport takes for the same reply, decoded in
+// the page on its way.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -42,6 +43,9 @@ interface MainHalf {
   peakAbove: number;
   /** First touch of fresh memory the size of the Base64 text. */
   freshTouch: number;
+  /** First touch of fresh memory the size of the file (the read's own buffer), and touching it again as a reused buffer would be. */
+  freshRead: number;
+  reusedRead: number;
 }
 
 interface PageHalf {
@@ -87,7 +91,15 @@ async function mainHalf(file: string): Promise<MainHalf> {
   const touchStart = performance.now();
   fresh.fill(1);
   const freshTouch = performance.now() - touchStart;
-  return { first: rounds[0], warm: medianOfEach(rounds.slice(1)), peakAbove, freshTouch };
+  // What a read buffer kept from one read to the next would save: its first touch, against touching it again.
+  const readBuffer = Buffer.allocUnsafeSlow(SIZE);
+  const readStart = performance.now();
+  readBuffer.fill(2);
+  const freshRead = performance.now() - readStart;
+  const againStart = performance.now();
+  readBuffer.fill(3);
+  const reusedRead = performance.now() - againStart;
+  return { first: rounds[0], warm: medianOfEach(rounds.slice(1)), peakAbove, freshTouch, freshRead, reusedRead };
 }
 
 const PAGE_ENTRY = `
@@ -149,7 +161,8 @@ async function browserShellTransport(size: number): Promise<number | string> {
   try {
     const page = await browser.newPage();
     await page.evaluate(() => {
-      const scope = globalThis as unknown as { __kzShellReceive(c: string, p: { data: string }): void; __received: number };
+      // The shell hands the page script the bytes the Base64 stands for.
+      const scope = globalThis as unknown as { __kzShellReceive(c: string, p: { data: Uint8Array }): void; __received: number };
       scope.__kzShellReceive = (_channel, payload) => void (scope.__received = payload.data.length);
     });
     const bytes = Buffer.allocUnsafe(size);
@@ -161,7 +174,7 @@ async function browserShellTransport(size: number): Promise<number | string> {
     const elapsed = performance.now() - start;
     if (outcome !== 'delivered') return `${outcome} within ${TRANSPORT_WAIT_MS / 1000} s`;
     const length = await page.evaluate(() => (globalThis as unknown as { __received?: number }).__received);
-    if (length !== reply.data.length) return 'reply arrived cut short';
+    if (length !== size) return 'reply arrived cut short';
     return elapsed;
   } catch (err) {
     return err instanceof Error ? err.message.split('\n')[0] : String(err);
@@ -234,12 +247,18 @@ export async function run(): Promise<void> {
       console.log(`    main half, first call: ${ms(mainFirst)} (read and encode ${ms(first.readEncode)}, reply serialised ${ms(first.serialise)}); warm ${ms(warm.readEncode + warm.serialise)} (${ms(warm.readEncode)} + ${ms(warm.serialise)})`);
       const touch = medianOf(halves, (h) => h.freshTouch);
       console.log(`    first touch of fresh memory the size of the Base64 text: ${ms(touch)} (the encode and the serialising each pay about this)`);
+      const freshRead = medianOf(halves, (h) => h.freshRead);
+      const reusedRead = medianOf(halves, (h) => h.reusedRead);
+      console.log(
+        `    a read buffer reused from read to read: would keep ${mb(SIZE)} (the largest file read yet) in the main process between reads to save ${ms(freshRead - reusedRead)} of the first call's ${ms(mainFirst)} (first touch ${ms(freshRead)}, touched again ${ms(reusedRead)}); the Base64 text and its serialised copy are the engine's fresh memory whatever the read does`,
+      );
+      console.log(`      chosen: fresh memory for every read, given back once encoded; a messaging client reads a large file now and then, and holding it idle between reads costs every other minute of the run`);
       console.log(`    plain way, first call in a fresh process: ${ms(plain.readEncode + plain.serialise)} (readFileSync + toString('base64') ${ms(plain.readEncode)}, serialised ${ms(plain.serialise)})`);
       console.log(`    base64 FILE > /dev/null: ${ms(base64.median)} (first run ${ms(base64.first)}; streams through a small buffer and never builds the text)`);
       // The text's own storage and the serialiser's copy are each fresh memory that only the engine allocates.
       console.log(`    those two first touches alone: ${ms(2 * touch)}, ${ratio(2 * touch, base64.median)} times base64`);
       console.log(`    page receives the reply (deserialised): first ${ms(first.deserialise)}, warm ${ms(warm.deserialise)}`);
-      console.log(`    page half as the user meets it (reply arrived to the array buffer resolved): ${ms(page.ours.first)} first, ${ms(page.ours.warm)} warm; a bare Uint8Array.fromBase64 of the same text ${ms(page.bare.first)} first, ${ms(page.bare.warm)} warm`);
+      console.log(`    page half on Electron's path, the reply one string (reply arrived to the array buffer resolved): ${ms(page.ours.first)} first, ${ms(page.ours.warm)} warm; a bare Uint8Array.fromBase64 of the same text ${ms(page.bare.first)} first, ${ms(page.bare.warm)} warm`);
       console.log(`    main-side peak above the process's start: ${mb(peak)} (${ratio(peak, SIZE)} times the file)`);
       const shown = (figure: number | string) => (typeof figure === 'number' ? ms(figure) : `failed: ${figure}`);
       console.log(`    browser shell transport of the reply (its own, apart): ${shown(transport)}; of a ${mb(SMALL_SIZE)} file's reply: ${shown(smallTransport)}`);
