@@ -125,6 +125,16 @@ export interface PageToMain {
   'about-open-log-folder': null;
   /** Esc in the about window. */
   'about-close': null;
+  // screen-share picker
+  /** The person chose this source, with the system's sound where it was offered. */
+  'share-choose': { sourceId: string; systemAudio: boolean };
+  /** 取消, Esc or the window closed: the request is refused. */
+  'share-cancel': null;
+  // sharing bar
+  /** 停止共享 */
+  'share-stop': null;
+  /** Main-window page script: every screen track the page was given has ended. */
+  'share-ended': null;
 }
 
 export type PageToMainChannel = keyof PageToMain;
@@ -193,6 +203,21 @@ export interface CaptureRegion {
   height: number;
 }
 
+/** A screen or window the picker offers. */
+export interface ShareSource {
+  id: string;
+  name: string;
+  kind: 'screen' | 'window';
+  /** "data:image/png;base64,…", or empty. */
+  thumbnail: string;
+}
+
+export interface ShareSourceList {
+  sources: ShareSource[];
+  /** Whether "同时共享系统声音" is offered. */
+  systemAudio: boolean;
+}
+
 export interface MainToPage {
   /** Sent once per document when it has been parsed. */
   ready: MainWinReady | null;
@@ -227,6 +252,10 @@ export interface MainToPage {
   'about-checking': boolean;
   /** Mail window: its page script locks the zoom. */
   'email-ready': null;
+  /** The picker's sources, sent on open and as they change. */
+  'share-sources': ShareSourceList;
+  /** Main-window page script: end every screen track the page was given. */
+  'share-stop-tracks': null;
 }
 
 export type MainToPageChannel = keyof MainToPage;
@@ -291,6 +320,8 @@ export const LOCAL_PAGE_CHANNELS = {
     send: ['setting-save', 'setting-choose-folder', 'setting-open-folder', 'setting-shortcut-recording'],
     receive: ['setting-ready', 'setting-spelling', 'setting-folder', 'setting-save-reply'],
   },
+  shareWin: { send: ['share-choose', 'share-cancel'], receive: ['share-sources'] },
+  shareBar: { send: ['share-stop'], receive: [] },
   aboutWin: { send: ['about-check-update', 'about-open-homepage', 'about-open-log-folder', 'about-close'], receive: ['about-ready', 'about-checking'] },
 } as const satisfies Record<string, { send: readonly PageToMainChannel[]; receive: readonly MainToPageChannel[] }>;
 
@@ -310,6 +341,7 @@ export const SERVICE_CHANNELS = [
   'drag-start',
   'clipboard-text',
   'ready-query',
+  'share-ended',
 ] as const satisfies readonly PageToMainChannel[];
 
 /** Requests served to whatever document a window's top frame shows. */

@@ -46,6 +46,14 @@ function badge(payload: unknown): Checked<{ count: number; dataUrl: string }> {
   return ok({ count, dataUrl: typeof dataUrl === 'string' ? dataUrl : '' });
 }
 
+/** A source id the picker was given; system sound only when asked for in so many words. */
+function shareChoice(payload: unknown): Checked<{ sourceId: string; systemAudio: boolean }> {
+  if (!isPlainRecord(payload)) return refused('not a choice');
+  const { sourceId, systemAudio } = payload;
+  if (typeof sourceId !== 'string' || sourceId === '' || sourceId.length > MAX_CLIENT_ID_LENGTH) return refused('no source');
+  return ok({ sourceId, systemAudio: systemAudio === true });
+}
+
 /** The bytes of a save request: a typed array, an array buffer or a list of byte values. */
 export function bytesOf(data: unknown): Uint8Array | null {
   if (data instanceof Uint8Array) return data;
@@ -256,6 +264,10 @@ export const PAGE_PAYLOADS = {
   'about-open-homepage': NOT_READ,
   'about-open-log-folder': NOT_READ,
   'about-close': NOT_READ,
+  'share-choose': shareChoice,
+  'share-cancel': NOT_READ,
+  'share-stop': NOT_READ,
+  'share-ended': NOT_READ,
 } as const satisfies { readonly [C in PageToMainChannel]: ((payload: unknown) => Checked<PageToMain[C]>) | typeof NOT_READ };
 
 /** The channels whose payload the main side reads. */

@@ -48,6 +48,9 @@ import type {
   Rect,
   RequestHandler,
   PermissionRequest,
+  DisplayMediaChoice,
+  DisplayMediaRequest,
+  MediaSource,
   RequestSender,
   SaveAsDialogOptions,
   Shell,
@@ -809,6 +812,13 @@ export class FakeSession implements ShellSession {
     this.permissionHandler = handler;
   }
 
+  /** The session's screen-share answer; refuses all until set. */
+  displayMediaHandler: (request: DisplayMediaRequest) => Promise<DisplayMediaChoice> = () => Promise.resolve(null);
+
+  setDisplayMediaHandler(handler: (request: DisplayMediaRequest) => Promise<DisplayMediaChoice>): void {
+    this.displayMediaHandler = handler;
+  }
+
   setProxy(config: { proxyRules: string; proxyBypassRules: string }): Promise<void> {
     this.proxyCalls.push({ ...config });
     return this.proxyError ? Promise.reject(this.proxyError) : Promise.resolve();
@@ -991,6 +1001,14 @@ export class FakeDesktop extends DesktopRecord implements ShellDesktop {
     const captured = Array.isArray(this.captureScreensResult) ? this.captureScreensResult : [];
     if (captured.length > 0) return captured.map(({ bounds, scaleFactor }) => ({ bounds: { ...bounds }, scaleFactor }));
     return [{ bounds: { ...this.workArea }, scaleFactor: this.scaleFactor }];
+  }
+
+  /** What mediaSources gives; an Error makes it reject. */
+  mediaSourcesResult: MediaSource[] | Error = [];
+
+  mediaSources(): Promise<MediaSource[]> {
+    const result = this.mediaSourcesResult;
+    return result instanceof Error ? Promise.reject(result) : Promise.resolve(result.map((source) => ({ ...source })));
   }
 
   captureScreens(): Promise<CapturedScreen[]> {

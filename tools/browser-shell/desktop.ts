@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import type {
   CapturedScreen,
+  MediaSource,
   ScreenInfo,
   MessageBoxOptions,
   OpenDialogOptions,
@@ -131,6 +132,14 @@ export class BrowserDesktop extends DesktopRecord implements ShellDesktop {
 
   screens(): ScreenInfo[] {
     return [{ bounds: { ...(this.options.screen ?? this.options.workArea) }, scaleFactor: this.options.scaleFactor }];
+  }
+
+  /** The shell's windows as share sources; the shell sets it. */
+  windowSources: () => MediaSource[] = () => [];
+
+  /** The X screen and the shell's own windows: what a page here can be given. */
+  mediaSources(): Promise<MediaSource[]> {
+    return Promise.resolve([{ id: 'screen:0', name: '整个屏幕', kind: 'screen', thumbnail: '' }, ...this.windowSources()]);
   }
 
   async captureScreens(): Promise<CapturedScreen[]> {

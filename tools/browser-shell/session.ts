@@ -8,6 +8,8 @@ import path from 'node:path';
 import type { BrowserContext, CDPSession } from 'playwright-core';
 import type {
   Cookie,
+  DisplayMediaChoice,
+  DisplayMediaRequest,
   CookieToSet,
   DownloadFailure,
   DownloadHandle,
@@ -325,6 +327,13 @@ export class BrowserSession implements ShellSession {
 
   setPermissionHandler(handler: (request: PermissionRequest) => boolean): void {
     this.permissionHandler = handler;
+  }
+
+  /** The application's screen-share answer; none refuses. */
+  displayMediaHandler: ((request: DisplayMediaRequest) => Promise<DisplayMediaChoice>) | null = null;
+
+  setDisplayMediaHandler(handler: (request: DisplayMediaRequest) => Promise<DisplayMediaChoice>): void {
+    this.displayMediaHandler = handler;
   }
 
   /** Every permission request pages made, with the handler's answer. */

@@ -30,6 +30,7 @@ import { attachDragOut, type DragOutState } from '../downloads/dragOut';
 import { DownloadManager } from '../downloads/downloadManager';
 import { hideSettingWin, showSettingWin } from '../windows/settingWin';
 import { showAboutWin } from '../windows/aboutWin';
+import { ScreenShare } from '../calls/screenShare';
 import { checkUpdate } from '../windows/checkUpdate';
 import { showEmailWin } from '../windows/emailWin';
 
@@ -55,6 +56,8 @@ export class Havelin {
   downloadListeners: (() => void)[] = [];
   /** What the download subsystem knows while the application runs. */
   readonly downloads = new DownloadManager();
+  /** The screen share the web client's calls ask for. */
+  readonly screenShare = new ScreenShare(this);
   /** Drag-out downloads of the main window, where they are on. */
   dragOut: DragOutState | null = null;
   _screenshotsIsHide = false;

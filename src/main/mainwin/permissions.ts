@@ -7,8 +7,11 @@ import { pageText, pageWarn } from '../core/log';
 import { BROWSER_SCHEMES } from './routeUrl';
 import { addressForLog, isServiceAddress, type TrustContext } from './trust';
 
-/** Notifications, calls (camera and microphone), copying, and full screen for shared screens and video. */
-const SERVICE_PERMISSIONS: ReadonlySet<string> = new Set(['notifications', 'media', 'clipboard-sanitized-write', 'fullscreen']);
+/**
+ * Notifications, calls (camera and microphone, and sharing a screen, which the
+ * picker then asks about), copying, and full screen for shared screens and video.
+ */
+const SERVICE_PERMISSIONS: ReadonlySet<string> = new Set(['notifications', 'media', 'display-capture', 'clipboard-sanitized-write', 'fullscreen']);
 
 function schemeOf(address: string | undefined): string {
   try {

@@ -378,9 +378,28 @@ export interface PermissionRequest {
   kind: 'request' | 'check';
 }
 
+/** A page asks to share a screen or a window (getDisplayMedia). */
+export interface DisplayMediaRequest {
+  /** Address of the asking document. */
+  requestingUrl: string;
+  isMainFrame: boolean;
+  /** The page of one of our windows, or null. */
+  page: ShellPage | null;
+  audioRequested: boolean;
+}
+
+/** What the person chose to share; null refuses the request (NotAllowedError). */
+export type DisplayMediaChoice = { sourceId: string; systemAudio: boolean } | null;
+
 export interface ShellSession {
   /** Decides every permission request and check of the shared session; until one is set, all are refused. */
   setPermissionHandler(handler: (request: PermissionRequest) => boolean): void;
+  /**
+   * Answers every screen-share request of the shared session; until one is
+   * set, all are refused. Where the system has a picker of its own (macOS 15)
+   * the shell may use it for requests the handler accepts.
+   */
+  setDisplayMediaHandler(handler: (request: DisplayMediaRequest) => Promise<DisplayMediaChoice>): void;
   setProxy(config: { proxyRules: string; proxyBypassRules: string }): Promise<void>;
   getCookies(filter: { domain?: string; url?: string }): Promise<Cookie[]>;
   setCookie(cookie: CookieToSet): Promise<void>;
@@ -453,6 +472,16 @@ export interface CapturedScreen extends ScreenInfo {
   rgba: Uint8Array;
 }
 
+/** A screen or window that can be shared. */
+export interface MediaSource {
+  /** The shell's own id; stays the same while the source exists. */
+  id: string;
+  name: string;
+  kind: 'screen' | 'window';
+  /** A small picture of it, "data:image/png;base64,…"; empty when there is none. */
+  thumbnail: string;
+}
+
 export interface ShellDesktop {
   createTray(image: ShellImage): ShellTray;
   showNotification(options: { title: string; body: string; icon?: ShellImage }): ShellNotification;
@@ -481,6 +510,8 @@ export interface ShellDesktop {
   screens(): ScreenInfo[];
   /** What each screen shows, as raw pixels, for the capture overlay. */
   captureScreens(): Promise<CapturedScreen[]>;
+  /** The screens and windows a page may share, with thumbnails at most this size. */
+  mediaSources(thumbnailSize: { width: number; height: number }): Promise<MediaSource[]>;
   /** Plays an audio file; resolves when playback started, rejects when it cannot. */
   playSound(path: string): Promise<void>;
 }

@@ -8,6 +8,7 @@ import { manifest } from '../core/manifest';
 import { loadMessageTrayIcon, loadNoMessageTrayIcon } from '../core/resources';
 import { SCREENSHOTS_CAPTURE } from '../core/settingsStore';
 import { accelerator } from './keymap';
+import { SHARING_TOOLTIP } from '../calls/screenShare';
 
 const FLICKER_MS = 500;
 
@@ -36,6 +37,12 @@ export class HavelinTray {
     this.$tray.setToolTip(manifest.productName);
     this.initEvent();
     this.setMenu();
+  }
+
+  /** While a screen share runs the tooltip says so, as the bar does. */
+  showSharing(sharing: boolean): void {
+    if (this.$tray.isDestroyed()) return;
+    this.$tray.setToolTip(sharing ? `${manifest.productName} - ${SHARING_TOOLTIP}` : manifest.productName);
   }
 
   /** Linux reports no double click: there the single click alone brings the window up. */

@@ -16,6 +16,7 @@ import {
 import type { ShellDesktop, ShellNotification, ShellTray, ShellWindow } from '../shell';
 import { warn } from '../../core/log';
 import { captureScreens, screens } from './capture';
+import { mediaSources } from './displayMedia';
 import { toNative } from './images';
 import { buildMenu } from './menus';
 import { playSound } from './sound';
@@ -154,6 +155,7 @@ export function createElectronDesktop(nativeOf: (win: ShellWindow) => BrowserWin
     primaryScaleFactor: () => screen.getPrimaryDisplay().scaleFactor,
     screens,
     captureScreens,
+    mediaSources,
     playSound,
   };
 }

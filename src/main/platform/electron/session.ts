@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { app, session, type DownloadItem, type WebContents } from 'electron';
 import type { Cookie, DownloadHandle, DownloadState, PermissionRequest, ShellPage, ShellSession, Unsubscribe } from '../shell';
 import { error } from '../../core/log';
+import { setDisplayMediaHandler } from './displayMedia';
 
 /** Names asked for downloads not yet begun, by the address they start from. */
 const pendingNames = new Map<string, string[]>();
@@ -135,6 +136,7 @@ export function createElectronSession(pageOf: (contents: WebContents) => ShellPa
         return decide(handler, { permission, requestingUrl, isMainFrame: details.isMainFrame, page, kind: 'check' });
       });
     },
+    setDisplayMediaHandler: (handler) => setDisplayMediaHandler(shared(), pageOf, handler),
     setProxy: (config) => shared().setProxy(config),
     getCookies: async (filter) => (await shared().cookies.get(filter)).map(toCookie),
     setCookie: (cookie) => shared().cookies.set(cookie),
