@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Havelin } from '../../src/main/core/havelin';
 import { DownloadManager } from '../../src/main/downloads/downloadManager';
+import { ScreenShare } from '../../src/main/calls/screenShare';
 import { loadLocalConfig } from '../../src/main/core/localConfig';
 import { builtInSettings } from '../../src/main/core/settingsStore';
 import type { FakeShell } from './fakeShell';
@@ -52,6 +53,7 @@ export function buildTestApp(shell: FakeShell, fields: Partial<Record<keyof Have
     online: null,
     downloadListeners: [],
     downloads: new DownloadManager(),
+    screenShare: new ScreenShare(app),
     _screenshotsIsHide: false,
     isDebugErrorWin: false,
     ...fields,

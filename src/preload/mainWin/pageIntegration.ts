@@ -10,6 +10,7 @@ import { applyZoomLock } from '../zoomLock';
 import { relayCaptures } from './captureRelay';
 import { createStartDrag } from './dragBridge';
 import { relayDownloadNotices } from './downloadNotices';
+import { relayScreenShare } from './screenShareRelay';
 import { createFileBridgeClient } from './fileBridgeClient';
 import { installFileLinks } from './fileLinks';
 import { handleImageActions } from './imageActions';
@@ -93,6 +94,7 @@ export class PageIntegration {
       ['fileReader', () => this.fileReader()],
       ['screenshotsOk', () => this.screenshotsOk()],
       ['downloadNotices', () => relayDownloadNotices(this.bridge)],
+      ['screenShare', () => relayScreenShare(this.bridge)],
     ];
     for (const [name, step] of steps) {
       try {
