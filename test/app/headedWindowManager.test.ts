@@ -6,8 +6,10 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Rect } from '../../src/main/platform/shell';
 import type { Havelin } from '../../src/main/core/havelin';
 import { openDesktopPanel, PANEL_WIDTH, type DesktopPanel } from '../../tools/desktop-panel/index';
 import type { BrowserShellWindow } from '../../tools/browser-shell/windows';
@@ -29,6 +31,27 @@ const MISSING = NEEDED.filter((program) => !onPath(program));
 if (MISSING.length > 0) console.warn(`headed window-manager test skipped: ${MISSING.join(', ')} not installed (Debian packages xvfb, openbox, xdotool, x11-utils, wmctrl)`);
 
 const SCREEN = { width: 1600, height: 1000 };
+
+function rgbAt(png: PNG, x: number, y: number): string {
+  const at = (y * png.width + x) * 4;
+  return `${png.data[at]},${png.data[at + 1]},${png.data[at + 2]}`;
+}
+
+/** The region of a screen's picture, as a picture of its own. */
+function cropOf(screen: PNG, region: Rect): PNG {
+  const crop = new PNG({ width: region.width, height: region.height });
+  PNG.bitblt(screen, crop, region.x, region.y, region.width, region.height, 0, 0);
+  return crop;
+}
+
+/** Pixels of the region where a picture of it differs from the screen's picture. */
+function differingPixels(region: Rect, picture: PNG, screen: PNG): number {
+  let differing = 0;
+  for (let y = 0; y < region.height; y++) {
+    for (let x = 0; x < region.width; x++) if (rgbAt(picture, x, y) !== rgbAt(screen, region.x + x, region.y + y)) differing++;
+  }
+  return differing;
+}
 
 describe.skipIf(MISSING.length > 0)('the application in real windows under a window manager', () => {
   let xserver: XServer | null = null;
@@ -207,5 +230,107 @@ describe.skipIf(MISSING.length > 0)('the application in real windows under a win
     saveScreen(xserver!.fbdir, path.join(screenshotFolder(), 'wm-download-on-top.png'));
     expect(order.indexOf(Number(downloadXid))).toBeGreaterThan(order.indexOf(Number(mainWin.xid)));
     downloadWin.close();
+  });
+  /** The client window whose name X gives exactly so, once the manager lists it as shown. */
+  function shownClientNamed(name: string): Promise<string> {
+    return until(`${name} listed and shown`, async () => {
+      const list = await run('xprop', '-root', '_NET_CLIENT_LIST');
+      for (const id of list.replace(/^.*# /, '').trim().split(', ')) {
+        const info = await run('xwininfo', '-id', id).catch(() => '');
+        if (info.includes('Map State: IsViewable') && info.includes(`"${name}"`)) return id;
+      }
+      return null;
+    });
+  }
+
+  it('frameless windows carry no frame of the manager: the overlay covers the screen, its crop is the screen\'s pixels, the pin and its menu are bare', async () => {
+    const havelin = app!.app!;
+    havelin.$notifyWin?.close();
+    mainWin.show();
+    await restingOnScreen(mainWin.xid!);
+    // Xvfb draws the pointer into its framebuffer, which a screen grab leaves out: it waits in a corner no region touches.
+    await run('xdotool', 'mousemove', String(SCREEN.width - 1), '0');
+    // The panel's tray icon may flicker: only the region looked at must hold still.
+    const still = (area: Rect) =>
+      until('screen held still', async () => {
+        const first = saveScreen(xserver!.fbdir, path.join(screenshotFolder(), 'wm-before-capture.png'));
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        const second = saveScreen(xserver!.fbdir, path.join(screenshotFolder(), 'wm-before-capture.png'));
+        return differingPixels(area, cropOf(first, area), second) === 0 ? second : null;
+      });
+    // Over the main window's title bar the manager drew.
+    const main = await onScreen(mainWin.xid!);
+    const region = { x: main.x - 20, y: main.y - main.frame.top - 10, width: 300, height: 120 };
+    const before = await still(region);
+
+    await (await pageOf(mainWin)).keyboard.press('Control+Alt+A');
+    const overlay = await until('capture overlay', () => app!.shell.windowsShowing('/captureWin/').find((win) => win.isVisible()), 10_000);
+    const overlayPage = await pageOf(overlay);
+    await overlayPage.waitForSelector('body[data-state="ready"]');
+    const overlayXid = await until('overlay X id', () => overlay.xid);
+    const covered = await restingOnScreen(overlayXid);
+    saveScreen(xserver!.fbdir, path.join(screenshotFolder(), 'wm-capture-overlay.png'));
+
+    await run('xdotool', 'mousemove', String(region.x), String(region.y), 'mousedown', '1');
+    await run('xdotool', 'mousemove', String(region.x + 150), String(region.y + 60));
+    await run('xdotool', 'mousemove', String(region.x + region.width), String(region.y + region.height), 'mouseup', '1');
+    await until('size label', async () => (await overlayPage.textContent('#size-label')) === `${region.width} × ${region.height}`);
+    app!.shell.desktop.clipboardWriteText('');
+    await run('xdotool', 'key', 'Return');
+    const image = await until('capture on the clipboard', () => app!.shell.desktop.clipboardImage);
+    const captured = PNG.sync.read(Buffer.from(image.toPNG()));
+    expect([captured.width, captured.height]).toEqual([region.width, region.height]);
+    expect(differingPixels(region, captured, before), `pixels of ${JSON.stringify(region)} unlike the screen`).toBe(0);
+    expect(covered.frame, 'frame the manager drew around the overlay').toEqual({ left: 0, right: 0, top: 0, bottom: 0 });
+    expect([covered.x, covered.y], 'the overlay\'s corner').toEqual([0, 0]);
+    expect(covered.width >= SCREEN.width && covered.height >= SCREEN.height, `overlay ${covered.width}×${covered.height} covers the screen`).toBe(true);
+    await until('overlay hidden', () => !overlay.isVisible());
+
+    // A pin of another region: its picture where it was, with no frame of the manager's.
+    await run('xdotool', 'mousemove', String(SCREEN.width - 1), '0');
+    const pinned = { x: 700, y: 300, width: 240, height: 160 };
+    const under = await still({ ...pinned, y: pinned.y - 20, height: pinned.height + 20 });
+    await (await pageOf(mainWin)).keyboard.press('Control+Alt+A');
+    await until('capture overlay again', () => overlay.isVisible(), 10_000);
+    await overlayPage.waitForSelector('body[data-state="ready"]');
+    await run('xdotool', 'mousemove', String(pinned.x), String(pinned.y), 'mousedown', '1');
+    await run('xdotool', 'mousemove', String(pinned.x + 100), String(pinned.y + 80));
+    await run('xdotool', 'mousemove', String(pinned.x + pinned.width), String(pinned.y + pinned.height), 'mouseup', '1');
+    await until('size label', async () => (await overlayPage.textContent('#size-label')) === `${pinned.width} × ${pinned.height}`);
+    const pinButton = (await overlayPage.locator('#toolbar button[data-op="pin"]').boundingBox())!;
+    await run('xdotool', 'mousemove', String(Math.round(pinButton.x + pinButton.width / 2)), String(Math.round(pinButton.y + pinButton.height / 2)), 'click', '1');
+    const pin = await until('pin shown', () => app!.shell.windowsShowing('/pinWin/').find((win) => win.isVisible()), 10_000);
+    const pinXid = await until('pin X id', () => pin.xid);
+    const pinAt = await until('pin at its region', async () => {
+      const at = await restingOnScreen(pinXid);
+      return at.x === pinned.x && at.y === pinned.y ? at : null;
+    });
+    expect(pinAt.frame, 'frame the manager drew around the pin').toEqual({ left: 0, right: 0, top: 0, bottom: 0 });
+    await run('xdotool', 'mousemove', String(SCREEN.width - 1), '0');
+    const withPin = await until('pin drawn', async () => {
+      const screen = saveScreen(xserver!.fbdir, path.join(screenshotFolder(), 'wm-pin.png'));
+      // Inside its 1 px frame the pin shows the region as it was.
+      const inner = { x: pinned.x + 1, y: pinned.y + 1, width: pinned.width - 2, height: pinned.height - 2 };
+      let differing = 0;
+      for (let y = inner.y; y < inner.y + inner.height; y++) for (let x = inner.x; x < inner.x + inner.width; x++) if (rgbAt(screen, x, y) !== rgbAt(under, x, y)) differing++;
+      return differing === 0 ? screen : null;
+    });
+    // Just above the pin, where a manager's title bar would sit, the screen shows what it showed before.
+    const above = { x: pinned.x, y: pinned.y - 20, width: pinned.width, height: 20 };
+    let titleBarPixels = 0;
+    for (let y = above.y; y < above.y + above.height; y++) for (let x = above.x; x < above.x + above.width; x++) if (rgbAt(withPin, x, y) !== rgbAt(under, x, y)) titleBarPixels++;
+    expect(titleBarPixels, 'pixels changed above the pin').toBe(0);
+
+    // Its menu: no frame either, and a title of its own rather than the shell's temporary name.
+    await run('xdotool', 'mousemove', String(pinned.x + 50), String(pinned.y + 50), 'click', '3');
+    const menuXid = await shownClientNamed('menu');
+    const menuAt = await restingOnScreen(menuXid);
+    saveScreen(xserver!.fbdir, path.join(screenshotFolder(), 'wm-pin-menu.png'));
+    expect(menuAt.frame, 'frame the manager drew around the menu').toEqual({ left: 0, right: 0, top: 0, bottom: 0 });
+    expect((await viewableClients()).filter((name) => name.startsWith('kz-window-'))).toEqual([]);
+    await run('xdotool', 'key', 'Escape');
+    await until('menu closed', async () => !(await viewableClients()).includes('menu'));
+    await (await pageOf(pin)).keyboard.press('Escape').catch(() => undefined);
+    await until('pin closed', () => pin.isDestroyed());
   });
 });

@@ -279,15 +279,17 @@ export class BrowserShell implements Shell {
   /**
    * Headed only: a real window of the shell's own, not the application's, at
    * these content bounds, its page set up by the caller (bindings, content).
-   * It gets no page script and serves no request.
+   * It gets no page script and serves no request. `frameless`: without the
+   * window manager's frame, as a menu has none.
    */
-  async openToolWindow(bounds: Rect, setUp: (page: Page) => Promise<void>, { above = false } = {}): Promise<Page> {
+  async openToolWindow(bounds: Rect, setUp: (page: Page) => Promise<void>, { above = false, frameless = false } = {}): Promise<Page> {
     await this.app.whenReady();
     if (!this.realWindows) throw new Error('browser shell: tool windows need a headed shell');
-    const x = above ? this.xWindows : null;
+    const x = above || frameless ? this.xWindows : null;
     const { page, xid } = x ? await this.realWindows.openWithId(bounds, x) : { page: await this.realWindows.open(bounds), xid: null };
+    if (x && xid && frameless && !this.ownFrames) await x.setUndecorated(xid);
     // `above`: over the always-on-top windows too, as a menu popped up on a pin must be.
-    if (x && xid) await (this.ownFrames ? x.raise([xid]) : x.setAbove(xid, true));
+    if (x && xid && above) await (this.ownFrames ? x.raise([xid]) : x.setAbove(xid, true));
     this.toolPages.add(page);
     page.on('close', () => this.toolPages.delete(page));
     await setUp(page);
@@ -485,6 +487,8 @@ export class BrowserShell implements Shell {
     const context = await this.launchedContext;
     const opened = this.realWindows && this.xWindows ? await this.realWindows.openWithId(win.getBounds(), this.xWindows) : { page: await context.newPage(), xid: null };
     const { page, xid } = opened;
+    // Under a window manager a frameless window must not get the manager's frame: an overlay would sit below its title bar.
+    if (xid && !this.ownFrames && win.options.frame === false) await this.xWindows?.setUndecorated(xid);
     this.byPage.set(page, win);
     const cdp = await context.newCDPSession(page);
     const { targetInfo } = await cdp.send('Target.getTargetInfo');
@@ -719,7 +723,7 @@ export class BrowserShell implements Shell {
     try {
       // One menu at a time, as on a desktop: a new one replaces the one still open.
       await this.openMenu?.close().catch(() => undefined);
-      const page = await this.openToolWindow({ ...at, ...menuSize(items) }, (menu) => menu.setContent(menuHtml(items)), { above: true });
+      const page = await this.openToolWindow({ ...at, ...menuSize(items) }, (menu) => menu.setContent(menuHtml(items)), { above: true, frameless: true });
       this.openMenu = page;
       await runMenu(page, items);
     } catch (err) {
