@@ -559,6 +559,10 @@ export interface FakeShellOptions {
   badgeSupported?: boolean;
   /** The launch's command-line arguments; default none. */
   argv?: string[];
+  /** The environment the application starts in; default empty. */
+  env?: Record<string, string | undefined>;
+  /** Engine switches the runtime was started with, as getSwitchValue reads them. */
+  startSwitches?: Record<string, string>;
 }
 
 /** The project folder, where dist/ and resources/ live in development. */
@@ -578,6 +582,9 @@ function defaultPaths(home: string): Record<WellKnownFolder, string> {
 export class FakeApp extends AppRecord implements ShellApp {
   readonly isPackaged: boolean;
   readonly runtime = 'fake shell';
+  /** What environment() gives: empty, as no desktop session. */
+  env: Record<string, string | undefined>;
+  private readonly startSwitches: Map<string, string>;
   lockGranted: boolean;
   lockRequests = 0;
   isReady = false;
@@ -598,6 +605,8 @@ export class FakeApp extends AppRecord implements ShellApp {
 
   constructor(options: FakeShellOptions, private readonly windows: () => FakeWindow[]) {
     super(options.argv ?? []);
+    this.env = options.env ?? {};
+    this.startSwitches = new Map(Object.entries(options.startSwitches ?? {}));
     this.isPackaged = options.isPackaged ?? false;
     this.lockGranted = options.lockGranted ?? true;
     this.paths = { ...defaultPaths(options.paths?.home ?? '/home/tester'), ...options.paths };
@@ -635,8 +644,13 @@ export class FakeApp extends AppRecord implements ShellApp {
     this.hasQuit = allClosed;
   }
 
-  relaunchNow(): void {
+  relaunchNow(replaced?: { name: string; value: string }): void {
     this.relaunchCalls++;
+    if (replaced) this.relaunchSwitches.push(replaced);
+  }
+
+  environment(): Readonly<Record<string, string | undefined>> {
+    return this.env;
   }
 
   appendSwitch(name: string, value?: string): void {
@@ -645,7 +659,7 @@ export class FakeApp extends AppRecord implements ShellApp {
   }
 
   getSwitchValue(name: string): string {
-    return this.switches.get(name) ?? '';
+    return this.switches.get(name) ?? this.startSwitches.get(name) ?? '';
   }
 
   disableHardwareAcceleration(): void {

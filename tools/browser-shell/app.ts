@@ -2,6 +2,7 @@
 // Chromium at launch, readiness once Chromium runs, and quitting.
 
 import type { ShellApp, WellKnownFolder } from '../../src/main/platform/shell';
+import { OZONE_SWITCH } from '../../src/main/core/displayServer';
 import { log, warn } from '../../src/main/core/log';
 import { AppRecord } from '../recording-kit/appEvents';
 import { InstanceLock } from './instanceLock';
@@ -19,6 +20,8 @@ export class BrowserApp extends AppRecord implements ShellApp {
   readonly isPackaged = false;
   readonly runtime = 'browser shell on Chromium';
   readonly switches = new Map<string, string | undefined>();
+  /** The environment Chromium is started in. */
+  env: Record<string, string | undefined> = process.env;
   hardwareAcceleration = true;
   /** Settles once quit() has ended everything. */
   readonly quitted: Promise<void>;
@@ -36,6 +39,9 @@ export class BrowserApp extends AppRecord implements ShellApp {
     argv: string[] = [],
   ) {
     super(argv);
+    // As Electron's command line holds it from the start: the display platform the desktop entry or the person chose.
+    const ozone = argv.find((arg) => arg.startsWith(`--${OZONE_SWITCH}=`));
+    if (ozone) this.switches.set(OZONE_SWITCH, ozone.slice(OZONE_SWITCH.length + 3));
     this.lock = new InstanceLock(folders.userData, argv, (otherArgv) => this.secondInstance.emit(otherArgv));
     this.quitted = new Promise((resolve) => (this.resolveQuitted = resolve));
   }
@@ -72,10 +78,15 @@ export class BrowserApp extends AppRecord implements ShellApp {
   }
 
   /** No new process here: the call is noted and this instance ends. */
-  relaunchNow(): void {
+  relaunchNow(replaced?: { name: string; value: string }): void {
     this.relaunchCalls++;
+    if (replaced) this.relaunchSwitches.push(replaced);
     log('browser shell: relaunch requested; this instance ends');
     this.quit();
+  }
+
+  environment(): Readonly<Record<string, string | undefined>> {
+    return this.env;
   }
 
   appendSwitch(name: string, value?: string): void {

@@ -28,6 +28,7 @@ import { ZenityDialogs } from './zenityDialogs';
 import { XWindows } from './xWindows';
 import type { AgentContextMenu } from './pageAgent';
 import { endStoppedRenderers } from './rendererProcesses';
+import { DESKTOP_ENTRY_ARGS, OZONE_SWITCH, waylandSession } from '../../src/main/core/displayServer';
 import { SPELLING_WORDS_FILE } from './spellingWords';
 
 export interface BrowserShellOptions {
@@ -189,11 +190,16 @@ export class BrowserShell implements Shell {
       lookup,
       spellingWordsFile: path.join(options.folders.userData, SPELLING_WORDS_FILE),
     });
+    const env = options.display ? { ...process.env, DISPLAY: options.display } : process.env;
+    // Started as the desktop entry starts the application, unless the command line names a display platform.
+    const argv = options.argv ?? [];
+    const launchArgv = waylandSession(env) && !argv.some((arg) => arg.startsWith(`--${OZONE_SWITCH}=`)) ? [...DESKTOP_ENTRY_ARGS, ...argv] : argv;
     this.app = new BrowserApp(options.folders, options.appPath ?? process.cwd(), options.cwd ?? process.cwd(), {
       launch: (switches) => this.launch(switches),
       closeAllWindows: () => this.closeAllWindows(),
       shutDown: () => this.shutDown(),
-    }, options.argv ?? []);
+    }, launchArgv);
+    this.app.env = env;
     const shell = this;
     this.host = {
       headed: this.headed,

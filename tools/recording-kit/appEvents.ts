@@ -11,6 +11,8 @@ export class AppRecord {
   /** Schemes the application registered itself for; nothing reaches the system. */
   readonly protocolClients: string[] = [];
   relaunchCalls = 0;
+  /** The switch each relaunch asked to start again with, when it named one. */
+  readonly relaunchSwitches: { name: string; value: string }[] = [];
   quitCalls = 0;
 
   protected readonly secondInstance = new Listeners<[string[]]>('second-instance');

@@ -33,6 +33,8 @@ import { showAboutWin } from '../windows/aboutWin';
 import { ScreenShare } from '../calls/screenShare';
 import { checkUpdate } from '../windows/checkUpdate';
 import { showEmailWin } from '../windows/emailWin';
+import { tellSessionLimits } from './sessionNotice';
+import { chooseDisplayServer, OZONE_SWITCH, type DisplayChoice } from './displayServer';
 
 export interface BootValues {
   localConfig: LocalConfig;
@@ -70,6 +72,8 @@ export class Havelin {
   readonly localConfig: LocalConfig;
   readonly deployment: Deployment;
   readonly appIcon: ShellImage;
+  /** What the windows are drawn on; natively on Wayland the compositor places them, and shortcuts and grabs go through portals. */
+  readonly displayServer: DisplayChoice['runsOn'];
   /** Set once init() has settled: resolves on a completed start-up, rejects with its failure. */
   readonly started: Promise<void>;
   /** Online reports are followed only when checkOnline was on at start. */
@@ -83,6 +87,22 @@ export class Havelin {
     this.deployment = boot.deployment;
     this.appIcon = boot.appIcon;
     this.setting = builtInSettings(boot.localConfig, shell.app.getPath('downloads'));
+
+    const display = chooseDisplayServer({
+      platform: shell.platform,
+      env: shell.app.environment(),
+      ozoneSwitch: shell.app.getSwitchValue(OZONE_SWITCH),
+      configured: boot.localConfig.ozonePlatform,
+    });
+    log(display.line);
+    this.displayServer = display.runsOn;
+    if (display.relaunchWith) {
+      // Before the lock, so the new instance takes it.
+      dropHeldLines();
+      shell.app.relaunchNow({ name: OZONE_SWITCH, value: display.relaunchWith });
+      this.started = Promise.resolve();
+      return;
+    }
 
     log('Havelin constructor: checking single instance lock...');
     if (!shell.app.requestSingleInstanceLock()) {
@@ -195,7 +215,7 @@ export class Havelin {
     log('Tray initialized');
     this.initScreenshots();
     this.initNotify();
-    this.bindShortcut();
+    tellSessionLimits(this, this.bindShortcut());
     void this.setAutoStart();
     this.setDownloadOpt().catch((err: unknown) => error('setDownloadOpt failed:', err));
     this.setProxy();

@@ -65,8 +65,10 @@ export interface ShellApp {
   onWindowAllClosed(listener: () => void): Unsubscribe;
   onBeforeQuit(listener: () => void): Unsubscribe;
   quit(): void;
-  /** Starts a new instance with the same command line, then ends this one at once. */
-  relaunchNow(): void;
+  /** Starts a new instance with the same command line (with `--name=value` in place of that switch, when given), then ends this one at once. */
+  relaunchNow(replaced?: { name: string; value: string }): void;
+  /** The environment the application was started in. */
+  environment(): Readonly<Record<string, string | undefined>>;
   /** Engine switches; effective only before ready. */
   appendSwitch(name: string, value?: string): void;
   getSwitchValue(name: string): string;

@@ -8,6 +8,7 @@ import { EventEmitter } from 'node:events';
 import { installProcessHandlers, startApplication } from '../../../src/main/core/startApp';
 import { createFakeShell, flushAsync, pngOfSize, type FakeShellOptions } from '../../support/fakeShell';
 import { captureLogs, type LogLines } from './logCapture';
+import { NATIVE_WAYLAND_NOTICE } from '../../../src/main/core/sessionNotice';
 
 // The subsystems of other modules are stood in for by small doubles that act on
 // the shell the way their modules do, and note the order they are reached in.
@@ -224,6 +225,32 @@ describe('engine switches', () => {
     if (switches['log-file']) {
       expect(logs.all).toContain(`command: file ${switches['log-file']} ${switches['log-file']}`);
     }
+  });
+});
+
+describe('a Wayland session', () => {
+  const WAYLAND = { XDG_SESSION_TYPE: 'wayland', WAYLAND_DISPLAY: 'wayland-0', DISPLAY: ':0' };
+
+  it('started without the desktop entry\'s switch: starts again through XWayland before taking the lock or touching the settings', () => {
+    const { shell } = launch({ platform: 'linux', env: WAYLAND });
+    expect(shell.app.relaunchSwitches).toEqual([{ name: 'ozone-platform', value: 'x11' }]);
+    expect(shell.app.lockRequests).toBe(0);
+    expect(fs.existsSync(settingsFile())).toBe(false);
+    expect(logs.all.some((line) => line.includes('starting again through XWayland'))).toBe(true);
+  });
+
+  it('through XWayland as the desktop entry starts it: runs as on X, says so in the log and tells the person nothing', async () => {
+    const { shell } = await launchRunning({ platform: 'linux', env: WAYLAND, startSwitches: { 'ozone-platform': 'x11' } });
+    expect(shell.app.relaunchCalls).toBe(0);
+    expect(logs.all).toContain('display server: X11 through XWayland (:0) in a Wayland session (wayland-0)');
+    expect(shell.desktop.notifications).toEqual([]);
+  });
+
+  it('natively, as the configuration asks: runs without starting again and tells the person once what the desktop decides', async () => {
+    const { shell } = await launchRunning({ platform: 'linux', env: WAYLAND, localConfig: { ozonePlatform: 'wayland' } });
+    expect(shell.app.relaunchCalls).toBe(0);
+    expect(steps).toContain('main window');
+    expect(shell.desktop.notifications.map((n) => n.options.body)).toEqual([NATIVE_WAYLAND_NOTICE]);
   });
 });
 

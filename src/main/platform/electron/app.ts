@@ -51,10 +51,12 @@ export function createElectronApp(): ShellApp {
       };
     },
     quit: () => app.quit(),
-    relaunchNow() {
-      app.relaunch();
+    relaunchNow(replaced) {
+      const isReplaced = (arg: string) => replaced !== undefined && (arg === `--${replaced.name}` || arg.startsWith(`--${replaced.name}=`));
+      app.relaunch(replaced ? { args: [...process.argv.slice(1).filter((arg) => !isReplaced(arg)), `--${replaced.name}=${replaced.value}`] } : undefined);
       app.exit(0);
     },
+    environment: () => process.env,
     appendSwitch: (name, value) =>
       value === undefined ? app.commandLine.appendSwitch(name) : app.commandLine.appendSwitch(name, value),
     getSwitchValue: (name) => app.commandLine.getSwitchValue(name),
