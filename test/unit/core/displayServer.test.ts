@@ -1,5 +1,6 @@
+import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { chooseDisplayServer, type DisplayChoice } from '../../../src/main/core/displayServer';
+import { chooseDisplayServer, DESKTOP_ENTRY_ARGS, type DisplayChoice } from '../../../src/main/core/displayServer';
 
 const WAYLAND = { XDG_SESSION_TYPE: 'wayland', WAYLAND_DISPLAY: 'wayland-0', DISPLAY: ':0' };
 
@@ -27,5 +28,12 @@ describe('the display server chosen at start', () => {
     for (const platform of ['win32', 'darwin']) {
       expect(chooseDisplayServer({ platform, env: WAYLAND, ozoneSwitch: '', configured: 'wayland' })).toMatchObject({ runsOn: 'unknown', relaunchWith: null });
     }
+  });
+
+  it('is X11 through XWayland from the installed desktop entries, the AppImage\'s keeping its own switch', () => {
+    const { build } = JSON.parse(fs.readFileSync(new URL('../../../package.json', import.meta.url), 'utf8'));
+    expect(build.linux.executableArgs).toEqual(DESKTOP_ENTRY_ARGS);
+    // Given for the AppImage, its arguments replace electron-builder's default --no-sandbox.
+    expect(build.appImage.executableArgs).toEqual(['--no-sandbox', ...DESKTOP_ENTRY_ARGS]);
   });
 });

@@ -156,6 +156,8 @@ const recorded = (name: string) => (...args: unknown[]) => void systemCalls.push
 export const app = Object.assign(new EventEmitter(), {
   setAppUserModelId: recorded('setAppUserModelId'),
   setLoginItemSettings: recorded('setLoginItemSettings'),
+  relaunch: recorded('relaunch'),
+  exit: recorded('exit'),
   getAppPath: () => '/opt/tessaro/app',
   getPath: (name: string) => `/home/u/${name}`,
   isPackaged: false,

@@ -462,6 +462,23 @@ describe('the application menu', () => {
   });
 });
 
+describe('starting again', () => {
+  it('keeps the command line but for the switch replaced, which goes last, then ends this instance', () => {
+    const argv = process.argv;
+    process.argv = ['/opt/tessaro/tessaro', '--ozone-platform=wayland', 'tessaro:https://im.example.test/pc', '--ozone-platform'];
+    systemCalls.length = 0;
+    try {
+      shell.app.relaunchNow({ name: 'ozone-platform', value: 'x11' });
+    } finally {
+      process.argv = argv;
+    }
+    expect(systemCalls).toEqual([
+      ['relaunch', [{ args: ['tessaro:https://im.example.test/pc', '--ozone-platform=x11'] }]],
+      ['exit', [0]],
+    ]);
+  });
+});
+
 describe('what exists on one system only', () => {
   it.each([
     ['linux', [['setSpellCheckerEnabled', [true]], ['setSpellCheckerLanguages', [['en-US']]]]],
