@@ -3,4 +3,4 @@
 import { createElectronShell } from './platform/electron/electronShell';
 import { startApplication } from './core/startApp';
 
-startApplication(createElectronShell(), { installProcessHandlers: true });
+startApplication(createElectronShell(process.platform), { installProcessHandlers: true });

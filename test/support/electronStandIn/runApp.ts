@@ -58,6 +58,6 @@ export async function runAppOnElectronStandIn(options: BrowserShellOptions): Pro
   shell.app.appendSwitch('autoplay-policy', 'no-user-gesture-required');
   // The Electron shell's working folder is this process's: the configuration is looked for where the test put it.
   const places = { cwd: shell.app.cwd(), home: shell.app.getPath('home') };
-  const app = startApplication(createElectronShell(), { installProcessHandlers: false, configPlaces: places });
+  const app = startApplication(createElectronShell(shell.platform), { installProcessHandlers: false, configPlaces: places });
   return { app, shell, stop: () => shell.stop() };
 }

@@ -40,7 +40,7 @@ beforeEach(() => {
   ipcMain.removeAllListeners();
   app.removeAllListeners();
   for (const win of BrowserWindowDouble.getAllWindows()) win.destroy();
-  shell = createElectronShell();
+  shell = createElectronShell('linux');
 });
 
 describe('request dispatch', () => {
@@ -450,13 +450,7 @@ describe('the application menu', () => {
     ['linux', null],
     ['win32', null],
   ])('on %s is %j once removed, so macOS keeps its edit keys', (platform, expected) => {
-    const own = Object.getOwnPropertyDescriptor(process, 'platform')!;
-    Object.defineProperty(process, 'platform', { ...own, value: platform });
-    try {
-      createElectronShell().app.removeApplicationMenu();
-    } finally {
-      Object.defineProperty(process, 'platform', own);
-    }
+    createElectronShell(platform).app.removeApplicationMenu();
     const menu = electronDouble.Menu.applicationMenus.at(-1) as { template: unknown } | null;
     expect(menu && menu.template).toEqual(expected);
   });
@@ -486,18 +480,12 @@ describe('what exists on one system only', () => {
     // macOS checks spelling in the system's own languages.
     ['darwin', [['setLoginItemSettings', [{ openAtLogin: true }]], ['setSpellCheckerEnabled', [true]]]],
   ])('is asked of Electron on %s only', (platform, expected) => {
-    const own = Object.getOwnPropertyDescriptor(process, 'platform')!;
-    Object.defineProperty(process, 'platform', { ...own, value: platform });
     systemCalls.length = 0;
-    try {
-      const onPlatform = createElectronShell();
-      onPlatform.app.setAppUserModelId('com.example.app');
-      onPlatform.app.setLoginItemSettings({ openAtLogin: true });
-      onPlatform.createWindow({ width: 400, height: 300 }).setOverlayIcon(null, 'no unread');
-      onPlatform.session.setSpellCheckerLanguages(['en-US']);
-    } finally {
-      Object.defineProperty(process, 'platform', own);
-    }
+    const onPlatform = createElectronShell(platform);
+    onPlatform.app.setAppUserModelId('com.example.app');
+    onPlatform.app.setLoginItemSettings({ openAtLogin: true });
+    onPlatform.createWindow({ width: 400, height: 300 }).setOverlayIcon(null, 'no unread');
+    onPlatform.session.setSpellCheckerLanguages(['en-US']);
     expect(systemCalls).toEqual(expected);
   });
 });

@@ -1,9 +1,9 @@
 // ShellApp over Electron's app object.
 
 import { app, Menu } from 'electron';
-import type { ShellApp } from '../shell';
+import type { PlatformName, ShellApp } from '../shell';
 
-export function createElectronApp(): ShellApp {
+export function createElectronApp(platform: PlatformName): ShellApp {
   // Without any listener Electron quits by itself when the last window closes.
   // What happens then is the application's decision, as on the other shells.
   app.on('window-all-closed', () => {});
@@ -63,12 +63,12 @@ export function createElectronApp(): ShellApp {
     disableHardwareAcceleration: () => app.disableHardwareAcceleration(),
     setAppUserModelId(id) {
       // Exists on Windows only.
-      if (process.platform === 'win32') app.setAppUserModelId(id);
+      if (platform === 'win32') app.setAppUserModelId(id);
     },
     removeApplicationMenu() {
       // macOS takes copy, paste, cut, select all and undo from the application
       // menu: without an Edit menu those keys do nothing in any window.
-      if (process.platform === 'darwin') Menu.setApplicationMenu(Menu.buildFromTemplate([{ role: 'appMenu' }, { role: 'editMenu' }]));
+      if (platform === 'darwin') Menu.setApplicationMenu(Menu.buildFromTemplate([{ role: 'appMenu' }, { role: 'editMenu' }]));
       else Menu.setApplicationMenu(null);
     },
     runtime: `Electron ${process.versions.electron ?? '(version not known)'}, Chromium ${process.versions.chrome ?? '(version not known)'}`,
@@ -80,7 +80,7 @@ export function createElectronApp(): ShellApp {
     cwd: () => process.cwd(),
     setLoginItemSettings(settings) {
       // Login items exist on Windows and macOS; Linux starts from the autostart folder.
-      if (process.platform === 'win32' || process.platform === 'darwin') app.setLoginItemSettings(settings);
+      if (platform === 'win32' || platform === 'darwin') app.setLoginItemSettings(settings);
     },
   };
 }

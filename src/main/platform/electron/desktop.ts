@@ -13,7 +13,7 @@ import {
   Tray,
   type BrowserWindow,
 } from 'electron';
-import type { ShellDesktop, ShellNotification, ShellTray, ShellWindow } from '../shell';
+import type { PlatformName, ShellDesktop, ShellNotification, ShellTray, ShellWindow } from '../shell';
 import { warn } from '../../core/log';
 import { captureScreens, screens } from './capture';
 import { mediaSources } from './displayMedia';
@@ -79,7 +79,7 @@ function wrapNotification(notification: Notification): ShellNotification {
   };
 }
 
-export function createElectronDesktop(nativeOf: (win: ShellWindow) => BrowserWindow | null): ShellDesktop {
+export function createElectronDesktop(nativeOf: (win: ShellWindow) => BrowserWindow | null, platform: PlatformName): ShellDesktop {
   const parentOf = (win: ShellWindow | null): BrowserWindow | null => (win ? nativeOf(win) : null);
 
   return {
@@ -118,7 +118,7 @@ export function createElectronDesktop(nativeOf: (win: ShellWindow) => BrowserWin
     setBadgeCount: (count) => app.setBadgeCount(count),
 
     dock:
-      process.platform === 'darwin' && app.dock
+      platform === 'darwin' && app.dock
         ? {
             show: () => void app.dock?.show(),
             bounce: (kind) => void app.dock?.bounce(kind),

@@ -2,7 +2,7 @@
 // It translates; every decision is taken above it.
 
 import { BrowserWindow, type WebContents } from 'electron';
-import type { Shell, ShellPage, ShellWindow } from '../shell';
+import type { PlatformName, Shell, ShellPage, ShellWindow } from '../shell';
 import { createElectronApp } from './app';
 import { createElectronDesktop } from './desktop';
 import { createElectronImages } from './images';
@@ -11,7 +11,8 @@ import { RequestRouter } from './requestRouter';
 import { createElectronSession } from './session';
 import { browserWindowOptions, ElectronWindow, keepOnDisplays } from './windows';
 
-export function createElectronShell(): Shell {
+/** `platform` is the system it runs on: process.platform in the application. */
+export function createElectronShell(platform: PlatformName): Shell {
   const router = new RequestRouter();
   const windows = new Map<number, ElectronWindow>();
 
@@ -25,14 +26,14 @@ export function createElectronShell(): Shell {
   };
 
   return {
-    platform: process.platform,
-    app: createElectronApp(),
-    session: createElectronSession(pageOf),
-    desktop: createElectronDesktop(nativeOf),
+    platform,
+    app: createElectronApp(platform),
+    session: createElectronSession(pageOf, platform),
+    desktop: createElectronDesktop(nativeOf, platform),
     images: createElectronImages(),
     net: { get: (url, { timeoutMs }) => httpGet(url, timeoutMs) },
     createWindow(options) {
-      const win = new ElectronWindow(new BrowserWindow(browserWindowOptions(options)), router, options);
+      const win = new ElectronWindow(new BrowserWindow(browserWindowOptions(options)), router, platform, options);
       windows.set(win.id, win);
       win.native.once('closed', () => windows.delete(win.id));
       const name = options.stateName;

@@ -2,7 +2,7 @@
 
 import { join } from 'node:path';
 import { app, session, type DownloadItem, type WebContents } from 'electron';
-import type { Cookie, DownloadHandle, DownloadState, PermissionRequest, ShellPage, ShellSession, Unsubscribe } from '../shell';
+import type { Cookie, DownloadHandle, DownloadState, PermissionRequest, PlatformName, ShellPage, ShellSession, Unsubscribe } from '../shell';
 import { error } from '../../core/log';
 import { setDisplayMediaHandler } from './displayMedia';
 
@@ -98,7 +98,7 @@ function toCookie(cookie: Electron.Cookie): Cookie {
 }
 
 /** pageOf maps a webContents to the page of one of our windows, or null. */
-export function createElectronSession(pageOf: (contents: WebContents) => ShellPage | null): ShellSession {
+export function createElectronSession(pageOf: (contents: WebContents) => ShellPage | null, platform: PlatformName): ShellSession {
   // The default session exists only once the platform is ready: look it up on use.
   const shared = () => session.defaultSession;
   // One handle per download, whichever listeners see it.
@@ -154,7 +154,7 @@ export function createElectronSession(pageOf: (contents: WebContents) => ShellPa
       const ses = shared();
       ses.setSpellCheckerEnabled(languages.length > 0);
       // macOS checks with the system's own languages: the list is Windows' and Linux' only.
-      if (languages.length > 0 && process.platform !== 'darwin') ses.setSpellCheckerLanguages(languages);
+      if (languages.length > 0 && platform !== 'darwin') ses.setSpellCheckerLanguages(languages);
     },
     addWordToSpellCheckerDictionary: (word) => shared().addWordToSpellCheckerDictionary(word),
     // Electron keeps a download's bytes at its save path.

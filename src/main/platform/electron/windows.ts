@@ -7,6 +7,7 @@ import type {
   MenuItemSpec,
   Decision,
   LoadFailure,
+  PlatformName,
   ProcessGone,
   ProgressMode,
   Rect,
@@ -236,6 +237,7 @@ export class ElectronWindow implements ShellWindow {
   constructor(
     readonly native: BrowserWindow,
     router: RequestRouter,
+    private readonly platform: PlatformName,
     options: Pick<WindowOptions, 'alwaysOnTop' | 'aboveSystemBars' | 'allWorkspaces'> = {},
   ) {
     this.id = native.id;
@@ -379,7 +381,7 @@ export class ElectronWindow implements ShellWindow {
 
   setOverlayIcon(image: ShellImage | null, description: string): void {
     // The taskbar overlay exists on Windows only.
-    if (process.platform === 'win32' && this.alive()) {
+    if (this.platform === 'win32' && this.alive()) {
       this.native.setOverlayIcon(image ? toNative(image) : null, description);
     }
   }
