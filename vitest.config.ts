@@ -5,6 +5,11 @@ import { defineConfig } from 'vitest/config';
 // but the headed ones: two of their real-window runs at once starve each other on a loaded machine.
 const ON_ELECTRON_SHELL = ['test/app/**/*.test.ts'];
 const BROWSER_SHELL_ONLY = ['test/app/headed.test.ts', 'test/app/headedPlaces.test.ts', 'test/app/headedWindowManager.test.ts'];
+// The files with rows for Windows and macOS run once more on the Electron shell playing each
+// (TESSARO_APP_PLATFORM); only their platform rows run there.
+const WITH_PLATFORM_ROWS = ['test/app/presence.test.ts', 'test/app/desktopPlatforms.test.ts'];
+const OTHER_PLATFORMS = ['win32', 'darwin'];
+const onStandIn = { alias: [{ find: /^electron$/, replacement: path.resolve(__dirname, 'test/support/electronStandIn/index.ts') }] };
 
 export default defineConfig({
   test: {
@@ -24,9 +29,14 @@ export default defineConfig({
       { extends: true, test: { name: 'browser-shell', include: ['test/**/*.test.ts'] } },
       {
         extends: true,
-        resolve: { alias: [{ find: /^electron$/, replacement: path.resolve(__dirname, 'test/support/electronStandIn/index.ts') }] },
+        resolve: onStandIn,
         test: { name: 'electron-shell', include: ON_ELECTRON_SHELL, exclude: BROWSER_SHELL_ONLY, env: { TESSARO_APP_SHELL: 'electron' } },
       },
+      ...OTHER_PLATFORMS.map((platform) => ({
+        extends: true as const,
+        resolve: onStandIn,
+        test: { name: `electron-shell-${platform}`, include: WITH_PLATFORM_ROWS, env: { TESSARO_APP_SHELL: 'electron', TESSARO_APP_PLATFORM: platform } },
+      })),
     ],
   },
 });

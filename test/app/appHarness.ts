@@ -14,7 +14,7 @@ import { startDemoService, type DemoService } from '../../tools/demo-service/ind
 import type { BrowserShellWindow } from '../../tools/browser-shell/windows';
 import type { Page } from 'playwright-core';
 import type { Havelin } from '../../src/main/core/havelin';
-import type { ShellImage, ShellWindow } from '../../src/main/platform/shell';
+import type { PlatformName, ShellImage, ShellWindow } from '../../src/main/platform/shell';
 import { until } from '../support/until';
 
 /**
@@ -24,6 +24,23 @@ import { until } from '../support/until';
  */
 export const APP_SHELL: 'browser' | 'electron' = process.env.TESSARO_APP_SHELL === 'electron' ? 'electron' : 'browser';
 export const onElectronShell = APP_SHELL === 'electron';
+
+/**
+ * The system a platform run plays (TESSARO_APP_PLATFORM, set by its test
+ * project), or null: there the application is told it runs on this machine's.
+ */
+export const PLATFORM_RUN = (process.env.TESSARO_APP_PLATFORM as PlatformName | undefined) || null;
+const platformOfRun = PLATFORM_RUN ? { platform: PLATFORM_RUN } : {};
+
+/**
+ * Which of a file's platform rows this project runs: a platform run its own;
+ * the browser shell, told any system, all of them; the Electron shell here
+ * this machine's, the others having runs of their own.
+ */
+export function platformRows<P extends PlatformName>(rows: readonly P[]): P[] {
+  if (PLATFORM_RUN) return rows.filter((platform) => platform === PLATFORM_RUN);
+  return onElectronShell ? rows.filter((platform) => platform === process.platform) : [...rows];
+}
 
 export const PROJECT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -75,6 +92,7 @@ export async function startAppUnderTest(
       cwd: workFolder,
       folders: { home, appData: configHome, userData: path.join(configHome, 'tessaro'), downloads: path.join(home, 'Downloads') },
       hostResolverRules: loopbackRules(service.suffix),
+      ...platformOfRun,
       ...extra,
     });
   } catch (err) {
@@ -192,6 +210,7 @@ export async function startAgain(app: AppUnderTest, options: Pick<RunAppOptions,
       cwd: app.workFolder,
       folders: { home: app.home, appData: app.configHome, userData: app.userData, downloads: path.join(app.home, 'Downloads') },
       hostResolverRules: loopbackRules(app.service.suffix),
+      ...platformOfRun,
       ...options,
     });
   } catch (err) {

@@ -14,14 +14,15 @@ import { drawsRealGlyphs, readPng, saveScreenshot } from '../support/screenshot'
 import { decodeDataUrl, patternPng, pixelAt } from '../support/presenceHarness';
 import { until } from '../support/until';
 import { setCaptureSourceDisplayId } from '../support/electronStandIn/desktop';
-import { alwaysOnTopLevel, callService, onElectronShell, popupShown, samePicture, shellWindowOf, startAtMainWindow, type AppUnderTest } from './appHarness';
+import { alwaysOnTopLevel, callService, onElectronShell, PLATFORM_RUN, platformRows, popupShown, samePicture, shellWindowOf, startAtMainWindow, type AppUnderTest } from './appHarness';
 
 /** The service's own control call, as an operator of the demo would make it. */
 function setUnreadOnService(app: AppUnderTest, tab: number, text: string): Promise<void> {
   return callService(app, `/control/unread?tab=${tab}&text=${encodeURIComponent(text)}`);
 }
 
-describe('desktop presence on the machine’s own platform', () => {
+// A platform run takes this file's platform rows only.
+describe.skipIf(PLATFORM_RUN !== null)('desktop presence on the machine’s own platform', () => {
   let app: AppUnderTest;
   let havelin: Havelin;
   let mainWin: BrowserShellWindow;
@@ -298,13 +299,12 @@ describe('desktop presence on the machine’s own platform', () => {
   });
 });
 
-// The Electron shell reads the platform from the process, which is this machine's.
-describe.skipIf(onElectronShell)('unread count on Windows', () => {
+for (const platform of platformRows(['win32'])) describe('unread count on Windows', () => {
   let app: AppUnderTest;
   let mainWin: BrowserShellWindow;
 
   beforeAll(async () => {
-    ({ app, mainWin } = await startAtMainWindow({ platform: 'win32' }));
+    ({ app, mainWin } = await startAtMainWindow({ platform }));
   });
 
   afterAll(async () => {

@@ -4,6 +4,7 @@
 import { EventEmitter } from 'node:events';
 import type { WellKnownFolder } from '../../../src/main/platform/shell';
 import { backing, onInstall, preventableEvent } from './backing';
+import { existsOn, standInPlatform } from './platform';
 
 const FOLDERS: readonly string[] = ['home', 'downloads', 'temp', 'appData', 'userData', 'exe'] satisfies WellKnownFolder[];
 
@@ -31,10 +32,27 @@ type AppMembers =
   | 'commandLine'
   | 'dock';
 
+/**
+ * The Dock over the browser shell's. A bounce asked while one of the
+ * application's windows has the focus is refused with -1, as Electron's.
+ */
+const standInDock: Pick<Electron.Dock, 'show' | 'bounce'> = {
+  async show() {
+    backing().desktop.dock?.show();
+  },
+  bounce(type = 'informational') {
+    if (backing().windows.some((win) => !win.isDestroyed() && win.focused)) return -1;
+    backing().desktop.dock?.bounce(type);
+    return 1;
+  },
+};
+
 class StandInApp extends EventEmitter implements Pick<Electron.App, AppMembers> {
   readonly commandLine = commandLine as Electron.CommandLine;
-  /** macOS only; the stand-in runs on this machine's platform. */
-  readonly dock = undefined;
+  /** macOS only; elsewhere undefined. */
+  get dock(): Electron.Dock | undefined {
+    return standInPlatform() === 'darwin' ? (standInDock as Electron.Dock) : undefined;
+  }
   readonly isPackaged = false;
 
   /** Wires the events to the browser shell installed for this run. */
@@ -44,7 +62,7 @@ class StandInApp extends EventEmitter implements Pick<Electron.App, AppMembers> 
     shellApp.onSecondInstance((argv) => this.emit('second-instance', preventableEvent({}), argv, shellApp.cwd(), null));
     // Only macOS hands a registered scheme's address over this way.
     shellApp.onOpenUrl((url) => {
-      if (process.platform === 'darwin') this.emit('open-url', preventableEvent({}), url);
+      if (standInPlatform() === 'darwin') this.emit('open-url', preventableEvent({}), url);
     });
     shellApp.onBeforeQuit(() => this.emit('before-quit', preventableEvent({})));
     shellApp.onWindowAllClosed(() => {
@@ -81,6 +99,7 @@ class StandInApp extends EventEmitter implements Pick<Electron.App, AppMembers> 
   }
 
   setAppUserModelId(id: string): void {
+    existsOn(['win32'], 'app.setAppUserModelId');
     backing().app.setAppUserModelId(id);
   }
 
@@ -94,6 +113,7 @@ class StandInApp extends EventEmitter implements Pick<Electron.App, AppMembers> 
   }
 
   setLoginItemSettings(settings: Electron.Settings): void {
+    existsOn(['darwin', 'win32'], 'app.setLoginItemSettings');
     backing().app.setLoginItemSettings({ openAtLogin: settings.openAtLogin ?? false, ...(settings.path ? { path: settings.path } : {}) });
   }
 
@@ -102,6 +122,7 @@ class StandInApp extends EventEmitter implements Pick<Electron.App, AppMembers> 
   }
 
   setBadgeCount(count?: number): boolean {
+    existsOn(['linux', 'darwin'], 'app.setBadgeCount');
     return backing().desktop.setBadgeCount(count ?? 0);
   }
 }

@@ -9,14 +9,13 @@ import { pngImages } from '../../../tools/browser-shell/images';
 import { backing, onInstall, preventableEvent } from './backing';
 import { fromPixels, shellImageOf } from './nativeImage';
 import { StandInMenu } from './menus';
+import { standInPlatform } from './platform';
 import { StandInBrowserWindow } from './windows';
 
 // ---------------------------------------------------------------- Tray
 
 type TrayMembers = 'setImage' | 'setToolTip' | 'setContextMenu' | 'isDestroyed' | 'destroy';
 
-/** 'double-click' is a macOS and Windows event: elsewhere it is never emitted. */
-const TRAY_DOUBLE_CLICK_PLATFORMS = ['darwin', 'win32'];
 
 export class StandInTray extends EventEmitter implements Pick<Electron.Tray, TrayMembers> {
   readonly tray: RecordedTray;
@@ -27,7 +26,8 @@ export class StandInTray extends EventEmitter implements Pick<Electron.Tray, Tra
     const bounds = { x: 0, y: 0, width: 0, height: 0 };
     this.tray.onClick(() => this.emit('click', preventableEvent({}), bounds, { x: 0, y: 0 }));
     this.tray.onDoubleClick(() => {
-      if (TRAY_DOUBLE_CLICK_PLATFORMS.includes(process.platform)) this.emit('double-click', preventableEvent({}), bounds);
+      // A macOS and Windows event: elsewhere it is never emitted.
+      if (standInPlatform() !== 'linux') this.emit('double-click', preventableEvent({}), bounds);
     });
   }
 

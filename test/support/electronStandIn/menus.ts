@@ -3,10 +3,18 @@
 
 import { EventEmitter } from 'node:events';
 import type { MenuItemSpec } from '../../../src/main/platform/shell';
-import { backing } from './backing';
+import { backing, onInstall } from './backing';
 import { StandInBrowserWindow } from './windows';
 
 type MenuMembers = 'popup';
+
+let applicationMenu: StandInMenu | null = null;
+onInstall(() => (applicationMenu = null));
+
+/** The roles of the application menu last set, for tests to read; null when it was removed. */
+export function applicationMenuRoles(): (string | undefined)[] | null {
+  return applicationMenu && applicationMenu.template.map((item) => item.role);
+}
 
 export class StandInMenu extends EventEmitter implements Pick<Electron.Menu, MenuMembers> {
   constructor(readonly template: Electron.MenuItemConstructorOptions[]) {
@@ -18,6 +26,7 @@ export class StandInMenu extends EventEmitter implements Pick<Electron.Menu, Men
   }
 
   static setApplicationMenu(menu: Electron.Menu | null): void {
+    applicationMenu = menu as unknown as StandInMenu | null;
     backing().app.applicationMenuRemoved = menu === null;
   }
 

@@ -11,6 +11,7 @@ import type { PageScriptName, WindowOptions } from '../../../src/main/platform/s
 import { warn } from '../../../src/main/core/log';
 import type { BrowserPage, BrowserShellWindow } from '../../../tools/browser-shell/windows';
 import { backing, onInstall, preventableEvent } from './backing';
+import { existsOn } from './platform';
 import { shellImageOf } from './nativeImage';
 import { pageScriptFor } from './pageScript';
 import { claimName, persistenceOf, restoredState, saveState } from './windowState';
@@ -537,6 +538,7 @@ export class StandInBrowserWindow extends EventEmitter implements Pick<Electron.
   }
 
   setOverlayIcon(overlay: Electron.NativeImage | null, description: string): void {
+    existsOn(['win32'], 'win.setOverlayIcon');
     this.alive().setOverlayIcon(overlay ? shellImageOf(overlay) : null, description);
   }
 
