@@ -63,7 +63,7 @@ async function shellContinue(url: string, partial: string): Promise<Stages> {
     file: partial,
     totalBytes: SIZE,
     answer: { eTag: ETAG, lastModified: '', encoding: '' },
-    cookie: '',
+    cookies: async () => '',
     signal: new AbortController().signal,
     onAnswer: () => (answered = performance.now()),
     onProgress: () => progressEvents++,

@@ -29,7 +29,8 @@ export interface RangeFetch {
   totalBytes: number;
   /** The answer the bytes on disk came from; null when it was never heard of, so nothing can vouch for them. */
   answer: AnswerFacts | null;
-  cookie: string;
+  /** The session's cookies for an address: a redirect to another host gets that host's, never the first one's. */
+  cookies(url: string): Promise<string>;
   lookup?: LookupFunction;
   signal: AbortSignal;
   onProgress(receivedBytes: number, totalBytes: number): void;
@@ -115,6 +116,14 @@ function changedFile(plan: RangeFetch, response: http.IncomingMessage, length: n
   return plan.totalBytes > 0 && length > 0 && length !== plan.totalBytes;
 }
 
+function webAddress(location: string, base: URL): URL | null {
+  try {
+    return new URL(location, base);
+  } catch {
+    return null;
+  }
+}
+
 type Attempt = RangeFetchResult | { startOver: DownloadRestart };
 
 /** Fetches what the file lacks; a server that cannot send the rest sends it all, and the file starts over. */
@@ -129,7 +138,8 @@ export async function fetchRest(plan: RangeFetch): Promise<RangeFetchResult> {
   return first;
 }
 
-function fetchOnce(plan: RangeFetch, offset: number, url: string, redirects: number, restarted: DownloadRestart | null): Promise<Attempt> {
+async function fetchOnce(plan: RangeFetch, offset: number, url: string, redirects: number, restarted: DownloadRestart | null): Promise<Attempt> {
+  const cookie = await plan.cookies(url);
   return new Promise((resolve) => {
     let settled = false;
     const settle = (result: Attempt) => {
@@ -146,7 +156,7 @@ function fetchOnce(plan: RangeFetch, offset: number, url: string, redirects: num
     const validator = plan.answer ? ifRange(plan.answer) : '';
     // A range is of the bytes as they are on disk: decoded, so asked for unencoded.
     const headers: http.OutgoingHttpHeaders = { 'Accept-Encoding': offset > 0 ? 'identity' : ACCEPTED_ENCODINGS };
-    if (plan.cookie) headers.Cookie = plan.cookie;
+    if (cookie) headers.Cookie = cookie;
     if (offset > 0) {
       headers.Range = `bytes=${offset}-`;
       if (validator) headers['If-Range'] = validator;
@@ -156,7 +166,13 @@ function fetchOnce(plan: RangeFetch, offset: number, url: string, redirects: num
       const status = response.statusCode ?? 0;
       if (status >= 300 && status < 400 && response.headers.location && redirects < MAX_REDIRECTS) {
         response.resume();
-        fetchOnce(plan, offset, new URL(response.headers.location, address).href, redirects + 1, restarted).then(settle);
+        const next = webAddress(response.headers.location, address);
+        // Only another web address can carry the file on; anything else is the server's failure.
+        if (!next || (next.protocol !== 'http:' && next.protocol !== 'https:')) {
+          settle({ ok: false, aborted: false, failure: { kind: 'server', status } });
+          return;
+        }
+        fetchOnce(plan, offset, next.href, redirects + 1, restarted).then(settle, () => settle({ ok: false, aborted: false, failure: { kind: 'network' } }));
         return;
       }
       const encoding = encodingOf(response);

@@ -653,13 +653,12 @@ export class BrowserSession implements ShellSession {
         return;
       }
       const context = await this.host.context();
-      const cookie = (await context.cookies(download.url)).map((c) => `${c.name}=${c.value}`).join('; ');
       const result = await fetchRest({
         url: download.url,
         file: download.partialPath,
         totalBytes: download.totalBytes,
         answer: download.answerKnown ? download.answer() : null,
-        cookie,
+        cookies: async (url) => (await context.cookies(url)).map((c) => `${c.name}=${c.value}`).join('; '),
         lookup: this.host.lookup,
         signal: controller.signal,
         onAnswer: (answer, restarted) => {

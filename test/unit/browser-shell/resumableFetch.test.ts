@@ -68,7 +68,7 @@ describe('a continue from kept bytes', () => {
       file,
       totalBytes: OLD.length,
       answer,
-      cookie: '',
+      cookies: async () => '',
       signal: new AbortController().signal,
       onProgress: () => undefined,
       onAnswer: (_facts, cause) => (told = cause ?? told),
@@ -77,5 +77,58 @@ describe('a continue from kept bytes', () => {
     expect(told).toBe(restarted);
     expect(fs.readFileSync(file)).toEqual(expected);
     if (answer && asked[0]?.range) expect(asked[0]).toEqual({ range: `bytes=${KEPT}-`, ifRange: '"v1"' });
+  });
+});
+
+describe('a continue the server redirects', () => {
+  const cookieOf = (url: string) => `sid=${new URL(url).port}`;
+
+  it('sends each address the cookies of its own host, never the first host\'s to another', async () => {
+    const seen: string[] = [];
+    const other = http.createServer((req, res) => {
+      seen.push(String(req.headers.cookie ?? ''));
+      part(OLD.subarray(KEPT), KEPT, OLD.length, { ETag: '"v1"' })(req, res);
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const otherUrl = `http://127.0.0.1:${(other.address() as AddressInfo).port}/moved.bin`;
+    try {
+      const file = path.join(folder, 'redirected.part');
+      fs.writeFileSync(file, OLD.subarray(0, KEPT));
+      reply = (_req, res) => res.writeHead(302, { Location: otherUrl }).end();
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/f.bin`;
+      const result = await fetchRest({
+        url,
+        file,
+        totalBytes: OLD.length,
+        answer: V1,
+        cookies: async (address) => cookieOf(address),
+        signal: new AbortController().signal,
+        onProgress: () => undefined,
+        onAnswer: () => undefined,
+      });
+      expect(result).toMatchObject({ ok: true, restarted: null });
+      expect(seen).toEqual([cookieOf(otherUrl)]);
+      expect(fs.readFileSync(file)).toEqual(OLD);
+    } finally {
+      other.close();
+    }
+  });
+
+  it.each(['file:///etc/passwd', 'ftp://127.0.0.1/f.bin', 'javascript:alert(1)'])('to %s fails as the server\'s answer, with the kept bytes left alone', async (location) => {
+    const file = path.join(folder, 'redirected-away.part');
+    fs.writeFileSync(file, OLD.subarray(0, KEPT));
+    reply = (_req, res) => res.writeHead(302, { Location: location }).end();
+    const result = await fetchRest({
+      url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/f.bin`,
+      file,
+      totalBytes: OLD.length,
+      answer: V1,
+      cookies: async () => '',
+      signal: new AbortController().signal,
+      onProgress: () => undefined,
+      onAnswer: () => undefined,
+    });
+    expect(result).toEqual({ ok: false, aborted: false, failure: { kind: 'server', status: 302 } });
+    expect(fs.readFileSync(file)).toEqual(OLD.subarray(0, KEPT));
   });
 });
