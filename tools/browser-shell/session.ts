@@ -361,7 +361,7 @@ export class BrowserSession implements ShellSession {
    */
   setStagingFolder(folder: string): void {
     this.stagingFolder = folder;
-    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+    ownFolder(folder);
     for (const name of fs.readdirSync(folder)) {
       if (!CHROMIUM_FILE.test(name)) continue;
       try {
@@ -753,6 +753,27 @@ export class BrowserSession implements ShellSession {
   endOwnFetches(): void {
     for (const controller of this.ownFetches) controller.abort();
   }
+}
+
+/**
+ * Makes `folder` a folder of this user's own, readable by no one else. A link
+ * or anything but a folder in its place was not made here: a link goes (what
+ * it points at stays untouched), anything else is moved aside, never written.
+ */
+function ownFolder(folder: string): void {
+  const stats = fs.lstatSync(folder, { throwIfNoEntry: false });
+  if (stats && !stats.isDirectory()) {
+    if (stats.isSymbolicLink()) {
+      warn('browser shell: the download folder was a link, replaced by a folder of its own:', folder, '->', fs.readlinkSync(folder));
+      fs.unlinkSync(folder);
+    } else {
+      const aside = `${folder}.not-a-folder-${Date.now()}`;
+      warn('browser shell: the download folder was not a folder, moved aside:', folder, '->', aside);
+      fs.renameSync(folder, aside);
+    }
+  }
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  if (stats?.isDirectory() && (stats.mode & 0o077) !== 0) fs.chmodSync(folder, 0o700);
 }
 
 /**

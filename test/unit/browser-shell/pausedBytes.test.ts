@@ -57,4 +57,19 @@ describe('the staging folder at start', () => {
     expect(fs.readdirSync(stagingFolder).sort()).toEqual(['a1.part', 'notes.txt']);
     expect(fs.statSync(kept).nlink).toBe(1);
   });
+
+  it('that is a link to another folder is not followed: nothing there is removed or written, and a folder of its own takes its place', () => {
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'staging-link-'));
+    dirs.push(userData);
+    const elsewhere = path.join(userData, 'elsewhere');
+    fs.mkdirSync(elsewhere);
+    const theirs = ['0b7c1c7e-3f5d-4a8e-9a51-2d9d3c1f6b20.crdownload', 'theirs.part'];
+    for (const name of theirs) fs.writeFileSync(path.join(elsewhere, name), 'not ours');
+    const stagingFolder = path.join(userData, 'browser-downloads');
+    fs.symlinkSync(elsewhere, stagingFolder);
+    new BrowserSession({} as SessionHost).setStagingFolder(stagingFolder);
+    expect(fs.readdirSync(elsewhere).sort()).toEqual(theirs.sort());
+    const stats = fs.lstatSync(stagingFolder);
+    expect([stats.isDirectory(), stats.mode & 0o777, fs.readdirSync(stagingFolder)]).toEqual([true, 0o700, []]);
+  });
 });
