@@ -20,6 +20,7 @@ const BENCHES: [string, () => Promise<Bench>][] = [
   ['find bar', () => import('./findInPage.bench')],
   ['page crash', () => import('./pageRecovery.bench')],
   ['download continue', () => import('./downloadContinue.bench')],
+  ['busy client memory', () => import('./busyClientMemory.bench')],
 ];
 
 async function main(): Promise<void> {

@@ -31,6 +31,9 @@ import { endStoppedRenderers } from './rendererProcesses';
 import { DESKTOP_ENTRY_ARGS, OZONE_SWITCH, waylandSession } from '../../src/main/core/displayServer';
 import { SPELLING_WORDS_FILE } from './spellingWords';
 
+/** Closed windows kept for a look back: enough for a test of a window that came and went. */
+const WINDOWS_GONE_KEPT = 8;
+
 export interface BrowserShellOptions {
   /** Default: `chromium` found on PATH. */
   executablePath?: string;
@@ -127,6 +130,7 @@ export class BrowserShell implements Shell {
   readonly images = pngImages;
   readonly net: ShellNet;
   /** Every window ever created, destroyed ones included, in creation order. */
+  /** The windows open, and the latest of those gone (`WINDOWS_GONE_KEPT`). */
   readonly windows: BrowserShellWindow[] = [];
   readonly headed: boolean;
 
@@ -740,6 +744,9 @@ export class BrowserShell implements Shell {
   // -- windows coming and going
 
   private windowGone(win: BrowserShellWindow): void {
+    // A popup per new message, each holding its page: of the windows gone only the latest few stay for a look back.
+    const gone = this.windows.filter((made) => made.isDestroyed());
+    for (const old of gone.slice(0, Math.max(0, gone.length - WINDOWS_GONE_KEPT))) this.windows.splice(this.windows.indexOf(old), 1);
     this.ownInitScripts.delete(win);
     for (const [page, owner] of this.byPage) if (owner === win) this.byPage.delete(page);
     const target = this.targetOf.get(win);

@@ -23,6 +23,7 @@ import type { DialogPresenter } from './zenityDialogs';
 import type { RealScreen } from './realWindows';
 import { matchesAccelerator, type KeyPress } from './shortcutKeys';
 import { DesktopRecord } from '../recording-kit/desktop';
+import { keepRecord } from '../recording-kit/keptRecords';
 
 /** A screen in the plain colour of a desktop without windows. */
 function solidPixels(width: number, height: number): ScreenPixels {
@@ -68,7 +69,7 @@ export class BrowserDesktop extends DesktopRecord implements ShellDesktop {
 
   async showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
     if (!this.dialogs) return { response: this.answerMessageBoxNow(parent, options) };
-    this.messageBoxes.push({ parent, options });
+    keepRecord(this.messageBoxes, { parent, options });
     const dismissed = options.cancelId ?? 0;
     const answer = await this.dialogs.messageBox(options);
     log('browser shell: message box', pageText(options.title), answer === null ? `dismissed, taken as button ${dismissed}` : `answered with button ${answer}`);
@@ -77,7 +78,7 @@ export class BrowserDesktop extends DesktopRecord implements ShellDesktop {
 
   /** A box answered on the spot, with the answer the script gave before (else its cancelId, else 0). */
   answerMessageBoxNow(parent: ShellWindow | null, options: MessageBoxOptions): number {
-    this.messageBoxes.push({ parent, options });
+    keepRecord(this.messageBoxes, { parent, options });
     const dismissed = options.cancelId ?? 0;
     const scripted = this.messageBoxAnswers.shift();
     log('browser shell: message box', pageText(options.title), scripted === undefined ? `not answered by the script, taken as button ${dismissed}` : `answered by the script with button ${scripted}`);
@@ -85,13 +86,13 @@ export class BrowserDesktop extends DesktopRecord implements ShellDesktop {
   }
 
   async showOpenDialog(_parent: ShellWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
-    this.openDialogs.push(options);
+    keepRecord(this.openDialogs, options);
     const answer = this.dialogs ? await this.dialogs.openDialog(options) : this.scriptedAnswer('open dialog', this.openDialogAnswers);
     return answer ? { canceled: false, filePaths: answer } : { canceled: true, filePaths: [] };
   }
 
   async showSaveDialog(_parent: ShellWindow | null, options: SaveAsDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
-    this.saveDialogs.push(options);
+    keepRecord(this.saveDialogs, options);
     const answer = this.dialogs ? await this.dialogs.saveDialog(options) : this.scriptedAnswer('save dialog', this.saveDialogAnswers);
     return answer ? { canceled: false, filePath: answer } : { canceled: true };
   }
@@ -103,12 +104,12 @@ export class BrowserDesktop extends DesktopRecord implements ShellDesktop {
   }
 
   openPath(target: string): Promise<string> {
-    this.openedPaths.push(target);
+    keepRecord(this.openedPaths, target);
     return Promise.resolve(fs.existsSync(target) ? '' : `path does not exist: ${target}`);
   }
 
   setBadgeCount(count: number): boolean {
-    this.badgeCounts.push(count);
+    keepRecord(this.badgeCounts, count);
     return true;
   }
 
@@ -158,7 +159,7 @@ export class BrowserDesktop extends DesktopRecord implements ShellDesktop {
   }
 
   playSound(soundPath: string): Promise<void> {
-    this.sounds.push(soundPath);
+    keepRecord(this.sounds, soundPath);
     return fs.existsSync(soundPath) ? Promise.resolve() : Promise.reject(new Error(`no sound file: ${soundPath}`));
   }
 

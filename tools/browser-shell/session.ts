@@ -27,6 +27,7 @@ import { RecordedDownload } from '../recording-kit/download';
 import { Listeners } from '../recording-kit/listeners';
 import { BrowserSpelling } from './spelling';
 import { fetchRest, writeFailure, type AnswerFacts } from './resumableFetch';
+import { keepRecord } from '../recording-kit/keptRecords';
 
 type PlaywrightCookie = Awaited<ReturnType<BrowserContext['cookies']>>[number];
 
@@ -349,7 +350,7 @@ export class BrowserSession implements ShellSession {
       error('permission handler failed:', request.permission, err);
     }
     const { permission, requestingUrl, isMainFrame } = request;
-    this.permissionRequests.push({ permission, requestingUrl, isMainFrame, granted });
+    keepRecord(this.permissionRequests, { permission, requestingUrl, isMainFrame, granted });
     return granted;
   }
 
@@ -443,7 +444,7 @@ export class BrowserSession implements ShellSession {
 
   setProxy(config: { proxyRules: string; proxyBypassRules: string }): Promise<void> {
     // Chromium takes its proxy at launch only: the request is kept, not applied.
-    this.proxyCalls.push({ ...config });
+    keepRecord(this.proxyCalls, { ...config });
     log('browser shell: proxy recorded, Chromium cannot change it while running:', config);
     return Promise.resolve();
   }
@@ -479,7 +480,7 @@ export class BrowserSession implements ShellSession {
   }
 
   downloadURL(url: string): void {
-    this.downloadURLCalls.push(url);
+    keepRecord(this.downloadURLCalls, url);
     // It belongs to no window, as in Electron.
     this.downloadInPageOfItsOwn(url, null, null);
   }

@@ -25,6 +25,7 @@ import { OFF_SCREEN } from './realWindows';
 import { netErrorCode, netErrorName } from './netErrors';
 import { FRAME_HEIGHT, type WindowFrame } from './windowFrame';
 import type { XWindows } from './xWindows';
+import { keepRecord } from '../recording-kit/keptRecords';
 
 /** What a window needs of the shell that made it. */
 export interface WindowHost {
@@ -297,7 +298,7 @@ export class BrowserPage extends PageEvents implements ShellPage {
   }
 
   startDrag(file: string, icon: ShellImage): void {
-    this.drags.push({ file, icon });
+    keepRecord(this.drags, { file, icon });
   }
 
   downloadURL(url: string, fileName: string): void {
@@ -783,7 +784,7 @@ export class BrowserShellWindow extends WindowEvents implements ShellWindow {
 
   popupMenu(items: MenuItemSpec[]): void {
     if (this.destroyed) return;
-    this.menus.push(items);
+    keepRecord(this.menus, items);
     if (this.host.headed) {
       // At the pointer: the content lies below the window's frame, if it has one.
       const pointer = this.page.lastPointer;

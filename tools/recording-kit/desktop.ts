@@ -5,6 +5,7 @@
 import { isAccelerator } from '../../src/common/accelerator';
 import type { PlatformName, ShellImage, ShellNotification, ShellTray } from '../../src/main/platform/shell';
 import { RecordedNotification, RecordedTray } from './tray';
+import { keepRecord } from './keptRecords';
 
 export class DesktopRecord {
   readonly trays: RecordedTray[] = [];
@@ -23,7 +24,7 @@ export class DesktopRecord {
   constructor(platform: PlatformName) {
     this.dock =
       platform === 'darwin'
-        ? { show: () => void this.dockCalls.push('show'), bounce: (kind) => void this.dockCalls.push(`bounce ${kind}`) }
+        ? { show: () => keepRecord(this.dockCalls, 'show'), bounce: (kind) => keepRecord(this.dockCalls, `bounce ${kind}`) }
         : null;
   }
 
@@ -40,16 +41,16 @@ export class DesktopRecord {
 
   showNotification(options: { title: string; body: string; icon?: ShellImage }): ShellNotification {
     const notification = new RecordedNotification(options);
-    this.notifications.push(notification);
+    keepRecord(this.notifications, notification);
     return notification;
   }
 
   showItemInFolder(target: string): void {
-    this.shownInFolder.push(target);
+    keepRecord(this.shownInFolder, target);
   }
 
   openExternal(url: string): Promise<void> {
-    this.openedExternal.push(url);
+    keepRecord(this.openedExternal, url);
     return Promise.resolve();
   }
 

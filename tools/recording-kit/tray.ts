@@ -3,6 +3,7 @@
 
 import type { MenuItemSpec, ShellImage, ShellNotification, ShellTray, Unsubscribe } from '../../src/main/platform/shell';
 import { Listeners } from './listeners';
+import { keepRecord } from './keptRecords';
 
 /** As Electron's objects do once destroyed. */
 export function destroyedError(): Error {
@@ -13,7 +14,7 @@ export class RecordedTray implements ShellTray {
   toolTip = '';
   menu: MenuItemSpec[] = [];
   destroyed = false;
-  /** Every image set, the first given at creation. */
+  /** The images set, the first given at creation, the latest ones kept. */
   readonly images: ShellImage[] = [];
   private readonly clicks = new Listeners<[]>('tray click');
   private readonly doubleClicks = new Listeners<[]>('tray double-click');
@@ -32,7 +33,7 @@ export class RecordedTray implements ShellTray {
 
   setImage(image: ShellImage): void {
     this.alive();
-    this.images.push(image);
+    keepRecord(this.images, image);
   }
 
   setToolTip(text: string): void {
