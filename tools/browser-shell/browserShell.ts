@@ -3,6 +3,7 @@
 // cookies and downloads as Electron's one session does. Desktop services are
 // kept in memory for tests to drive.
 
+import { BrowserDisplayMedia } from './displayMedia';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -141,6 +142,7 @@ export class BrowserShell implements Shell {
   private readonly launchedContext: Promise<BrowserContext>;
   private resolveContext!: (context: BrowserContext) => void;
   private readonly byPage = new Map<Page, BrowserShellWindow>();
+  private readonly displayMedia: BrowserDisplayMedia;
   private readonly byTarget = new Map<string, BrowserShellWindow>();
   private readonly targetOf = new Map<BrowserShellWindow, string>();
   /** Decisions taken on window.open, waiting for the new target they belong to. */
@@ -194,6 +196,14 @@ export class BrowserShell implements Shell {
       lookup,
       spellingWordsFile: path.join(options.folders.userData, SPELLING_WORDS_FILE),
     });
+    this.displayMedia = new BrowserDisplayMedia({
+      session: this.session,
+      desktop: this.desktop,
+      windows: this.windows,
+      windowOfPage: (page) => this.byPage.get(page),
+      permit: (source, permission) => this.onPermissionRequest(source, permission),
+    });
+    this.desktop.listMediaSources = (box) => this.displayMedia.sources(box);
     const env = options.display ? { ...process.env, DISPLAY: options.display } : process.env;
     // Started as the desktop entry starts the application, unless the command line names a display platform.
     const argv = options.argv ?? [];
@@ -367,6 +377,8 @@ export class BrowserShell implements Shell {
     await context.exposeBinding('__kzShellSend', (source: BindingSource, channel: unknown, payload: unknown) => this.onPageRequest(source, channel, payload));
     await context.exposeBinding('__kzShellEvent', (source: BindingSource, kind: unknown, data: unknown) => this.onPageEvent(source, kind, data));
     await context.exposeBinding('__kzShellPermission', (source: BindingSource, name: unknown) => this.onPermissionRequest(source, name));
+    await context.exposeBinding('__kzShellDisplayMedia', (source: BindingSource, audio: unknown) => this.displayMedia.request(source, audio));
+    await context.exposeBinding('__kzShellShareFrame', (_source: BindingSource, token: unknown) => this.displayMedia.frame(token));
     await context.route('**/*', (route, request) => this.onRoute(route, request));
     // A download's first answer arrives as a navigation's: its validators are what a continue asks the server to match.
     context.on('response', (response) => {

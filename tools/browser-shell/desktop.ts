@@ -135,12 +135,11 @@ export class BrowserDesktop extends DesktopRecord implements ShellDesktop {
     return [{ bounds: { ...(this.options.screen ?? this.options.workArea) }, scaleFactor: this.options.scaleFactor }];
   }
 
-  /** The shell's windows as share sources; the shell sets it. */
-  windowSources: () => MediaSource[] = () => [];
+  /** The X screen and the shell's own windows; the shell sets who lists them. */
+  listMediaSources: ((thumbnailSize: { width: number; height: number }) => Promise<MediaSource[]>) | null = null;
 
-  /** The X screen and the shell's own windows: what a page here can be given. */
-  mediaSources(): Promise<MediaSource[]> {
-    return Promise.resolve([{ id: 'screen:0', name: '整个屏幕', kind: 'screen', thumbnail: '' }, ...this.windowSources()]);
+  mediaSources(thumbnailSize: { width: number; height: number }): Promise<MediaSource[]> {
+    return this.listMediaSources ? this.listMediaSources(thumbnailSize) : Promise.resolve([]);
   }
 
   async captureScreens(): Promise<CapturedScreen[]> {

@@ -7,7 +7,7 @@ import type { ShellWindow } from '../../../src/main/platform/shell';
 import type { RecordedNotification, RecordedTray } from '../../../tools/recording-kit/tray';
 import { pngImages } from '../../../tools/browser-shell/images';
 import { backing, onInstall, preventableEvent } from './backing';
-import { fromPixels, shellImageOf } from './nativeImage';
+import { fromPixels, nativeImage, shellImageOf } from './nativeImage';
 import { StandInMenu } from './menus';
 import { standInPlatform } from './platform';
 import { StandInBrowserWindow } from './windows';
@@ -255,18 +255,35 @@ export function setCaptureSourceDisplayId(id: string | null): void {
   sourceDisplayId = id;
 }
 
+/** Electron's window ids carry a second number, always 0 for a window; the browser shell's do not. */
+export function shellSourceId(electronId: string): string {
+  return electronId.startsWith('window:') ? electronId.replace(/:0$/, '') : electronId.replace(/^(screen:\d+):0$/, '$1');
+}
+
+/** Windows as Electron lists them: no display, their thumbnail fitted in the box (empty for a zero box). */
+async function windowSources(box: Electron.Size): Promise<Electron.DesktopCapturerSource[]> {
+  const sources = await backing().desktop.mediaSources(box);
+  return sources
+    .filter((source) => source.kind === 'window')
+    .map((source) => {
+      const picture = box.width > 0 && box.height > 0 && source.thumbnail ? nativeImage.createFromDataURL(source.thumbnail) : nativeImage.createEmpty();
+      return { id: `${source.id}:0`, name: source.name, display_id: '', thumbnail: picture, appIcon: null as unknown as Electron.NativeImage };
+    });
+}
+
 export const desktopCapturer: Pick<Electron.DesktopCapturer, 'getSources'> = {
   /** Each thumbnail fits inside thumbnailSize, keeping its aspect. */
   async getSources(options) {
-    if (!options.types.includes('screen')) return [];
     const box = options.thumbnailSize ?? { width: 150, height: 150 };
+    const windows = options.types.includes('window') ? await windowSources(box) : [];
+    if (!options.types.includes('screen')) return windows;
     const screens = await backing().desktop.captureScreens();
-    return screens.map((captured, index) => {
+    return [...screens.map((captured, index) => {
       const picture = fromPixels(captured);
       const size = picture.getSize();
       const scale = Math.min(box.width / Math.max(1, size.width), box.height / Math.max(1, size.height));
       const thumbnail = scale === 1 ? picture : picture.resize({ width: Math.round(size.width * scale), height: Math.round(size.height * scale) });
       return { id: `screen:${index}:0`, name: `Screen ${index + 1}`, display_id: sourceDisplayId ?? String(DISPLAY_ID), thumbnail, appIcon: null as unknown as Electron.NativeImage };
-    });
+    }), ...windows];
   },
 };

@@ -11,4 +11,4 @@ export { StandInClipboardItem as ClipboardItem, StandInNotification as Notificat
 export { StandInMenu as Menu } from './menus';
 export { nativeImage } from './nativeImage';
 export { session } from './session';
-export { ipcMain, StandInBrowserWindow as BrowserWindow } from './windows';
+export { ipcMain, StandInBrowserWindow as BrowserWindow, webContents } from './windows';

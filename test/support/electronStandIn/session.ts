@@ -2,12 +2,15 @@
 // proxy, cookies and downloads as DownloadItems.
 
 import { EventEmitter } from 'node:events';
-import type { PermissionRequest, ShellPage } from '../../../src/main/platform/shell';
+import type { DisplayMediaChoice, DisplayMediaRequest, PermissionRequest, ShellPage } from '../../../src/main/platform/shell';
 import { warn } from '../../../src/main/core/log';
 import type { BrowserDownload } from '../../../tools/browser-shell/session';
 import type { BrowserPage } from '../../../tools/browser-shell/windows';
 import { backing, onInstall, preventableEvent } from './backing';
-import { StandInWebContents } from './windows';
+import { StandInWebContents, StandInWebFrameMain } from './windows';
+import { shellSourceId } from './desktop';
+
+type DisplayMediaHandler = Parameters<Electron.Session['setDisplayMediaRequestHandler']>[0];
 
 type DownloadItemMembers =
   | 'getURL'
@@ -143,6 +146,7 @@ const cookies: Pick<Electron.Cookies, CookiesMembers> = {
 };
 
 type SessionMembers =
+  | 'setDisplayMediaRequestHandler'
   | 'setPermissionRequestHandler'
   | 'setPermissionCheckHandler'
   | 'setProxy'
@@ -167,7 +171,46 @@ class StandInSession extends EventEmitter implements Pick<Electron.Session, Sess
     this.checkHandler = null;
     const shellSession = backing().session;
     shellSession.setPermissionHandler((request) => this.decide(request));
+    shellSession.setDisplayMediaHandler((request) => this.displayMedia(request));
     shellSession.onDownloadStarted((download, page) => this.willDownload(download as BrowserDownload, page));
+  }
+
+  private displayMediaHandler: DisplayMediaHandler = null;
+
+  /** The system picker of macOS 15 is never there: the handler is always asked. */
+  setDisplayMediaRequestHandler(handler: DisplayMediaHandler, _opts?: Electron.DisplayMediaRequestHandlerOpts): void {
+    this.displayMediaHandler = handler;
+  }
+
+  /**
+   * Without a handler Electron refuses a screen share. The frame is the
+   * asking one, null once gone; the callback takes a source getSources gave
+   * (or null to refuse), and a second call of it throws.
+   */
+  private displayMedia(request: DisplayMediaRequest): Promise<DisplayMediaChoice> {
+    const handler = this.displayMediaHandler;
+    if (!handler) return Promise.resolve(null);
+    const page = request.page as BrowserPage | null;
+    const pw = page?.pw;
+    const frame = pw?.frames().find((candidate) => !candidate.isDetached() && candidate.url() === request.requestingUrl && (candidate === pw.mainFrame()) === request.isMainFrame);
+    return new Promise((resolve) => {
+      let answered = false;
+      handler(
+        {
+          frame: frame && page ? (new StandInWebFrameMain(frame, page) as unknown as Electron.WebFrameMain) : null,
+          securityOrigin: new URL(request.requestingUrl).origin,
+          videoRequested: true,
+          audioRequested: request.audioRequested,
+          userGesture: true,
+        },
+        (streams) => {
+          if (answered) throw new Error('Callback has already been called');
+          answered = true;
+          const video = streams?.video as Partial<Electron.DesktopCapturerSource> | undefined;
+          resolve(typeof video?.id === 'string' ? { sourceId: shellSourceId(video.id), systemAudio: streams?.audio === 'loopback' } : null);
+        },
+      );
+    });
   }
 
   setPermissionRequestHandler(handler: RequestHandler): void {

@@ -37,7 +37,7 @@ type FrameMembers = 'url' | 'parent' | 'top' | 'send' | 'isDestroyed';
 export class StandInWebFrameMain extends EventEmitter implements Pick<Electron.WebFrameMain, FrameMembers> {
   constructor(
     readonly frame: Frame,
-    private readonly page: BrowserPage,
+    readonly page: BrowserPage,
   ) {
     super();
   }
@@ -160,6 +160,11 @@ export function countServed(contents: object, channel: string, change: 1 | -1): 
 let nextContentsId = 1;
 const contentsOfPage = new Map<BrowserPage, StandInWebContents>();
 onInstall(() => contentsOfPage.clear());
+
+/** The webContents module: the contents of a frame's page, undefined for a frame of none. */
+export const webContents: Pick<typeof Electron.webContents, 'fromFrame'> = {
+  fromFrame: (frame) => (StandInWebContents.of((frame as unknown as StandInWebFrameMain).page) ?? undefined) as unknown as Electron.WebContents | undefined,
+};
 
 export class StandInWebContents extends EventEmitter implements Pick<Electron.WebContents, WebContentsMembers> {
   readonly id = nextContentsId++;
