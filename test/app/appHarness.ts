@@ -92,6 +92,7 @@ export async function startAppUnderTest(
       cwd: workFolder,
       folders: { home, appData: configHome, userData: path.join(configHome, 'tessaro'), downloads: path.join(home, 'Downloads') },
       hostResolverRules: loopbackRules(service.suffix),
+      secureOrigins: [service.origin('im')],
       ...platformOfRun,
       ...extra,
     });

@@ -3,7 +3,6 @@
 // cookies and downloads as Electron's one session does. Desktop services are
 // kept in memory for tests to drive.
 
-import { BrowserDisplayMedia } from './displayMedia';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +13,7 @@ import { error, log, messageOf, warn } from '../../src/main/core/log';
 import { BrowserApp } from './app';
 import { CHROMIUM_FLAGS, headedFlags } from './chromiumFlags';
 import { BrowserDesktop } from './desktop';
+import { BrowserDisplayMedia } from './displayMedia';
 import { pngImages } from './images';
 import { menuHtml, menuSize, runMenu } from './menuWindow';
 import { PageScripts } from './pageScripts';
@@ -52,6 +52,11 @@ export interface BrowserShellOptions {
   cwd?: string;
   /** Chromium's host-resolver rules, such as loopbackRules('.orvane.test'). */
   hostResolverRules?: string;
+  /**
+   * Origins served over plain http here that stand for https ones (the demo
+   * service): Chromium gives them what secure pages get, cameras and screen sharing among it.
+   */
+  secureOrigins?: string[];
   /** The primary screen's work area and scale; default the display's when headed, else 1920 × 1040 at 1. */
   workArea?: Rect;
   scaleFactor?: number;
@@ -342,12 +347,13 @@ export class BrowserShell implements Shell {
   // -- Chromium
 
   private async launch(switches: Map<string, string | undefined>): Promise<void> {
-    const { folders, executablePath, hostResolverRules, display } = this.options;
+    const { folders, executablePath, hostResolverRules, display, secureOrigins = [] } = this.options;
     const resolverRules = [...(this.headed ? [OPENER_HOST_RULE] : []), ...(hostResolverRules ? [hostResolverRules] : [])];
     const args = [
       ...CHROMIUM_FLAGS,
       ...(this.headed ? headedFlags(OPENER_URL) : []),
       ...(resolverRules.length > 0 ? [`--host-resolver-rules=${resolverRules.join(', ')}`] : []),
+      ...(secureOrigins.length > 0 ? [`--unsafely-treat-insecure-origin-as-secure=${secureOrigins.join(',')}`] : []),
       ...switchArgs(switches),
     ];
     const profile = path.join(folders.userData, PROFILE_FOLDER);
