@@ -130,7 +130,8 @@ type Attempt = RangeFetchResult | { startOver: DownloadRestart };
 export async function fetchRest(plan: RangeFetch): Promise<RangeFetchResult> {
   const offset = sizeOf(plan.file);
   // Bytes of an encoded answer were decoded on the way: no range of the encoded file continues them.
-  const first: Attempt = offset > 0 && (!plan.answer || plan.answer.encoding) ? { startOver: 'no-ranges' } : await fetchOnce(plan, offset, plan.url, 0, null);
+  // Nor can any range follow bytes without a strong validator: the server could send the rest of another file.
+  const first: Attempt = offset > 0 && (!plan.answer || plan.answer.encoding || !ifRange(plan.answer)) ? { startOver: 'no-ranges' } : await fetchOnce(plan, offset, plan.url, 0, null);
   if ('startOver' in first) {
     const again = await fetchOnce(plan, 0, plan.url, 0, first.startOver);
     return 'startOver' in again ? { ok: false, aborted: false, failure: { kind: 'network' } } : again;

@@ -57,6 +57,8 @@ describe('a continue from kept bytes', () => {
     ['a part with another ETag', V1, rangedThen(part(NEW.subarray(KEPT), KEPT, NEW.length, { ETag: '"v2"' }), whole(NEW, { ETag: '"v2"' })), NEW, 'file-changed'],
     ['416, the file shorter now', V1, rangedThen((_req, res) => res.writeHead(416, { 'Content-Range': 'bytes */30' }).end(), whole(NEW.subarray(0, 30))), NEW.subarray(0, 30), 'file-changed'],
     ['bytes whose first answer was never heard of', null, rangedThen(part(NEW.subarray(KEPT), KEPT, NEW.length), whole(OLD)), OLD, 'no-ranges'],
+    ['bytes of an answer that named no validator', { eTag: '', lastModified: '', encoding: '' }, rangedThen(part(NEW.subarray(KEPT), KEPT, NEW.length), whole(NEW)), NEW, 'no-ranges'],
+    ['bytes of an answer that named a weak ETag only', { eTag: 'W/"v1"', lastModified: '', encoding: '' }, rangedThen(part(NEW.subarray(KEPT), KEPT, NEW.length, { ETag: 'W/"v1"' }), whole(NEW, { ETag: 'W/"v1"' })), NEW, 'no-ranges'],
   ])('given %s, saves exactly one version of the file', async (_case, answer, serve, expected, restarted) => {
     const file = path.join(folder, `${_case.length}-${Math.random()}.part`);
     fs.writeFileSync(file, OLD.subarray(0, KEPT));
