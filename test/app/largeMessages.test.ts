@@ -145,8 +145,8 @@ describe('delivery of a large message', () => {
     }
   }, 60_000);
 
-  it('gives the page script a read-file reply\'s Base64 as the bytes it stands for, whatever its padding and across many chunks; text that is not Base64 is no reply', async () => {
-    // Whole groups, one "=" and two of them; the last one many stream chunks and several steps of fresh memory long.
+  it('gives the page script a read-file reply\'s Base64 as the bytes it stands for, whatever its padding and across many steps; text that is not Base64 is no reply', async () => {
+    // Whole groups, one "=" and two of them; the last one several steps of the spool's writing long.
     const files = [900_000, 900_002, 900_001, 40 * 1024 * 1024 + 1].map((size) => new Uint8Array(crypto.randomBytes(size)));
     const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true, args: CHROMIUM_FLAGS });
     try {
@@ -165,8 +165,11 @@ describe('delivery of a large message', () => {
           };
         });
         for (const bytes of files) await deliverMessage(frame, 'read-file-reply', { data: Buffer.from(bytes).toString('base64') });
-        const spoiled = `${'QUJD'.repeat(LARGE_MESSAGE_CHARS / 4)}*${'QUJD'.repeat(3)}`;
-        await expect(deliverMessage(frame, 'read-file-reply', { data: spoiled })).rejects.toThrow();
+        const text = 'QUJD'.repeat(LARGE_MESSAGE_CHARS / 4);
+        // A character outside the alphabet in whole groups of four, and a text cut short of a group.
+        for (const spoiled of [`${text.slice(0, 5000)}*${text.slice(5001)}`, `${text}QUJ`]) {
+          await expect(deliverMessage(frame, 'read-file-reply', { data: spoiled })).rejects.toThrow();
+        }
         const received = await frame.evaluate(() => (globalThis as unknown as { __received: unknown[] }).__received);
         expect(received).toEqual(files.map((bytes) => [true, bytes.length, fnv1a(bytes)]));
       }

@@ -124,8 +124,20 @@ function slicedListOf(payload: unknown): string | null {
 /** Characters of raw text per write, through one buffer used over and over: no copy of a whole raw string is ever made. */
 const WRITE_STEP_CHARS = 8 * 1024 * 1024;
 
-/** The raws one after another from `at` on: bytes as they are, strings (ASCII) one byte a character. */
-async function writeRaws(handle: fs.promises.FileHandle, raws: (string | Uint8Array)[], at: number): Promise<void> {
+/** What standard Base64 text stands for; its length must be whole groups of four. */
+function base64Bytes(text: string): number {
+  if (text.length % 4 !== 0) throw new Error(`Base64 text of ${text.length} characters is not whole groups of four`);
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  return (text.length / 4) * 3 - padding;
+}
+
+/**
+ * The raws one after another from `at` on: bytes as they are, strings (ASCII)
+ * one byte a character, the Base64 one as its bytes. Node's decoder passes
+ * over characters outside the alphabet; a step of whole groups that gives
+ * fewer bytes than it stands for held such a character, and fails the delivery.
+ */
+async function writeRaws(handle: fs.promises.FileHandle, raws: (string | Uint8Array)[], at: number, base64: string | null): Promise<void> {
   const longest = Math.max(0, ...raws.map((raw) => (typeof raw === 'string' ? raw.length : 0)));
   const buffer = Buffer.allocUnsafeSlow(Math.min(WRITE_STEP_CHARS, longest));
   let position = at;
@@ -138,7 +150,13 @@ async function writeRaws(handle: fs.promises.FileHandle, raws: (string | Uint8Ar
       await write(raw, raw.length);
       continue;
     }
-    for (let from = 0; from < raw.length; from += WRITE_STEP_CHARS) await write(buffer, buffer.write(raw.slice(from, from + WRITE_STEP_CHARS), 0, 'latin1'));
+    const encoding = raw === base64 ? 'base64' : 'latin1';
+    for (let from = 0; from < raw.length; from += WRITE_STEP_CHARS) {
+      const step = raw.slice(from, from + WRITE_STEP_CHARS);
+      const length = buffer.write(step, 0, encoding);
+      if (encoding === 'base64' && length !== base64Bytes(step)) throw new Error(`not Base64 at characters ${from} to ${from + step.length}`);
+      await write(buffer, length);
+    }
   }
 }
 
@@ -167,14 +185,9 @@ interface PartLayout {
   name: string;
   jsonBytes: number;
   rawLengths: number[];
-  /** What each raw is: bytes, text, or Base64 text the page takes as the bytes it stands for. */
-  rawKinds: RawKind[];
+  /** Which raws are bytes (a Base64 text among them, spooled decoded); the others are text. */
+  rawBytes: boolean[];
 }
-
-type RawKind = 'bytes' | 'text' | 'base64';
-
-/** Bytes of fresh memory the page touches at a time while it waits for the next chunk of Base64 text. */
-const TOUCH_STEP_BYTES = 16 * 1024 * 1024;
 
 /** A part read and parsed in the page, its raws beside it. */
 interface ParsedPart {
@@ -184,16 +197,8 @@ interface ParsedPart {
 
 type PartInput = HTMLInputElement & { kzParts?: Promise<ParsedPart>[] };
 
-/**
- * Runs in the page: starts reading and parsing the file just set on the
- * input, which keeps the parts in order. Self-contained.
- *
- * Base64 text is decoded as it streams from the file, into one array made at
- * the start: most of a whole-text decode is spent writing fresh memory, so
- * the page touches that memory ahead of the decoder while it waits for the
- * next chunk, and the decoder then writes into memory already there.
- */
-function takePart({ input, name, jsonBytes, rawLengths, rawKinds, touchStep }: PartLayout & { input: PartInput; touchStep: number }): void {
+/** Runs in the page: starts reading and parsing the file just set on the input, which keeps the parts in order. Self-contained. */
+function takePart({ input, name, jsonBytes, rawLengths, rawBytes }: PartLayout & { input: PartInput }): void {
   const spooledFile = (input.files as FileList)[0];
   if (spooledFile?.name !== name) throw new Error(`spooled part ${name} not in the input`);
   const starts = rawLengths.map((_length, index) => jsonBytes + rawLengths.slice(0, index).reduce((sum, length) => sum + length, 0));
@@ -202,43 +207,7 @@ function takePart({ input, name, jsonBytes, rawLengths, rawKinds, touchStep }: P
     spooledFile.slice(0, jsonBytes).text(),
     ...rawLengths.map((length, index) => {
       const piece = spooledFile.slice(starts[index], starts[index] + length);
-      if (rawKinds[index] === 'bytes') return piece.arrayBuffer().then((bytes) => new Uint8Array(bytes));
-      if (rawKinds[index] === 'text') return piece.text();
-      // No named helper in here: a transpiler may wrap named functions in a helper the page lacks.
-      return (async () => {
-        const tail = await piece.slice(Math.max(0, length - 2)).text();
-        const padding = tail.endsWith('==') ? 2 : tail.endsWith('=') ? 1 : 0;
-        const bytes = new Uint8Array(Math.floor(((length - padding) * 3) / 4));
-        type Decoding = Uint8Array & { setFromBase64(text: string, options?: { lastChunkHandling: string }): { read: number; written: number } };
-        let written = 0;
-        let done = false;
-        // Ahead of the decoder only, never over what it wrote; a turn of the event loop between steps lets chunks in.
-        const touching = (async () => {
-          for (let at = 0; at < bytes.length && !done; at += touchStep) {
-            bytes.fill(0, Math.max(at, written), Math.min(bytes.length, at + touchStep));
-            await new Promise((resolve) => setTimeout(resolve, 0));
-          }
-        })();
-        const reader = piece.stream().getReader();
-        const latin1 = new TextDecoder('latin1');
-        let carry = '';
-        try {
-          for (;;) {
-            const chunk = await reader.read();
-            if (chunk.done) break;
-            const text = carry + latin1.decode(chunk.value, { stream: true });
-            const step = (bytes.subarray(written) as Decoding).setFromBase64(text, { lastChunkHandling: 'stop-before-partial' });
-            written += step.written;
-            carry = text.slice(step.read);
-          }
-          if (carry) written += (bytes.subarray(written) as Decoding).setFromBase64(carry).written;
-        } finally {
-          done = true;
-          await touching;
-        }
-        if (written !== bytes.length) throw new Error(`Base64 text of part ${name} decoded to ${written} bytes, not ${bytes.length}`);
-        return bytes;
-      })();
+      return rawBytes[index] ? piece.arrayBuffer().then((bytes) => new Uint8Array(bytes)) : piece.text();
     }),
   ]).then(([text, ...found]) => ({ parsed: JSON.parse(text as string) as unknown, found }));
   // Waited for when the message is put together; a part of a message given up on must not report itself.
@@ -299,8 +268,8 @@ class Spool {
   readonly files: string[] = [];
   private buffer = Buffer.alloc(0);
 
-  /** Writes the part to a file of its own; `base64` is the raw, if any, that stands for bytes. */
-  async write(part: SplitMessage, base64: unknown = null): Promise<{ file: string; layout: PartLayout }> {
+  /** Writes the part to a file of its own; `base64` is the raw, if any, spooled as the bytes it stands for. */
+  async write(part: SplitMessage, base64: string | null = null): Promise<{ file: string; layout: PartLayout }> {
     const name = `${process.pid}-${++spooled}.msg`;
     const file = path.join(spoolFolder(), name);
     const jsonBytes = Buffer.byteLength(part.json, 'utf8');
@@ -310,12 +279,13 @@ class Spool {
     const handle = await fs.promises.open(file, 'w', 0o600);
     try {
       await handle.write(this.buffer, 0, jsonBytes, 0);
-      await writeRaws(handle, part.raws, jsonBytes);
+      await writeRaws(handle, part.raws, jsonBytes, base64);
     } finally {
       await handle.close();
     }
-    const rawKinds = part.raws.map((raw): RawKind => (typeof raw !== 'string' ? 'bytes' : raw === base64 ? 'base64' : 'text'));
-    return { file, layout: { name, jsonBytes, rawLengths: part.raws.map((raw) => raw.length), rawKinds } };
+    const decoded = (raw: string | Uint8Array) => typeof raw !== 'string' || raw === base64;
+    const rawLengths = part.raws.map((raw) => (typeof raw === 'string' && raw === base64 ? base64Bytes(raw) : raw.length));
+    return { file, layout: { name, jsonBytes, rawLengths, rawBytes: part.raws.map(decoded) } };
   }
 
   /** The page has the message: removing the files need not hold up the next one. */
@@ -345,7 +315,8 @@ export async function deliverMessage(frame: Frame, channel: string, payload: unk
   const receiver = frame === frame.page().mainFrame() ? topFrameReceiver(frame.page()) : frameReceiver(frame);
   const spool = new Spool();
   const taken: Promise<void>[] = [];
-  // A reply whose field holds Base64 reaches the page script as the bytes, decoded as the text streams in.
+  // A reply whose field holds Base64 reaches the page script as the bytes: decoded here step by step as it is
+  // spooled, it takes a quarter less to write and the page reads plain bytes, with no text to build or decode.
   const base64Field = BASE64_REPLY_FIELDS[channel as MainToPageChannel];
   const base64 = base64Field !== undefined && payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>)[base64Field] : null;
   const handOver = async (part: SplitMessage): Promise<void> => {
@@ -393,7 +364,7 @@ function frameReceiver(frame: Frame): Receiver {
       const take = taken.then(async () => {
         const element = await input;
         await element.setInputFiles(file);
-        await frame.evaluate(takePart, { ...layout, input: element, touchStep: TOUCH_STEP_BYTES });
+        await frame.evaluate(takePart, { ...layout, input: element });
       });
       taken = take;
       return take;
@@ -446,7 +417,7 @@ function topFrameReceiver(page: Page): Receiver {
     async take(file, layout) {
       const { cdp, objectId } = await made;
       const set = cdp.send('DOM.setFileInputFiles', { files: [file], objectId });
-      const started = call(cdp, objectId, TAKE_PART, { ...layout, touchStep: TOUCH_STEP_BYTES }, false);
+      const started = call(cdp, objectId, TAKE_PART, layout, false);
       await Promise.all([set, started]);
     },
     async receive(delivery) {
