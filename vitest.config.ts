@@ -4,7 +4,7 @@ import { defineConfig } from 'vitest/config';
 // Every whole-app file runs on the Electron shell too, over the stand-in of the 'electron' module,
 // but the headed ones: two of their real-window runs at once starve each other on a loaded machine.
 const ON_ELECTRON_SHELL = ['test/app/**/*.test.ts'];
-const BROWSER_SHELL_ONLY = ['test/app/headed.test.ts', 'test/app/headedPlaces.test.ts', 'test/app/headedWindowManager.test.ts'];
+const BROWSER_SHELL_ONLY = ['test/app/headed.test.ts', 'test/app/headedPlaces.test.ts', 'test/app/headedWindowManager.test.ts', 'test/app/headedWayland.test.ts'];
 // The files with rows for Windows and macOS run once more on the Electron shell playing each
 // (TESSARO_APP_PLATFORM); only their platform rows run there.
 const WITH_PLATFORM_ROWS = ['test/app/presence.test.ts', 'test/app/desktopPlatforms.test.ts'];

@@ -64,7 +64,7 @@ async function shellRunner(): Promise<(options: RunAppOptions) => Promise<Runnin
 /** `platform` is the one the application is told it runs on; `headless: false` with a `display` runs it in real windows. */
 export async function startAppUnderTest(
   /** `localConfig` keys go into tessaro.json over the ones that point at the service. */
-  { localConfig, ...extra }: Pick<RunAppOptions, 'platform' | 'headless' | 'display' | 'hangAfterMs' | 'reservedLeft'> & { localConfig?: Record<string, unknown> } = {},
+  { localConfig, ...extra }: Pick<RunAppOptions, 'platform' | 'headless' | 'display' | 'hangAfterMs' | 'reservedLeft' | 'argv'> & { localConfig?: Record<string, unknown> } = {},
   /** Runs on the per-user data folder, created empty, before the application starts. */
   prepareUserData?: (userData: string) => void,
 ): Promise<AppUnderTest> {
