@@ -5,10 +5,10 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { DownloadListItem, DownloadRecord, DownloadRecordState } from '../../common/types';
 import type { DownloadEntry } from '../core/appTypes';
-import { OWNER_ONLY, writeFileAtomic } from '../core/atomicWrite';
 import { log, messageOf, pageText, warn } from '../core/log';
 import { isPlainRecord } from '../../common/plainRecord';
 import type { Shell } from '../platform/shell';
+import { writeDownloadList } from './storedPaths';
 
 export function fileListPath(shell: Shell): string {
   return path.join(shell.app.getPath('userData'), 'filelist.json');
@@ -189,7 +189,7 @@ export class FileListStore {
   save(shell: Shell, list: readonly DownloadEntry[]): Promise<DownloadListItem[]> {
     const { written, bytes } = fileListBytes(list, this.storedElements);
     const file = fileListPath(shell);
-    const write = this.lastWrite.then(() => writeFileAtomic(file, bytes, OWNER_ONLY)).then(() => written);
+    const write = this.lastWrite.then(() => writeDownloadList(file, bytes)).then(() => written);
     this.lastWrite = write.catch(() => undefined);
     return write;
   }

@@ -9,12 +9,12 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { DownloadRecord } from '../../common/types';
 import type { DownloadEntry } from '../core/appTypes';
-import { OWNER_ONLY, writeFileAtomic } from '../core/atomicWrite';
+import { OWNER_ONLY } from '../core/atomicWrite';
 import { messageOf, warn } from '../core/log';
 import { isPlainRecord } from '../../common/plainRecord';
 import type { ResumeInfo, Shell } from '../platform/shell';
 import { copyRecord, recordOf } from './fileList';
-import { identityOf, type FileIdentity } from './storedPaths';
+import { identityOf, writeDownloadList, type FileIdentity } from './storedPaths';
 
 export interface Resumable {
   clientId: string;
@@ -131,7 +131,7 @@ export class ResumeListStore {
       const text = JSON.stringify(kept, null, 2);
       const target = resumeListPath(shell);
       this.lastWrite = this.lastWrite
-        .then(() => writeFileAtomic(target, text, OWNER_ONLY))
+        .then(() => writeDownloadList(target, text))
         // It holds addresses with their sign-in queries: an older file made readable by others is narrowed.
         .then(() => fsp.chmod(target, OWNER_ONLY))
         .catch((err: unknown) => warn('resumable downloads not written:', messageOf(err)));

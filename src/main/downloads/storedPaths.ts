@@ -2,9 +2,11 @@
 // edited or planted. One is used only where it is plain (absolute, no "..")
 // and names what this application itself made there.
 
-import fs from 'node:fs';
+import fs, { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { safeFileName } from '../../common/fileName';
+import { OWNER_ONLY, writeFileAtomic } from '../core/atomicWrite';
+import { warn } from '../core/log';
 import type { ResumeInfo } from '../platform/shell';
 
 /** Which file a path named when it was stored: renaming or replacing it changes this. */
@@ -72,4 +74,19 @@ export function resumeRecordProblem(resume: ResumeInfo, stored: FileIdentity | n
     if (!stored || !now || stored.dev !== now.dev || stored.ino !== now.ino) return 'the file at its save path is not the one it wrote';
   }
   return null;
+}
+
+/**
+ * Writes one of the download lists in the data folder, created readable by
+ * its user alone. A link planted in its place is not written through: the
+ * link goes, what it pointed at stays as it was, and the list becomes a file
+ * of its own there.
+ */
+export async function writeDownloadList(file: string, content: string | Uint8Array): Promise<void> {
+  const stats = await fsp.lstat(file).catch(() => null);
+  if (stats?.isSymbolicLink()) {
+    warn('download list was a link, written as a file of its own; what it pointed at is left alone:', file, '->', await fsp.readlink(file).catch(() => '?'));
+    await fsp.unlink(file);
+  }
+  await writeFileAtomic(file, content, OWNER_ONLY);
 }

@@ -204,6 +204,29 @@ describe('resumelist.json', () => {
     expect(fs.readFileSync(file, 'utf8')).toContain(item.savePath);
   });
 
+  it('and filelist.json, each a link planted to a file elsewhere, are written as files of their own: what the links pointed at is left as it was', async () => {
+    const under = unstarted();
+    const victims = ['notes.txt', 'plan.txt'].map((name) => path.join(under.home, name));
+    for (const victim of victims) fs.writeFileSync(victim, 'the user\'s own', { mode: 0o644 });
+    for (const victim of victims) fs.chmodSync(victim, 0o644);
+    const lists = ['resumelist.json', 'filelist.json'].map((name) => path.join(under.userData, name));
+    lists.forEach((list, i) => fs.symlinkSync(victims[i], list));
+    await under.app.setDownloadOpt();
+    const running = under.shell.session.startDownload({ url: URL_A, filename: 'big.iso', totalBytes: 1000, page: under.main.page });
+    fs.mkdirSync(path.dirname(running.savePath), { recursive: true });
+    fs.writeFileSync(running.savePath, bytes300);
+    running.progress(300);
+    const ended = under.shell.session.startDownload({ url: URL_A, filename: 'small.iso', totalBytes: 10, page: under.main.page });
+    ended.complete();
+    await under.app.downloads.written();
+    await under.app.downloads.resumeList.written();
+    for (const victim of victims) expect([fs.readFileSync(victim, 'utf8'), fs.statSync(victim).mode & 0o777]).toEqual(['the user\'s own', 0o644]);
+    for (const list of lists) expect([fs.lstatSync(list).isFile(), fs.statSync(list).mode & 0o777]).toEqual([true, 0o600]);
+    expect(fs.readFileSync(lists[0], 'utf8')).toContain(running.savePath);
+    expect(fs.readFileSync(lists[1], 'utf8')).toContain('small.iso');
+    expect(logs.errors.filter((line) => line.includes('was a link'))).toHaveLength(2);
+  });
+
   it("keeps a failed download's reason for the next run, and its row still offers the retry", async () => {
     const first = unstarted();
     await first.app.setDownloadOpt();
