@@ -33,6 +33,13 @@ export class DesktopRecord {
     return this.trays[this.trays.length - 1] ?? null;
   }
 
+  /** What trayHostPresent() answers: the in-memory desktop shows its tray. */
+  trayHost: boolean | null = true;
+
+  trayHostPresent(): Promise<boolean | null> {
+    return Promise.resolve(this.trayHost);
+  }
+
   createTray(image: ShellImage): ShellTray {
     const tray = new RecordedTray(image);
     this.trays.push(tray);

@@ -33,7 +33,7 @@ import { showAboutWin } from '../windows/aboutWin';
 import { ScreenShare } from '../calls/screenShare';
 import { checkUpdate } from '../windows/checkUpdate';
 import { showEmailWin } from '../windows/emailWin';
-import { tellSessionLimits } from './sessionNotice';
+import { tellSessionLimits, tellTrayMissing } from './sessionNotice';
 import { chooseDisplayServer, OZONE_SWITCH, type DisplayChoice } from './displayServer';
 
 export interface BootValues {
@@ -213,6 +213,7 @@ export class Havelin {
     log('Initializing tray...');
     this.initTray();
     log('Tray initialized');
+    tellTrayMissing(this).catch((err: unknown) => warn('tray host not checked:', err));
     this.initScreenshots();
     this.initNotify();
     tellSessionLimits(this, this.bindShortcut());

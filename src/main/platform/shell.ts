@@ -486,6 +486,8 @@ export interface MediaSource {
 
 export interface ShellDesktop {
   createTray(image: ShellImage): ShellTray;
+  /** Whether the desktop shows tray icons; null when it cannot be told. */
+  trayHostPresent(): Promise<boolean | null>;
   showNotification(options: { title: string; body: string; icon?: ShellImage }): ShellNotification;
   /** Modal to parent when given; dismissing counts as cancelId (else 0). */
   showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;

@@ -8,7 +8,7 @@ import { EventEmitter } from 'node:events';
 import { installProcessHandlers, startApplication } from '../../../src/main/core/startApp';
 import { createFakeShell, flushAsync, pngOfSize, type FakeShellOptions } from '../../support/fakeShell';
 import { captureLogs, type LogLines } from './logCapture';
-import { NATIVE_WAYLAND_NOTICE } from '../../../src/main/core/sessionNotice';
+import { NATIVE_WAYLAND_NOTICE, TRAY_MISSING_NOTICE } from '../../../src/main/core/sessionNotice';
 
 // The subsystems of other modules are stood in for by small doubles that act on
 // the shell the way their modules do, and note the order they are reached in.
@@ -251,6 +251,20 @@ describe('a Wayland session', () => {
     expect(shell.app.relaunchCalls).toBe(0);
     expect(steps).toContain('main window');
     expect(shell.desktop.notifications.map((n) => n.options.body)).toEqual([NATIVE_WAYLAND_NOTICE]);
+  });
+
+  it.each([
+    ['no tray host in a Wayland session: told once', WAYLAND, false, [TRAY_MISSING_NOTICE]],
+    ['a tray host: nothing to tell', WAYLAND, true, []],
+    ['the bus cannot be asked: nothing to tell', WAYLAND, null, []],
+    ['an X session, where an X tray may stand in: nothing to tell', { XDG_SESSION_TYPE: 'x11', DISPLAY: ':0' }, false, []],
+  ])('%s', async (_name, env, trayHost, told) => {
+    const { shell, app } = launch({ platform: 'linux', env, startSwitches: { 'ozone-platform': 'x11' } });
+    shell.desktop.trayHost = trayHost;
+    await shell.ready();
+    await app.started;
+    await flushAsync();
+    expect(shell.desktop.notifications.map((n) => n.options.body)).toEqual(told);
   });
 });
 

@@ -18,6 +18,7 @@ import { warn } from '../../core/log';
 import { captureScreens, screens } from './capture';
 import { mediaSources } from './displayMedia';
 import { toNative } from './images';
+import { statusNotifierHostPresent } from './trayHost';
 import { buildMenu } from './menus';
 import { playSound } from './sound';
 
@@ -84,6 +85,7 @@ export function createElectronDesktop(nativeOf: (win: ShellWindow) => BrowserWin
 
   return {
     createTray: (image) => wrapTray(new Tray(toNative(image))),
+    trayHostPresent: () => (platform === 'linux' ? statusNotifierHostPresent() : Promise.resolve(true)),
 
     showNotification({ title, body, icon }) {
       const notification = new Notification({ title, body, icon: icon ? toNative(icon) : undefined });
