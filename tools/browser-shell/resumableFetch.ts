@@ -80,10 +80,10 @@ export function writeFailure(err: unknown): DownloadFailure {
   return { kind: 'network' };
 }
 
-/** "bytes 100-199/1000" → its first byte and the whole length (0 for "*"). */
-function contentRange(header: string | undefined): { start: number; total: number } | null {
-  const match = /^bytes (\d+)-\d+\/(\d+|\*)$/.exec(header?.trim() ?? '');
-  return match ? { start: Number(match[1]), total: match[2] === '*' ? 0 : Number(match[2]) } : null;
+/** "bytes 100-199/1000" → its first byte, the byte after its last, and the whole length (0 for "*"). */
+function contentRange(header: string | undefined): { start: number; end: number; total: number } | null {
+  const match = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(header?.trim() ?? '');
+  return match ? { start: Number(match[1]), end: Number(match[2]) + 1, total: match[3] === '*' ? 0 : Number(match[3]) } : null;
 }
 
 function encodingOf(response: http.IncomingMessage): string {
@@ -179,6 +179,8 @@ async function fetchOnce(plan: RangeFetch, offset: number, url: string, redirect
       const encoding = encodingOf(response);
       let received: number;
       let total: number;
+      // Where the body must end when the whole length is not given: the part's own last byte.
+      let partEnd = 0;
       let cause = restarted;
       if (status === 206 && offset > 0) {
         const range = contentRange(response.headers['content-range']);
@@ -192,6 +194,7 @@ async function fetchOnce(plan: RangeFetch, offset: number, url: string, redirect
         }
         received = offset;
         total = range.total;
+        partEnd = range.end;
       } else if (status === 200) {
         received = 0;
         total = encoding ? 0 : Number(response.headers['content-length']) || 0;
@@ -258,7 +261,7 @@ async function fetchOnce(plan: RangeFetch, offset: number, url: string, redirect
       out.on('finish', () => {
         tell(true);
         if (plan.signal.aborted) return;
-        const whole = !broken && response.complete && (total === 0 || received === total);
+        const whole = !broken && response.complete && received === (total || partEnd || received);
         if (!whole) {
           settle({ ok: false, aborted: false, failure: { kind: 'network' } });
           return;

@@ -134,3 +134,27 @@ describe('a continue the server redirects', () => {
     expect(fs.readFileSync(file)).toEqual(OLD.subarray(0, KEPT));
   });
 });
+
+describe('a continue whose rest is cut short', () => {
+  it('by a part of unknown whole length that ends before the byte its range names is not a whole file', async () => {
+    const file = path.join(folder, 'cut-short.part');
+    fs.writeFileSync(file, OLD.subarray(0, KEPT));
+    // No Content-Length: the body ends where the connection closes.
+    reply = (_req, res) => {
+      res.writeHead(206, { 'Content-Range': `bytes ${KEPT}-${OLD.length - 1}/*`, ETag: '"v1"', Connection: 'close' });
+      res.end(OLD.subarray(KEPT, 70));
+    };
+    const result = await fetchRest({
+      url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/f.bin`,
+      file,
+      totalBytes: 0,
+      answer: V1,
+      cookies: async () => '',
+      signal: new AbortController().signal,
+      onProgress: () => undefined,
+      onAnswer: () => undefined,
+    });
+    expect(result).toEqual({ ok: false, aborted: false, failure: { kind: 'network' } });
+    expect(fs.readFileSync(file)).toEqual(OLD.subarray(0, 70));
+  });
+});
