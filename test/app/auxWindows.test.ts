@@ -155,6 +155,8 @@ describe('settings window', () => {
       await until('folder dialog open', () => desktop.openDialogs.length > 0 && answer.length === 1);
       win.close();
       await until('settings window closed', () => havelin.$settingWin === null);
+      // A message to the gone page does nothing, as Electron's destroyed contents throw.
+      win.page.send('ready', null);
       answer([fs.mkdtempSync(path.join(app.home, 'late-'))]);
       if (onElectronShell) await until('reply given up', () => logs.starting('reply not delivered: setting-folder').length > 0);
     } finally {
