@@ -57,6 +57,8 @@ export interface BrowserShellOptions {
    * service): Chromium gives them what secure pages get, cameras and screen sharing among it.
    */
   secureOrigins?: string[];
+  /** Chromium's test camera and microphone (a moving pattern and a tone) stand for the machine's. */
+  fakeCamera?: boolean;
   /** The primary screen's work area and scale; default the display's when headed, else 1920 × 1040 at 1. */
   workArea?: Rect;
   scaleFactor?: number;
@@ -354,6 +356,8 @@ export class BrowserShell implements Shell {
       ...(this.headed ? headedFlags(OPENER_URL) : []),
       ...(resolverRules.length > 0 ? [`--host-resolver-rules=${resolverRules.join(', ')}`] : []),
       ...(secureOrigins.length > 0 ? [`--unsafely-treat-insecure-origin-as-secure=${secureOrigins.join(',')}`] : []),
+      // The test devices without Chromium's own prompt: the session's handler has decided by then.
+      ...(this.options.fakeCamera ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] : []),
       ...switchArgs(switches),
     ];
     const profile = path.join(folders.userData, PROFILE_FOLDER);

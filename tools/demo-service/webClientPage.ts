@@ -57,11 +57,19 @@ export function webClientPage(config: WebClientConfig): string {
 <section id="chat" class="view" data-view="0">
   <header id="chat-title"></header>
   <ol id="message-list"></ol>
+  <div id="call-view" hidden>
+    <figure><video id="call-camera" autoplay muted playsinline></video><figcaption>摄像头</figcaption></figure>
+    <figure><video id="call-screen" autoplay muted playsinline></video><figcaption id="call-screen-label">未共享</figcaption></figure>
+    <div id="call-status" aria-live="polite"></div>
+    <button id="call-hangup" type="button">挂断</button>
+  </div>
   <div id="composer">
     <div id="composer-tools">
       <a id="tool-capture" class="tool" href="https://screenshots/" title="截图时隐藏窗口">截图</a>
       <button id="tool-file" class="tool" type="button">发送文件</button>
       <button id="tool-folder" class="tool" type="button">发送文件夹</button>
+      <button id="tool-video" class="tool" type="button">视频通话</button>
+      <button id="tool-share" class="tool" type="button">共享屏幕</button>
       <form id="file-prompt" hidden><input id="file-prompt-path" placeholder="本地文件路径" size="32" value="/etc/hostname"><button type="submit">读取</button></form>
     </div>
     <div id="composer-attachment" hidden></div>

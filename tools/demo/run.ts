@@ -110,6 +110,8 @@ async function main(): Promise<void> {
     cwd: workFolder,
     headless: !display,
     hostResolverRules: loopbackRules(service.suffix),
+    secureOrigins: [service.origin('im')],
+    fakeCamera: true,
     installProcessHandlers: true,
     folders: { appData: path.dirname(userData), userData },
     reservedLeft: display ? PANEL_WIDTH : 0,

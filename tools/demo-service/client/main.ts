@@ -355,6 +355,61 @@ window.addEventListener('screenshots-ok', (event) => {
   text.focus();
 });
 
+// --- the call view: the camera's preview and a shared screen, as a meeting shows them ---
+
+const callView = byId<HTMLElement>('call-view');
+const cameraVideo = byId<HTMLVideoElement>('call-camera');
+const screenVideo = byId<HTMLVideoElement>('call-screen');
+const screenLabel = byId<HTMLElement>('call-screen-label');
+const callStatus = byId<HTMLElement>('call-status');
+
+const streamOf = (video: HTMLVideoElement) => video.srcObject as MediaStream | null;
+
+function endStream(video: HTMLVideoElement): void {
+  for (const track of streamOf(video)?.getTracks() ?? []) track.stop();
+  video.srcObject = null;
+}
+
+function screenEnded(): void {
+  screenVideo.srcObject = null;
+  screenLabel.textContent = '未共享';
+  callStatus.textContent = '屏幕共享已结束';
+  if (!streamOf(cameraVideo)) callView.hidden = true;
+}
+
+byId('tool-video').addEventListener('click', async () => {
+  callView.hidden = false;
+  try {
+    cameraVideo.srcObject = await navigator.mediaDevices.getUserMedia({ video: true, audio: true });
+    callStatus.textContent = '视频通话中';
+  } catch (err) {
+    callStatus.textContent = `无法打开摄像头：${(err as Error).name}`;
+  }
+});
+
+byId('tool-share').addEventListener('click', async () => {
+  callView.hidden = false;
+  try {
+    const stream = await navigator.mediaDevices.getDisplayMedia({ video: true });
+    const [track] = stream.getVideoTracks();
+    track.addEventListener('ended', screenEnded);
+    screenVideo.srcObject = stream;
+    screenLabel.textContent = `正在共享：${track.label || '屏幕'}`;
+    callStatus.textContent = '正在共享屏幕';
+  } catch (err) {
+    callStatus.textContent = `未共享屏幕：${(err as Error).name}`;
+    if (!streamOf(cameraVideo) && !streamOf(screenVideo)) callView.hidden = true;
+  }
+});
+
+byId('call-hangup').addEventListener('click', () => {
+  endStream(cameraVideo);
+  endStream(screenVideo);
+  screenLabel.textContent = '未共享';
+  callStatus.textContent = '';
+  callView.hidden = true;
+});
+
 // --- header tabs and the developer drawer ---
 
 document.querySelectorAll<HTMLElement>('#header li.lefttab').forEach((tab) => {
