@@ -78,6 +78,9 @@ describe('screen sharing', () => {
     const card = choose.getByRole('radio', { name: '窗口：关于' });
     await card.waitFor({ timeout: 15_000 });
     expect(await choose.getByRole('radio', { name: /^屏幕：/ }).count()).toBe(1);
+    // Neither the picker itself nor, on Linux, the system's sound is offered.
+    expect(await choose.getByRole('radio', { name: '窗口：选择要共享的内容' }).count()).toBe(0);
+    expect(await choose.getByText('同时共享系统声音').isVisible()).toBe(false);
     await card.click();
     await choose.getByRole('button', { name: '共享' }).click();
     expect(await outcome(page.mainFrame())).toBe('live');

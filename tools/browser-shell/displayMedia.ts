@@ -70,6 +70,14 @@ export class BrowserDisplayMedia {
     return screen;
   }
 
+  /** The window's page as drawn, straight from Chromium: no waiting for fonts or hiding the caret as a test's screenshot does. */
+  private async shot(win: BrowserShellWindow, format: 'png' | 'jpeg'): Promise<Buffer> {
+    const cdp = win.page.cdp;
+    if (!cdp) throw new Error('the window has no page yet');
+    const { data } = await cdp.send('Page.captureScreenshot', { format, ...(format === 'jpeg' ? { quality: 70 } : {}), optimizeForSpeed: true });
+    return Buffer.from(data, 'base64');
+  }
+
   async sources(box: { width: number; height: number }): Promise<MediaSource[]> {
     const screen: MediaSource = { id: SCREEN_ID, name: '整个屏幕', kind: 'screen', thumbnail: '' };
     try {
@@ -84,7 +92,7 @@ export class BrowserDisplayMedia {
         const name = (await pw.title().catch(() => '')) || win.options.title || '';
         let thumbnail = '';
         try {
-          const shot = PNG.sync.read(await pw.screenshot({ type: 'png', timeout: 2000 }));
+          const shot = PNG.sync.read(await this.shot(win, 'png'));
           thumbnail = pngUrl(fittedPng({ width: shot.width, height: shot.height, rgba: shot.data }, box));
         } catch (err) {
           warn('browser shell: no picture of a window for the picker:', name, messageOf(err));
@@ -124,8 +132,8 @@ export class BrowserDisplayMedia {
     if (sourceId === undefined) return null;
     try {
       if (sourceId === SCREEN_ID) return pngUrl(fittedPng(await this.screenPixels(), { width: SCREEN_FRAME_WIDTH, height: SCREEN_FRAME_WIDTH }));
-      const pw = this.liveWindow(sourceId)?.page.pw;
-      if (pw) return `data:image/jpeg;base64,${(await pw.screenshot({ type: 'jpeg', quality: 70, timeout: 2000 })).toString('base64')}`;
+      const win = this.liveWindow(sourceId);
+      if (win) return `data:image/jpeg;base64,${(await this.shot(win, 'jpeg')).toString('base64')}`;
     } catch (err) {
       warn('browser shell: no frame of the shared source:', sourceId, messageOf(err));
       if (sourceId === SCREEN_ID || this.liveWindow(sourceId)) return '';

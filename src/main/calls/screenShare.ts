@@ -16,6 +16,9 @@ export const THUMBNAIL_SIZE = { width: 320, height: 180 };
 const BAR_SIZE = { width: 320, height: 48 };
 
 export const SHARING_TOOLTIP = '正在共享屏幕';
+const PICKER_TITLE = '选择要共享的内容';
+/** Our own picker and bar are windows too: they are never offered. */
+const OWN_WINDOW_NAMES: ReadonlySet<string> = new Set([PICKER_TITLE, SHARING_TOOLTIP]);
 
 interface Share {
   page: ShellPage;
@@ -68,7 +71,7 @@ export class ScreenShare {
     const { app } = this;
     const systemAudio = app.shell.platform === 'win32';
     const win = app.shell.createWindow({
-      title: '选择要共享的内容',
+      title: PICKER_TITLE,
       width: 720,
       height: 520,
       minWidth: 480,
@@ -87,7 +90,9 @@ export class ScreenShare {
       listing = true;
       try {
         const sources = await app.shell.desktop.mediaSources(THUMBNAIL_SIZE);
-        offered = sources.map(({ id, name, kind, thumbnail }) => ({ id, name, kind, thumbnail }));
+        offered = sources
+          .filter((source) => source.kind === 'screen' || !OWN_WINDOW_NAMES.has(source.name))
+          .map(({ id, name, kind, thumbnail }) => ({ id, name, kind, thumbnail }));
         if (!page.isDestroyed()) page.send('share-sources', { sources: offered, systemAudio });
       } catch (err) {
         warn('share sources not listed:', messageOf(err));

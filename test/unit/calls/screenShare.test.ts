@@ -84,7 +84,8 @@ describe('the picker', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(picker.page.sent.at(-1)).toEqual({ channel: 'share-sources', payload: { sources: SOURCES, systemAudio: false } });
     const opened: MediaSource = { id: 'window:9', name: '新窗口', kind: 'window', thumbnail: '' };
-    shell.desktop.mediaSourcesResult = [...SOURCES, opened];
+    const itself: MediaSource = { id: 'window:10', name: '选择要共享的内容', kind: 'window', thumbnail: '' };
+    shell.desktop.mediaSourcesResult = [...SOURCES, itself, opened];
     await vi.advanceTimersByTimeAsync(SOURCE_REFRESH_MS);
     expect(picker.page.sent.at(-1)?.payload).toEqual({ sources: [...SOURCES, opened], systemAudio: false });
     // System sound is not offered here, so a page cannot ask for it.
