@@ -104,6 +104,7 @@ describe('screen sharing', () => {
 
     const barPage = await app.shell.playwrightPage(bar);
     await barPage.getByText('正在共享屏幕').waitFor();
+    const mark = lines.length;
     await barPage.getByRole('button', { name: '停止共享' }).click();
     await until('track ended', () =>
       page.evaluate(() => {
@@ -113,6 +114,9 @@ describe('screen sharing', () => {
     );
     await until('bar gone', () => bar.isDestroyed());
     expect(tooltip()).not.toContain('正在共享屏幕');
+    // The page's word that its tracks ended is heard, not dropped as a stranger's request.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(lines.slice(mark).filter((line) => line.includes('share-ended'))).toEqual([]);
     about.close();
   }, 60_000);
 

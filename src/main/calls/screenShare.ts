@@ -34,8 +34,22 @@ export class ScreenShare {
 
   constructor(private readonly app: Havelin) {}
 
-  install(): void {
+  /**
+   * The main window's page reports the end of its tracks whether or not a
+   * share runs (after 停止共享 too): it is heard there for the window's life.
+   */
+  install(mainPage: ShellPage): void {
     this.app.shell.session.setDisplayMediaHandler((request) => this.answer(request));
+    this.mainPage = mainPage;
+    serve(this.app, mainPage, 'share-ended', () => this.pageEnded(mainPage));
+  }
+
+  private mainPage: ShellPage | null = null;
+
+  private pageEnded(page: ShellPage): void {
+    if (this.share?.page !== page) return;
+    log('screen share ended: the page stopped it');
+    this.end();
   }
 
   /** Only the service's own document in the top frame of one of our windows may share. */
@@ -177,7 +191,7 @@ export class ScreenShare {
       bar,
       offs: [
         serve(app, bar.page, 'share-stop', () => this.stop()),
-        serve(app, page, 'share-ended', ended('the page stopped it')),
+        ...(page === this.mainPage ? [] : [serve(app, page, 'share-ended', () => this.pageEnded(page))]),
         // A new document, a crash or a closed window: the page that shared is gone.
         page.onDomReady(ended('the page went away')),
         page.onRenderProcessGone(ended('the page went away')),

@@ -98,7 +98,7 @@ export function createMainWin(app: Havelin): MainWindow | null {
   });
 
   app.shell.session.setPermissionHandler((request) => decidePermission(request, app));
-  app.screenShare.install();
+  app.screenShare.install(page);
   attachWindowControl(app, win);
   serve(app, page, 'badge-update', (payload) => handleBadgeUpdate(app, payload));
   serveOnlineReport(app, page);

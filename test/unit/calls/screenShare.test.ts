@@ -29,7 +29,7 @@ function setUp(options: FakeShellOptions = {}) {
   const { app, shell, mainWin } = env;
   app.$tray = new HavelinTray({ havelin: app });
   shell.desktop.mediaSourcesResult = SOURCES;
-  app.screenShare.install();
+  app.screenShare.install(mainWin.page);
   const ask = (request: Partial<DisplayMediaRequest> = {}): Promise<DisplayMediaChoice> =>
     shell.session.displayMediaHandler({ requestingUrl: mainWin.page.getURL(), isMainFrame: true, page: mainWin.page, audioRequested: false, ...request });
   const windowOf = (page: string): FakeWindow | undefined => shell.windows.find((win) => !win.isDestroyed() && win.page.getURL().includes(`/${page}/`));
