@@ -235,6 +235,7 @@ describe('senders × channels', () => {
         'ready-query',
         'save-file-as',
         'select-folder',
+        'share-ended',
         'win-hide',
         'win-minimize',
         'win-show',
