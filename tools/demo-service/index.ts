@@ -42,6 +42,8 @@ export interface DemoService {
   setUpdateAnswer(answer: UpdateAnswer): void;
   /** The file host's file of that name now has other bytes of the same length, a new ETag and date. */
   replaceFile(name: string): void;
+  /** For that long every request but a control call has its connection dropped unanswered, as when the network is away. */
+  refuseFor(ms: number): void;
   /** Query strings the update endpoint was asked with, in order. */
   readonly updateRequests: string[];
   /** Cookie headers the mail app received, in order. */
@@ -103,6 +105,7 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
   const assets = await clientAssets();
   let conversations: Conversations;
   const files = new FileVersions();
+  let refusingUntil = 0;
 
   const timers = new Set<NodeJS.Timeout>();
   // A colleague answers what the user wrote, as a person would, a moment later.
@@ -178,6 +181,18 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
       send(res, 200, 'application/json', JSON.stringify({ unread }));
       return;
     }
+    if (url.pathname === '/control/offline') {
+      const seconds = Number(url.searchParams.get('seconds'));
+      if (!Number.isFinite(seconds) || seconds < 0 || seconds > 3600) {
+        send(res, 400, 'text/plain; charset=utf-8', 'seconds must be 0..3600\n');
+        return;
+      }
+      refusingUntil = Date.now() + seconds * 1000;
+      // Connections open now break too, downloads under way included.
+      for (const socket of sockets) if (socket !== req.socket) socket.destroy();
+      send(res, 200, 'application/json', JSON.stringify({ refusingUntil }));
+      return;
+    }
     if (url.pathname === '/appver/index.lua') {
       updateRequests.push(url.search);
       if ('hang' in updateAnswer) return;
@@ -196,6 +211,10 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
     try {
       const url = new URL(req.url ?? '/', 'http://localhost');
       const host = hostOf(req);
+      if (Date.now() < refusingUntil && !url.pathname.startsWith('/control/')) {
+        req.socket.destroy();
+        return;
+      }
       if (host === 'im') serveIm(req, res, url);
       else if (host === 'file' && (url.pathname.startsWith('/file/') || url.pathname.startsWith('/ckfinder/'))) {
         fileRequests.push({ path: url.pathname + url.search, range: String(req.headers.range ?? ''), ifRange: String(req.headers['if-range'] ?? '') });
@@ -249,6 +268,10 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
     },
     replaceFile(name) {
       files.replace(name);
+    },
+    refuseFor(ms) {
+      refusingUntil = Date.now() + ms;
+      for (const socket of sockets) socket.destroy();
     },
     localConfig() {
       return {
