@@ -137,6 +137,8 @@ export function launchAgain(app: AppUnderTest, args: string[] = [], timeoutMs = 
 export function shellWindowOf(app: Pick<AppUnderTest, 'shell'>, win: ShellWindow | null | undefined): BrowserShellWindow | null {
   if (!win) return null;
   const found = app.shell.windows.find((candidate) => candidate.id === win.id);
+  // The shell lets a window go once it is destroyed.
+  if (!found && win.isDestroyed()) return null;
   if (!found) throw new Error(`no browser shell window ${win.id}`);
   return found;
 }

@@ -100,6 +100,21 @@ describe('a quit the system starts', () => {
     await systemQuit.shell.app.quitted;
     expect(systemQuit.shell.allWindows()).toEqual([]);
   });
+
+  it('a second stop while the first runs returns once Chromium has let its profile go', async () => {
+    const other = await startAppUnderTest();
+    try {
+      await mainWindowAtStart(other);
+      // Chromium's profile lock is a link, to a name that is not a file.
+      const lockHeld = () => fs.lstatSync(path.join(other.userData, 'browser-profile', 'SingletonLock'), { throwIfNoEntry: false }) !== undefined;
+      expect(lockHeld()).toBe(true);
+      void other.shell.stop();
+      await other.shell.stop();
+      expect(lockHeld()).toBe(false);
+    } finally {
+      await other.stopAll();
+    }
+  });
 });
 
 describe('hardware acceleration', () => {

@@ -178,6 +178,7 @@ export class BrowserShell implements Shell {
   /** Headed: the display's whole screen. */
   private screenBounds: Rect | null = null;
   private ended = false;
+  private shuttingDown: Promise<void> | null = null;
   /** Where the named windows were, across runs. */
   private readonly places: WindowPlaces;
   /** Headed: asks the X server what Chromium's protocol cannot. */
@@ -785,8 +786,13 @@ export class BrowserShell implements Shell {
     return this.allWindows().length === 0;
   }
 
-  private async shutDown(): Promise<void> {
-    if (this.ended) return;
+  /** A second end waits for the first: its caller relies on Chromium being gone, its files with it. */
+  private shutDown(): Promise<void> {
+    this.shuttingDown ??= this.closeEverything();
+    return this.shuttingDown;
+  }
+
+  private async closeEverything(): Promise<void> {
     this.ended = true;
     await this.places.flush();
     this.desktop.closeDialogs();
