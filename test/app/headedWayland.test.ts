@@ -59,8 +59,9 @@ describe.skipIf(PROBLEM !== null).each([
   { mode: 'natively, as --ozone-platform=wayland asks', argv: ['--ozone-platform=wayland'], native: true },
 ])('the application in a Wayland session under weston, $mode', ({ argv, native }) => {
   const name = native ? 'wayland-native' : 'wayland-xwayland';
-  const environment = { ...process.env };
   let weston: Weston | null = null;
+  /** This process's own values of the session's variables, put back at the end. */
+  const kept = new Map<string, string | undefined>();
   let app: AppUnderTest | null = null;
   let mainWin: BrowserShellWindow;
 
@@ -84,7 +85,10 @@ describe.skipIf(PROBLEM !== null).each([
   beforeAll(async () => {
     weston = await startWeston(onPath('weston')!, SCREEN);
     // The session a Wayland desktop gives its programs.
-    Object.assign(process.env, weston.sessionEnv);
+    for (const [key, value] of Object.entries(weston.sessionEnv)) {
+      kept.set(key, process.env[key]);
+      process.env[key] = value;
+    }
     app = await startAppUnderTest({ headless: false, display: weston.xDisplay, argv });
     await app.shell.app.whenReady();
     // A loaded machine starts Chromium slowly.
@@ -93,7 +97,10 @@ describe.skipIf(PROBLEM !== null).each([
   });
 
   afterAll(async () => {
-    process.env = environment;
+    for (const [key, value] of kept) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
     try {
       await app?.stopAll();
     } finally {
