@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { BrowserShellWindow } from '../../tools/browser-shell/windows';
 import { applicationMenuRoles } from '../support/electronStandIn/menus';
 import { until } from '../support/until';
@@ -17,10 +18,11 @@ for (const platform of platformRows(['linux', 'win32', 'darwin'] as const)) {
   describe(`the desktop on ${platform}`, () => {
     let app: AppUnderTest;
     let mainWin: BrowserShellWindow;
+    let mainPage: Page;
     const logText = () => fs.readFileSync(path.join(app.userData, 'logs', 'tessaro.log'), 'utf8');
 
     beforeAll(async () => {
-      ({ app, mainWin } = await startAtMainWindow({ platform }));
+      ({ app, mainWin, page: mainPage } = await startAtMainWindow({ platform }));
     });
 
     afterAll(async () => {
@@ -58,6 +60,15 @@ for (const platform of platformRows(['linux', 'win32', 'darwin'] as const)) {
       await until('badge count 0', () => desktop.badgeCounts.at(-1) === 0, 5000);
       expect(desktop.dockCalls).toEqual(platform === 'darwin' ? ['show', 'bounce critical', 'show', 'bounce critical'] : []);
       expect(mainWin.overlay).toBeNull();
+    });
+
+    it('announces a finished download with a notification; on macOS the dock also bounces once, for information', async () => {
+      const { desktop } = app.shell;
+      mainWin.userClose();
+      const bounces = desktop.dockCalls.length;
+      await mainPage.evaluate(() => document.querySelector<HTMLAnchorElement>('#file-small')!.click());
+      await until('completion notification', () => desktop.notifications.some((shown) => shown.options.body === 'report.txt下载完成'), 10_000);
+      expect(desktop.dockCalls.slice(bounces)).toEqual(platform === 'darwin' ? ['bounce informational'] : []);
     });
 
     it.runIf(platform !== 'linux')('brings the main window back on a double click of the tray', async () => {
