@@ -73,14 +73,16 @@ export class XWindows {
   private run(program: string, args: string[], debianPackage: string): Promise<string | null> {
     if (this.missing.has(program)) return Promise.resolve(null);
     return new Promise((resolve) => {
-      execFile(program, args, { env: { ...process.env, DISPLAY: this.display }, timeout: TOOL_TIMEOUT_MS }, (err, stdout) => {
+      execFile(program, args, { env: { ...process.env, DISPLAY: this.display }, timeout: TOOL_TIMEOUT_MS }, (err, stdout, stderr) => {
         if (!err) {
           resolve(stdout);
           return;
         }
-        if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
+        // Perl without the module is as good as no tool: said once, not at every window.
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT' || (program === 'perl' && stderr.includes("Can't locate"))) {
           this.missing.add(program);
-          log(`browser shell: ${program} not found (Debian package ${debianPackage}); windows are left as Chromium puts them (always-on-top, taskbar entries, frames, where a hidden one is)`);
+          const what = program === 'perl' ? "Perl's X11::Protocol" : program;
+          log(`browser shell: ${what} not found (Debian package ${debianPackage}); windows are left as Chromium puts them (always-on-top, taskbar entries, frames, where a hidden one is)`);
         } else if (!(program === 'xdotool' && args[0] === 'search')) {
           // A search that finds nothing fails too; that is no fault.
           warn(`browser shell: ${program} ${args[0]} failed:`, messageOf(err));
