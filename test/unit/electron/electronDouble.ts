@@ -199,8 +199,18 @@ export class NotificationDouble extends EventEmitter {
   }
 }
 
+/** A frame's contents: the window whose main frame it is, or whose main frame is its top. */
+const webContents = {
+  fromFrame(frame: FrameDouble) {
+    let top = frame;
+    while (top.parent) top = top.parent;
+    return openWindows.find((win) => win.webContents.mainFrame === top)?.webContents;
+  },
+};
+
 export const electronDouble = {
   ipcMain,
+  webContents,
   app,
   screen,
   desktopCapturer,

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RequestSender, Shell, ShellWindow } from '../../../src/main/platform/shell';
+import type { DisplayMediaChoice, RequestSender, Shell, ShellWindow } from '../../../src/main/platform/shell';
 import { UNDELIVERED_REPLY_ERROR } from '../../../src/common/messages';
 import { captureLogs } from '../core/logCapture';
 import {
@@ -408,6 +408,53 @@ describe('a page\'s named download', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('screen sharing', () => {
+  type Handler = (request: object, callback: (streams: unknown) => void) => void;
+
+  function setUp(choice: DisplayMediaChoice) {
+    captureLogs();
+    const set: { handler?: Handler; options?: unknown } = {};
+    Object.assign(session.defaultSession, { setDisplayMediaRequestHandler: (handler: Handler, options: unknown) => Object.assign(set, { handler, options }) });
+    const win = shell.createWindow({ width: 10, height: 10 });
+    const contents = nativeOf(win).webContents;
+    contents.mainFrame.url = 'https://im.orvane.cn/pc/';
+    const asked: unknown[] = [];
+    shell.session.setDisplayMediaHandler((request) => {
+      asked.push({ ...request, page: request.page === win.page ? 'main' : request.page });
+      return Promise.resolve(choice);
+    });
+    const ask = (frame: FrameDouble | null) =>
+      new Promise<unknown>((resolve) => set.handler!({ frame, securityOrigin: 'https://im.orvane.cn', videoRequested: true, audioRequested: true, userGesture: true }, resolve));
+    return { set, contents, asked, ask };
+  }
+
+  const window5 = { id: 'window:5:0', name: '会议纪要', display_id: '', thumbnail: new NativeImageDouble(new Uint8Array()) };
+
+  it('asks the handler with the asking frame, its page and whether it is the top one; the system picker is preferred where there is one', async () => {
+    const { set, contents, asked, ask } = setUp(null);
+    expect(set.options).toEqual({ useSystemPicker: true });
+    await ask(contents.mainFrame);
+    await ask(new FrameDouble('https://evil.example/', contents.mainFrame));
+    await ask(null);
+    expect(asked).toEqual([
+      { requestingUrl: 'https://im.orvane.cn/pc/', isMainFrame: true, page: 'main', audioRequested: true },
+      { requestingUrl: 'https://evil.example/', isMainFrame: false, page: 'main', audioRequested: true },
+      { requestingUrl: 'https://im.orvane.cn', isMainFrame: false, page: null, audioRequested: true },
+    ]);
+  });
+
+  it.each([
+    { what: 'the chosen source', choice: { sourceId: 'window:5:0', systemAudio: false }, sources: [window5], streams: { video: window5 } },
+    { what: 'the system sound as loopback', choice: { sourceId: 'window:5:0', systemAudio: true }, sources: [window5], streams: { video: window5, audio: 'loopback' } },
+    { what: 'a refusal for a source closed meanwhile', choice: { sourceId: 'window:5:0', systemAudio: false }, sources: [], streams: null },
+    { what: 'a refusal for a cancel', choice: null, sources: [window5], streams: null },
+  ])('answers with $what', async ({ choice, sources, streams }) => {
+    const { contents, ask } = setUp(choice);
+    desktopCapturer.sources = sources as unknown as typeof desktopCapturer.sources;
+    expect(await ask(contents.mainFrame)).toEqual(streams);
   });
 });
 
