@@ -9,7 +9,7 @@ import { pngImages } from '../../../tools/browser-shell/images';
 import { backing, onInstall, preventableEvent } from './backing';
 import { fromPixels, nativeImage, shellImageOf } from './nativeImage';
 import { StandInMenu } from './menus';
-import { standInPlatform } from './platform';
+import { existsOn, standInPlatform } from './platform';
 import { StandInBrowserWindow } from './windows';
 
 // ---------------------------------------------------------------- Tray
@@ -238,6 +238,29 @@ function display(id: number, { bounds, workArea, scaleFactor }: ExtraDisplay): E
     nativeOrigin: { x: workArea.x, y: workArea.y },
   };
 }
+
+/**
+ * The system's consent to the camera and microphone: a machine where the
+ * person allowed both, unless a test says otherwise. askForMediaAccess
+ * answers at once with the status, as macOS does once the person has answered.
+ */
+const mediaAccess = new Map<string, 'not-determined' | 'granted' | 'denied'>();
+onInstall(() => mediaAccess.clear());
+
+export function setMediaAccess(kind: 'camera' | 'microphone', status: 'not-determined' | 'granted' | 'denied'): void {
+  mediaAccess.set(kind, status);
+}
+
+export const systemPreferences: Pick<Electron.SystemPreferences, 'getMediaAccessStatus' | 'askForMediaAccess'> = {
+  getMediaAccessStatus(kind) {
+    existsOn(['darwin', 'win32'], 'systemPreferences.getMediaAccessStatus');
+    return mediaAccess.get(kind) ?? 'granted';
+  },
+  askForMediaAccess(kind) {
+    existsOn(['darwin'], 'systemPreferences.askForMediaAccess');
+    return Promise.resolve((mediaAccess.get(kind) ?? 'granted') === 'granted');
+  },
+};
 
 export const screen: Pick<Electron.Screen, 'getPrimaryDisplay' | 'getAllDisplays'> = {
   getPrimaryDisplay: primaryDisplay,

@@ -6,7 +6,7 @@
 
 export { app } from './app';
 export { installBacking as installElectronStandIn } from './backing';
-export { clipboard, desktopCapturer, dialog, globalShortcut, screen, shell } from './desktop';
+export { clipboard, desktopCapturer, dialog, globalShortcut, screen, shell, systemPreferences } from './desktop';
 export { StandInClipboardItem as ClipboardItem, StandInNotification as Notification, StandInTray as Tray } from './desktop';
 export { StandInMenu as Menu } from './menus';
 export { nativeImage } from './nativeImage';

@@ -208,9 +208,24 @@ const webContents = {
   },
 };
 
+/** The system's consent by device kind, and each question asked. */
+export const systemPreferences = {
+  status: new Map<string, string>(),
+  answers: new Map<string, boolean>(),
+  asked: [] as string[],
+  getMediaAccessStatus(kind: string) {
+    return this.status.get(kind) ?? 'not-determined';
+  },
+  askForMediaAccess(kind: string) {
+    this.asked.push(kind);
+    return Promise.resolve(this.answers.get(kind) ?? false);
+  },
+};
+
 export const electronDouble = {
   ipcMain,
   webContents,
+  systemPreferences,
   app,
   screen,
   desktopCapturer,

@@ -16,6 +16,7 @@ import {
   app,
   electronDouble,
   systemCalls,
+  systemPreferences,
 } from './electronDouble';
 
 vi.mock('electron', async () => (await import('./electronDouble')).electronDouble);
@@ -455,6 +456,40 @@ describe('screen sharing', () => {
     const { contents, ask } = setUp(choice);
     desktopCapturer.sources = sources as unknown as typeof desktopCapturer.sources;
     expect(await ask(contents.mainFrame)).toEqual(streams);
+  });
+});
+
+describe('camera and microphone on a Mac', () => {
+  type RequestHandler = (contents: unknown, permission: string, callback: (granted: boolean) => void, details: object) => void;
+
+  function askMedia(platform: string, mediaTypes: string[]): Promise<boolean> {
+    captureLogs();
+    let handler: RequestHandler | undefined;
+    Object.assign(session.defaultSession, {
+      setPermissionRequestHandler: (set: RequestHandler) => (handler = set),
+      setPermissionCheckHandler: () => {},
+    });
+    const macShell = createElectronShell(platform);
+    macShell.session.setPermissionHandler((request) => request.permission === 'media');
+    return new Promise((resolve) => handler!(null, 'media', resolve, { requestingUrl: 'https://im.orvane.cn/pc/', isMainFrame: true, mediaTypes }));
+  }
+
+  beforeEach(() => {
+    systemPreferences.status.clear();
+    systemPreferences.answers.clear();
+    systemPreferences.asked.length = 0;
+  });
+
+  it.each([
+    { what: 'asks the system for each device not yet allowed, and grants what it allows', platform: 'darwin', status: { microphone: 'granted' }, answers: { camera: true }, granted: true, asked: ['camera'] },
+    { what: 'refuses what the system refuses', platform: 'darwin', status: {}, answers: { camera: true, microphone: false }, granted: false, asked: ['camera', 'microphone'] },
+    { what: 'asks nothing once both are allowed', platform: 'darwin', status: { camera: 'granted', microphone: 'granted' }, answers: {}, granted: true, asked: [] },
+    { what: 'asks nothing where the system has no such question', platform: 'linux', status: {}, answers: {}, granted: true, asked: [] },
+  ])('$what', async ({ platform, status, answers, granted, asked }) => {
+    for (const [kind, value] of Object.entries(status)) systemPreferences.status.set(kind, value);
+    for (const [kind, value] of Object.entries(answers)) systemPreferences.answers.set(kind, value);
+    expect(await askMedia(platform, ['video', 'audio'])).toBe(granted);
+    expect(systemPreferences.asked).toEqual(asked);
   });
 });
 

@@ -5,6 +5,7 @@ import { app, session, type DownloadItem, type WebContents } from 'electron';
 import type { Cookie, DownloadHandle, DownloadState, PermissionRequest, PlatformName, ShellPage, ShellSession, Unsubscribe } from '../shell';
 import { error } from '../../core/log';
 import { setDisplayMediaHandler } from './displayMedia';
+import { askForConsent, kindsToAsk } from './mediaConsent';
 
 /** Names asked for downloads not yet begun, by the address they start from. */
 const pendingNames = new Map<string, string[]>();
@@ -128,7 +129,11 @@ export function createElectronSession(pageOf: (contents: WebContents) => ShellPa
       ses.setPermissionRequestHandler((contents, permission, callback, details) => {
         const externalUrl = 'externalURL' in details ? details.externalURL : undefined;
         const page = contents ? pageOf(contents) : null;
-        callback(decide(handler, { permission, requestingUrl: details.requestingUrl, isMainFrame: details.isMainFrame, page, externalUrl, kind: 'request' }));
+        const granted = decide(handler, { permission, requestingUrl: details.requestingUrl, isMainFrame: details.isMainFrame, page, externalUrl, kind: 'request' });
+        // A call's first use of a device on a Mac waits for the system's own question.
+        const toAsk = granted && permission === 'media' && platform === 'darwin' ? kindsToAsk('mediaTypes' in details ? (details.mediaTypes ?? []) : []) : [];
+        if (toAsk.length === 0) callback(granted);
+        else void askForConsent(toAsk).then(callback);
       });
       ses.setPermissionCheckHandler((contents, permission, requestingOrigin, details) => {
         const page = contents ? pageOf(contents) : null;
