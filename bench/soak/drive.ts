@@ -104,10 +104,16 @@ export class Driver {
     const from = names[1 + (n % Math.min(3, names.length - 1))];
     await callService(this.app, `/control/message?from=${encodeURIComponent(from)}&text=${encodeURIComponent(`第 ${n} 条：还在吗？`)}`);
     // The sound is played with the popup.
-    const popup = await until('popup shown', () => popupShown(this.app), 15_000);
-    const popupPage = await this.app.shell.playwrightPage(popup);
-    await popupPage.locator('body').click();
-    await until('main window back from the popup', () => this.mainWin.isVisible(), 15_000);
+    // A later notice may take the popup's place while it is clicked: the one showing then is clicked.
+    await until(
+      'main window back from the popup',
+      async () => {
+        const popup = popupShown(this.app);
+        if (popup) await (await this.app.shell.playwrightPage(popup)).locator('body').click({ timeout: 2000 }).catch(() => undefined);
+        return this.mainWin.isVisible();
+      },
+      15_000,
+    );
     const page = await this.webClientWorking();
     const id = await page.evaluate((name) => [...document.querySelectorAll<HTMLElement>('#conversation-list [data-conversation]')].find((item) => item.textContent?.includes(name))?.dataset.conversation ?? null, from);
     if (id) await page.click(`#conversation-list [data-conversation="${id}"]`);
