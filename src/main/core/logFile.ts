@@ -30,8 +30,12 @@ const NOT_HIDDEN = "(?![\\s>]*[\"'`]?\\[hidden\\])";
 
 /** `user:password@` in an address: the password goes. */
 const ADDRESS_PASSWORD = /(\b[a-z][a-z\d+.-]*:\/\/[^\s/?#@:'"`]*:)[^\s/?#@'"`]+(?=@)/gi;
+/** Proxy rules may leave the scheme out: `alice:pass@host:3128`, `http=alice:pass@host:3128;…`. */
+const BARE_ADDRESS_PASSWORD = /((?:^|[\s=;,'"`(])(?!mailto:)[\w.~%!$&*+-]+:)(?!\/\/)[^\s/?#@'"`;]+(?=@[\w.-]+(?:[:/\s;,'"`)]|$))/gi;
 /** A secret-named parameter of a query or fragment. */
 const QUERY_SECRET = new RegExp(String.raw`([?&#;](?:${SECRET_NAME}|key)=)${NOT_HIDDEN}[^&#\s'"\`]*`, 'gi');
+/** The same in an address carried encoded in another one's query (a sign-in's return address). */
+const ENCODED_QUERY_SECRET = new RegExp(String.raw`((?:%3F|%26|%23)(?:${SECRET_NAME}|key)%3D)(?:(?!%26|%23)[^&#\s'"\`])*`, 'gi');
 /** An authorization header's whole value, whatever its scheme (or none). */
 const AUTHORIZATION = new RegExp(String.raw`((?:^|[^\w-])\\*["'\`]?(?:proxy-)?authorization\\*["'\`]?\s*(?:=>|[:=])\s*)${NOT_HIDDEN}(?:${QUOTED}|[^\n'"\`]*[^\s'"\`,}\]])`, 'gi');
 /** A cookie header's `name=value` list runs to the end of the text or a quote. */
@@ -85,7 +89,9 @@ function redactValue(value: unknown, seen: Set<object>, depth: number): unknown 
 export function redactText(text: string): string {
   return text
     .replace(ADDRESS_PASSWORD, `$1${HIDDEN}`)
+    .replace(BARE_ADDRESS_PASSWORD, `$1${HIDDEN}`)
     .replace(QUERY_SECRET, `$1${HIDDEN}`)
+    .replace(ENCODED_QUERY_SECRET, `$1${HIDDEN}`)
     .replace(AUTHORIZATION, `$1${HIDDEN}`)
     .replace(COOKIE_HEADER, `$1${HIDDEN}`)
     .replace(SECRET_PAIR, `$1${HIDDEN}`)
