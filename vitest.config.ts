@@ -26,7 +26,10 @@ export default defineConfig({
     // npm run coverage: which lines of the Electron shell the tests run.
     coverage: { provider: 'v8', include: ['src/main/platform/electron/**'], reporter: ['text'], reportOnFailure: true },
     projects: [
-      { extends: true, test: { name: 'browser-shell', include: ['test/**/*.test.ts'] } },
+      { extends: true, test: { name: 'browser-shell', include: ['test/**/*.test.ts'], exclude: BROWSER_SHELL_ONLY } },
+      // The real-window files own an X server each and drive it with real input: after the rest,
+      // one at a time, so none of them loses its pointer or its frames to another.
+      { extends: true, test: { name: 'headed', include: BROWSER_SHELL_ONLY, maxWorkers: 1, sequence: { groupOrder: 1 } } },
       {
         extends: true,
         resolve: onStandIn,
