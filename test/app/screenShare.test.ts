@@ -62,6 +62,13 @@ async function askToShare(frame: Frame): Promise<void> {
 
 const outcome = (frame: Frame) => frame.evaluate(() => (window as unknown as { __share: Promise<string> }).__share);
 
+/** A press that closes its own window may find the page gone before the press is over. */
+async function pressClosing(press: Promise<unknown>): Promise<void> {
+  await press.catch((err: unknown) => {
+    if (!/closed|destroyed/i.test(String(err))) throw err;
+  });
+}
+
 async function picker(): Promise<Page> {
   const win = await until('picker shown', () => openWindow('shareWin') ?? null, 15_000);
   return app.shell.playwrightPage(win);
@@ -82,7 +89,7 @@ describe('screen sharing', () => {
     expect(await choose.getByRole('radio', { name: '窗口：选择要共享的内容' }).count()).toBe(0);
     expect(await choose.getByText('同时共享系统声音').isVisible()).toBe(false);
     await card.click();
-    await choose.getByRole('button', { name: '共享' }).click();
+    await pressClosing(choose.getByRole('button', { name: '共享' }).click());
     expect(await outcome(page.mainFrame())).toBe('live');
 
     // The page plays frames of the about window: its size, and pictures that change as they come.
@@ -105,7 +112,7 @@ describe('screen sharing', () => {
     const barPage = await app.shell.playwrightPage(bar);
     await barPage.getByText('正在共享屏幕').waitFor();
     const mark = lines.length;
-    await barPage.getByRole('button', { name: '停止共享' }).click();
+    await pressClosing(barPage.getByRole('button', { name: '停止共享' }).click());
     await until('track ended', () =>
       page.evaluate(() => {
         const [track] = (window as unknown as { __stream: MediaStream }).__stream.getVideoTracks();
@@ -125,7 +132,7 @@ describe('screen sharing', () => {
     await askToShare(page.mainFrame());
     const choose = await picker();
     await choose.getByRole('radio', { name: /^屏幕：/ }).click();
-    await choose.keyboard.press('Enter');
+    await pressClosing(choose.keyboard.press('Enter'));
     expect(await outcome(page.mainFrame())).toBe('live');
     const bar = await until('sharing bar', () => openWindow('shareBar') ?? null);
     await page.evaluate(() => {
@@ -141,7 +148,7 @@ describe('screen sharing', () => {
       await askToShare(page.mainFrame());
       const choose = await picker();
       await choose.getByRole('radio').first().waitFor();
-      await dismiss(choose);
+      await pressClosing(dismiss(choose));
       expect(await outcome(page.mainFrame())).toBe('NotAllowedError');
       await until('picker gone', () => openWindow('shareWin') === undefined);
     }
