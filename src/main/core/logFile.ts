@@ -37,7 +37,7 @@ const QUERY_SECRET = new RegExp(String.raw`([?&#;](?:${SECRET_NAME}|key)=)${NOT_
 /** The same in an address carried encoded in another one's query (a sign-in's return address). */
 const ENCODED_QUERY_SECRET = new RegExp(String.raw`((?:%3F|%26|%23)(?:${SECRET_NAME}|key)%3D)(?:(?!%26|%23)[^&#\s'"\`])*`, 'gi');
 /** An authorization header's whole value, whatever its scheme (or none). */
-const AUTHORIZATION = new RegExp(String.raw`((?:^|[^\w-])\\*["'\`]?(?:proxy-)?authorization\\*["'\`]?\s*(?:=>|[:=])\s*)${NOT_HIDDEN}(?:${QUOTED}|[^\n'"\`]*[^\s'"\`,}\]])`, 'gi');
+const AUTHORIZATION = new RegExp(String.raw`((?:^|[^\w-])\\*["'\`]?(?:proxy-)?authorization\\*["'\`]?\s*(?:=>|[:=])\s*)${NOT_HIDDEN}(?:${QUOTED}|(?:[^\n'"\`]|"[^"\n]*")*(?:[^\s'"\`,}\]]|"[^"\n]*"))`, 'gi');
 /** A cookie header's `name=value` list runs to the end of the text or a quote. */
 const COOKIE_HEADER = new RegExp(String.raw`((?:^|[^\w-])\\*["'\`]?(?:set-)?cookie\\*["'\`]?\s*(?:=>|[:=])\s*)${NOT_HIDDEN}(?:${QUOTED}|[^\s'"\`=;]+=[^'"\`\n]*)`, 'gi');
 /** A secret-named key and its value: `token=…`, `"token": "…"`, `token: '…'`, `'token' => '…'`. */

@@ -17,6 +17,7 @@ describe('secrets in log lines', () => {
     ['a cookie header', ['request', 'Cookie: sid=s3cr3t-cookie; lang=zh'], 's3cr3t-cookie', 'request'],
     ['a bearer credential', ['Authorization', 'Bearer s3cr3tBearer123'], 's3cr3tBearer123', 'Bearer'],
     ['an authorization line without a scheme', ['header', 'Authorization: A17SECRETcred'], 'A17SECRETcred', 'header'],
+    ['a digest authorization line', ['header', 'Authorization: Digest username="a", response="D1SECRET"'], 'D1SECRET', 'header'],
     ['an authorization record', ['headers', { Authorization: 'Basic QTE4U0VDUkVU', accept: '*/*' }], 'QTE4U0VDUkVU', "accept: '*/*'"],
     ['a password field', ['proxy', { proxyRules: 'p.test:1080', password: 'hunter2' }], 'hunter2', 'p.test:1080'],
     ['a proxy address with credentials', ['setting:', { proxy: { proxyRules: 'http://alice:P1SECRET@127.0.0.1:3128', proxyBypassRules: '' } }], 'P1SECRET', 'alice'],
