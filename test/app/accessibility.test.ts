@@ -173,3 +173,33 @@ describe('screen capture', () => {
     await until('pinned capture closed', () => pin.isDestroyed());
   });
 });
+
+describe('screen sharing', () => {
+  it('the picker with its sources, a source chosen, and the sharing bar', async () => {
+    const windowShowing = (name: string) => app.shell.windowsShowing(`/${name}/`).find((win) => win.isVisible()) ?? null;
+    await until('web client integration', () => mainPage.evaluate(() => 'electron' in window));
+    await mainPage.evaluate(() => {
+      (window as unknown as { __share: Promise<MediaStream> }).__share = navigator.mediaDevices.getDisplayMedia({ video: true });
+    });
+    const picker = await until('picker shown', () => windowShowing('shareWin'), 15_000);
+    const page = await app.shell.playwrightPage(picker);
+    const screen = page.getByRole('radio', { name: /^屏幕：/ });
+    await screen.waitFor({ timeout: 15_000 });
+    expect(await seriousViolations(page)).toEqual([]);
+    await screen.click();
+    await until('share offered', () => page.locator('#share:not([disabled])').count());
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.getByRole('button', { name: '共享' }).click().catch((err: unknown) => {
+      if (!page.isClosed()) throw err;
+    });
+
+    const bar = await until('sharing bar', () => windowShowing('shareBar'), 15_000);
+    const barPage = await app.shell.playwrightPage(bar);
+    await barPage.getByText('正在共享屏幕').waitFor();
+    expect(await seriousViolations(barPage)).toEqual([]);
+    await barPage.getByRole('button', { name: '停止共享' }).click().catch((err: unknown) => {
+      if (!barPage.isClosed()) throw err;
+    });
+    await until('sharing bar closed', () => bar.isDestroyed());
+  }, 60_000);
+});
