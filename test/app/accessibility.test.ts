@@ -186,6 +186,18 @@ describe('screen sharing', () => {
     const screen = page.getByRole('radio', { name: /^屏幕：/ });
     await screen.waitFor({ timeout: 15_000 });
     expect(await seriousViolations(page)).toEqual([]);
+    // The grid keeps the focus while the arrows move the choice: a screen reader hears each one it lands on.
+    const current = () =>
+      page.evaluate(() => {
+        const focused = document.activeElement;
+        const active = document.getElementById(focused?.getAttribute('aria-activedescendant') ?? '');
+        return { focused: focused?.getAttribute('role'), current: active?.getAttribute('aria-label'), checked: active?.getAttribute('aria-checked') };
+      });
+    const names = await page.getByRole('radio').evaluateAll((cards) => cards.map((card) => card.getAttribute('aria-label')));
+    for (const [key, at] of [['End', names.length - 1], ['Home', 0]] as const) {
+      await page.keyboard.press(key);
+      expect(await current()).toEqual({ focused: 'radiogroup', current: names[at], checked: 'true' });
+    }
     await screen.click();
     await until('share offered', () => page.locator('#share:not([disabled])').count());
     expect(await seriousViolations(page)).toEqual([]);

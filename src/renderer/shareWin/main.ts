@@ -25,7 +25,11 @@ function choose(id: string | null): void {
   chosen = id;
   for (const node of grid.querySelectorAll<HTMLElement>('.source')) node.setAttribute('aria-checked', String(node.dataset.id === id));
   shareButton.disabled = id === null;
-  grid.querySelector<HTMLElement>(`.source[aria-checked='true']`)?.scrollIntoView({ block: 'nearest' });
+  const card = grid.querySelector<HTMLElement>(`.source[aria-checked='true']`);
+  // The focus stays on the grid: a screen reader follows the choice through it.
+  if (card) grid.setAttribute('aria-activedescendant', card.id);
+  else grid.removeAttribute('aria-activedescendant');
+  card?.scrollIntoView({ block: 'nearest' });
 }
 
 function render(payload: unknown): void {
@@ -33,8 +37,9 @@ function render(payload: unknown): void {
   sources = Array.isArray(list.sources) ? list.sources : [];
   audioRow.hidden = list.systemAudio !== true;
   empty.hidden = sources.length > 0;
-  const cards = sources.map((source) => {
+  const cards = sources.map((source, index) => {
     const card = document.createElement('div');
+    card.id = `source-${index}`;
     card.className = 'source';
     card.dataset.id = source.id;
     card.setAttribute('role', 'radio');
