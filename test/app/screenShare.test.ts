@@ -155,6 +155,18 @@ describe('screen sharing', () => {
     expect(openWindow('shareBar')).toBeUndefined();
   }, 60_000);
 
+  it('closes the picker when the asking page goes away, and shows no bar', async () => {
+    const page = await webClient();
+    await askToShare(page.mainFrame());
+    const choose = await picker();
+    await choose.getByRole('radio').first().waitFor();
+    await page.reload();
+    await page.waitForSelector('#header');
+    await until('picker gone', () => openWindow('shareWin') === undefined);
+    expect(openWindow('shareBar')).toBeUndefined();
+    expect(tooltip()).not.toContain('正在共享屏幕');
+  }, 60_000);
+
   it('refuses a frame of another site with a log line, and shows no picker', async () => {
     const page = await webClient();
     await page.evaluate((port) => {

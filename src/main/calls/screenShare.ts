@@ -69,7 +69,7 @@ export class ScreenShare {
       this.picker.focus();
       return null;
     }
-    const choice = await this.pick();
+    const choice = await this.pick(page);
     if (choice === null) {
       log('screen share cancelled');
       return null;
@@ -80,8 +80,8 @@ export class ScreenShare {
     return choice;
   }
 
-  /** Opens the picker; resolves with the person's choice, or null for 取消 or a closed window. */
-  private pick(): Promise<DisplayMediaChoice> {
+  /** Opens the picker; resolves with the person's choice, or null for 取消, a closed picker or an asking page gone. */
+  private pick(asking: ShellPage): Promise<DisplayMediaChoice> {
     const { app } = this;
     const systemAudio = app.shell.platform === 'win32';
     const win = app.shell.createWindow({
@@ -121,6 +121,7 @@ export class ScreenShare {
     });
     page.onDidFinishLoad(() => void list());
 
+    const owner = app.shell.allWindows().find((candidate) => candidate.page === asking);
     return new Promise<DisplayMediaChoice>((resolve) => {
       let settled = false;
       const settle = (choice: DisplayMediaChoice) => {
@@ -147,6 +148,10 @@ export class ScreenShare {
           settle({ sourceId, systemAudio: systemAudio && checked.value.systemAudio });
         }),
         serve(app, page, 'share-cancel', () => settle(null)),
+        // No one waits for the answer any more: a choice then would show a share that never runs.
+        asking.onDomReady(() => settle(null)),
+        asking.onRenderProcessGone(() => settle(null)),
+        ...(owner ? [owner.onClosed(() => settle(null))] : []),
       ];
       win.onClosed(() => settle(null));
       page.loadURL(pageUrl(app.shell, 'shareWin')).catch((err: unknown) => {
