@@ -1,11 +1,12 @@
-// The settings, about, network-error, load-failed and popup pages as built, from
+// The settings, about, network-error, load-failed, popup and screen-share pages as built, from
 // the keyboard alone: where each key takes the focus and what it changes.
 
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startPageHarness, type HarnessTab, type PageHarness } from '../../support/pageHarness';
-import { walkWithKeys, type WalkStep } from '../../support/keyboardWalk';
+import { focusedControl, walkWithKeys, type WalkStep } from '../../support/keyboardWalk';
 
 const pageAddress = (name: string) => pathToFileURL(path.resolve('dist/renderer', name, 'index.html')).href;
 
@@ -95,6 +96,16 @@ describe('settings page', () => {
   });
 });
 
+/** A grid that keeps the focus rings the source it has chosen, where the person looks. */
+async function focusedOrChosen(page: Page): Promise<{ control: string; ring: boolean }> {
+  const found = await focusedControl(page);
+  const chosenRing = await page.evaluate(() => {
+    const chosen = document.getElementById(document.activeElement?.getAttribute('aria-activedescendant') ?? '');
+    return chosen !== null && getComputedStyle(chosen).outlineStyle !== 'none';
+  });
+  return { ...found, ring: found.ring || chosenRing };
+}
+
 const allSent = (tab: HarnessTab) => () => Promise.resolve(tab.sent.map((message) => message.channel).filter((channel) => channel !== 'online-report'));
 
 describe('small pages', () => {
@@ -104,7 +115,13 @@ describe('small pages', () => {
     await tab?.close();
   });
 
-  const walks: { page: string; query?: string; before?: (tab: HarnessTab) => Promise<void>; steps: (tab: HarnessTab) => WalkStep[] }[] = [
+  const walks: {
+    page: string;
+    query?: string;
+    before?: (tab: HarnessTab) => Promise<void>;
+    steps: (tab: HarnessTab) => WalkStep[];
+    focused?: typeof focusedControl;
+  }[] = [
     {
       page: 'aboutWin',
       before: (t) => t.deliver('about-ready', null),
@@ -146,12 +163,39 @@ describe('small pages', () => {
         { keys: ['Enter'], focus: 'button "您有1条消息未查收！"', then: ['sent', ['popup-click']] },
       ],
     },
+    {
+      page: 'shareWin',
+      before: (t) =>
+        t.deliver('share-sources', {
+          sources: [
+            { id: 'screen:0', name: '整个屏幕', kind: 'screen', thumbnail: '' },
+            { id: 'window:7', name: '文档', kind: 'window', thumbnail: '' },
+          ],
+          systemAudio: true,
+        }),
+      focused: focusedOrChosen,
+      steps: () => [
+        { keys: [], focus: 'radiogroup "选择要共享的屏幕或窗口"' },
+        { keys: ['ArrowRight', 'Enter'], focus: 'radiogroup "选择要共享的屏幕或窗口"', then: ['sent', ['share-choose']] },
+        { keys: ['Tab', 'Space'], focus: 'checkbox "同时共享系统声音"' },
+        { keys: ['Tab', 'Enter'], focus: 'button "共享"', then: ['sent', ['share-choose', 'share-choose']] },
+        { keys: ['Tab', 'Space'], focus: 'button "取消"', then: ['sent', ['share-choose', 'share-choose', 'share-cancel']] },
+        { keys: ['Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Escape'], focus: 'radiogroup "选择要共享的屏幕或窗口"', then: ['sent', ['share-choose', 'share-choose', 'share-cancel', 'share-cancel']] },
+      ],
+    },
+    {
+      page: 'shareBar',
+      steps: () => [
+        { keys: ['Tab'], focus: 'button "停止共享"' },
+        { keys: ['Enter'], focus: 'button "停止共享"', then: ['sent', ['share-stop']] },
+      ],
+    },
   ];
 
-  it.each(walks)('$page', async ({ page, query, before, steps }) => {
+  it.each(walks)('$page', async ({ page, query, before, steps, focused }) => {
     await tab?.close();
     tab = await harness.open(pageAddress(page) + (query ?? ''));
     await before?.(tab);
-    await walkWithKeys(tab.page, steps(tab), { sent: allSent(tab) });
+    await walkWithKeys(tab.page, steps(tab), { sent: allSent(tab) }, focused);
   });
 });
