@@ -67,6 +67,19 @@ describe('who may share a screen', () => {
     expect(logs.starting('screen share refused:')).toHaveLength(1);
   });
 
+  it.each([
+    { what: 'loads another document', end: (env: PresenceApp) => env.mainWin.page.emitDomReady() },
+    { what: 'crashes', end: (env: PresenceApp) => env.mainWin.page.emitRenderProcessGone() },
+    { what: 'closes its window', end: (env: PresenceApp) => env.mainWin.destroy() },
+  ])('closes the picker, refusing, when the asking page $what', async ({ end }) => {
+    const made = setUp();
+    const { answer, picker } = made.openPicker();
+    end(made);
+    expect(await answer).toBeNull();
+    expect(picker.isDestroyed()).toBe(true);
+    expect(made.windowOf('shareBar')).toBeUndefined();
+  });
+
   it('refuses a second request while the picker is open, and the first still gets its answer', async () => {
     const { ask, openPicker } = setUp();
     const { answer, picker } = openPicker();
