@@ -1,5 +1,5 @@
 // Find in page in the main and mail windows of the whole application: the keys
-// a person presses, what the bar shows and what the page highlights.
+// a person presses, what the bar shows and what it draws over the page.
 
 import { PNG } from 'pngjs';
 import type { CDPSession, Page } from 'playwright-core';
@@ -100,9 +100,19 @@ async function focusedInBar(on: Page): Promise<{ control: string; ring: boolean 
 }
 const isOpen = async (on: Page) => (await barState(on)).open;
 
-/** How many ranges each of the document's find highlights holds. */
-const highlighted = (on: Page) =>
-  on.evaluate(() => ({ all: CSS.highlights.get('tessaro-find')?.size ?? 0, active: CSS.highlights.get('tessaro-find-active')?.size ?? 0 }));
+/**
+ * How many matches the bar draws (boxes in its closed root), how many of them
+ * as the current one, and what of it the page's own scripts see in the
+ * document's highlights: nothing.
+ */
+async function highlighted(on: Page): Promise<{ all: number; active: number; inPage: number }> {
+  const cdp = await cdpOf(on);
+  const { root } = (await cdp.send('DOM.getDocument', { depth: -1, pierce: true })) as { root: DomNode };
+  const host = [...walk(root)].find((node) => node.attributes?.includes('data-tessaro-find'));
+  const marks = host?.shadowRoots?.[0] ? [...walk(host.shadowRoots[0])].filter((node) => hasClass(node, 'mark')) : [];
+  const inPage = await on.evaluate(() => CSS.highlights.size);
+  return { all: marks.length, active: marks.filter((node) => hasClass(node, 'current')).length, inPage };
+}
 
 describe('find in the main window', () => {
   it('Ctrl+F opens the bar; matches are counted and highlighted as typed, case folded, hidden text and the bar itself left out', async () => {
@@ -116,7 +126,7 @@ describe('find in the main window', () => {
 
     await page.keyboard.type('苹果');
     expect(await countOf(page)).toBe('1/2');
-    expect(await highlighted(page)).toEqual({ all: 2, active: 1 });
+    expect(await highlighted(page)).toEqual({ all: 2, active: 1, inPage: 0 });
 
     await page.keyboard.press('Control+a');
     await page.keyboard.type('apple');
@@ -125,7 +135,7 @@ describe('find in the main window', () => {
     await page.keyboard.press('Control+a');
     await page.keyboard.type('在页面中查找');
     expect(await countOf(page)).toBe('0/0');
-    expect(await highlighted(page)).toEqual({ all: 0, active: 0 });
+    expect(await highlighted(page)).toEqual({ all: 0, active: 0, inPage: 0 });
   });
 
   it('Enter and Shift+Enter step through the matches, wrapping at the ends', async () => {
@@ -143,12 +153,17 @@ describe('find in the main window', () => {
   it('the current match has a colour of its own, drawn over the others', async () => {
     // The first match is the current one; the second one is not.
     expect(await countOf(page)).toBe('1/2');
-    const boxes = await page.evaluate(() =>
-      [...CSS.highlights.get('tessaro-find')!].map((range) => {
-        const box = (range as Range).getBoundingClientRect();
+    // Where the two matches are, as the page lays them out.
+    const boxes = await page.evaluate(() => {
+      const text = document.getElementById('probe')!.firstChild as Text;
+      return [0, text.data.indexOf('苹果', 1)].map((start) => {
+        const range = document.createRange();
+        range.setStart(text, start);
+        range.setEnd(text, start + 2);
+        const box = range.getBoundingClientRect();
         return { x: box.x, y: box.y, width: box.width, height: box.height };
-      }),
-    );
+      });
+    });
     /** The colour most of a match's pixels have. */
     const colourOf = async (box: { x: number; y: number; width: number; height: number }) => {
       const png = PNG.sync.read(await page.screenshot({ clip: box }));
@@ -213,6 +228,9 @@ describe('find in the main window', () => {
     await page.keyboard.type('苹果');
     expect(await countOf(page)).toBe('1/2');
     expect(await page.evaluate(() => (window as unknown as { heard: string[] }).heard)).toEqual([]);
+    // Nor can it clear the matches drawn.
+    await page.evaluate(() => CSS.highlights.clear());
+    expect(await highlighted(page)).toEqual({ all: 2, active: 1, inPage: 0 });
   });
 
   it('a match added by the page is found at the next step', async () => {
@@ -248,7 +266,7 @@ describe('find in the main window', () => {
   it('Esc closes the bar, clears the highlight and gives the focus back', async () => {
     await page.keyboard.press('Escape');
     await until('find bar closed', async () => !(await isOpen(page)));
-    expect(await highlighted(page)).toEqual({ all: 0, active: 0 });
+    expect(await highlighted(page)).toEqual({ all: 0, active: 0, inPage: 0 });
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('composer-text');
 
     // Opened again, it shows the last search once more.
@@ -272,7 +290,7 @@ describe('find in the mail window', () => {
     await until('find bar open', () => isOpen(mail));
     await mail.keyboard.type('收件箱');
     expect(await countOf(mail)).toBe('1/1');
-    expect(await highlighted(mail)).toEqual({ all: 1, active: 1 });
+    expect(await highlighted(mail)).toEqual({ all: 1, active: 1, inPage: 0 });
     await mail.keyboard.press('Escape');
     await until('find bar closed', async () => !(await isOpen(mail)));
   });

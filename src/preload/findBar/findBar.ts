@@ -2,21 +2,20 @@
 // matches are counted and highlighted as the user types, Enter and Shift+Enter
 // step through them, Esc closes it and clears the highlight. It lives in a
 // closed shadow root of its own, so the page's styles do not reach it and its
-// own text is never a match; the matches are the document's custom highlights.
+// own text is never a match. The matches are drawn as boxes in that root too,
+// not as the document's highlights, which the page's scripts could read.
 // What the person types is theirs: each shell runs the bar in a world of its
 // own, and the bar's events stop at the window before the page's listeners.
 
 import { findText, type TextMatch } from './findText';
 
-const ALL = 'tessaro-find';
-const ACTIVE = 'tessaro-find-active';
 /**
- * Matches highlighted at once, around the one in view: every match is counted,
- * but a few thousand ranges would cost more than a frame to draw, and only
- * those near the view can be seen. Scrolling moves the highlighted stretch.
+ * Matches drawn at once, around the one in view: every match is counted, but
+ * a few thousand boxes would cost more than a frame to draw, and only those
+ * near the view can be seen. Scrolling moves the drawn stretch.
  */
-const HIGHLIGHTED_BEFORE = 100;
-const HIGHLIGHTED_AFTER = 400;
+const DRAWN_BEFORE = 100;
+const DRAWN_AFTER = 400;
 
 const BAR_STYLE = `
 :host { all: initial; }
@@ -40,6 +39,13 @@ button {
   background: transparent; color: #606266; font: inherit; cursor: pointer;
 }
 button:hover { background: #ecf5ff; color: #1a66c9; }
+/* Multiplied over the page, so the text under a box stays readable. */
+.marks {
+  position: fixed; top: 0; left: 0; width: 0; height: 0; overflow: visible;
+  z-index: 2147483646; pointer-events: none; mix-blend-mode: multiply;
+}
+.mark { position: absolute; background: #ffe58f; }
+.mark.current { background: #ff6a00; z-index: 1; }
 @media (prefers-color-scheme: dark) {
   .bar { background: #1e1f22; border-color: #4a4c50; color: #e5e6eb; }
   input { border-color: #4a4c50; background: #2a2b2f; }
@@ -50,11 +56,6 @@ button:hover { background: #ecf5ff; color: #1a66c9; }
   button { color: #b9bcc3; }
   button:hover { background: #1c2b3f; color: #7ab7ff; }
 }
-`;
-
-const HIGHLIGHT_STYLE = `
-::highlight(${ALL}) { background-color: #ffe58f; color: inherit; }
-::highlight(${ACTIVE}) { background-color: #ff6a00; color: #fff; }
 `;
 
 function sheetOf(text: string): CSSStyleSheet {
@@ -81,23 +82,24 @@ export class FindBar {
   private root: ShadowRoot | null = null;
   private input!: HTMLInputElement;
   private count!: HTMLElement;
+  /** The boxes drawn over the matches. */
+  private marks!: HTMLElement;
   private matches: TextMatch[] = [];
   private active = -1;
-  /** A scroll is to move the highlighted stretch at the next frame. */
-  private scrollPending = false;
-  private readonly onScroll = () => {
-    if (this.scrollPending) return;
-    this.scrollPending = true;
+  /** A scroll or resize is to redraw the boxes at the next frame. */
+  private redrawPending = false;
+  private readonly onViewMoved = () => {
+    if (this.redrawPending) return;
+    this.redrawPending = true;
     requestAnimationFrame(() => {
-      this.scrollPending = false;
-      if (this.isOpen && this.matches.length > 0) this.highlight(this.firstInView());
+      this.redrawPending = false;
+      if (this.isOpen && this.matches.length > 0) this.draw(this.firstInView());
     });
   };
   private query = '';
   /** The page changed since the last search: the next step searches again. */
   private stale = false;
   private observer: MutationObserver | null = null;
-  private highlightSheet: CSSStyleSheet | null = null;
   /** Where the focus was before the bar took it. */
   private returnFocus: Element | null = null;
 
@@ -152,7 +154,9 @@ export class FindBar {
       this.returnFocus = document.activeElement;
       document.documentElement.appendChild(this.bar());
       this.watchPage();
-      document.addEventListener('scroll', this.onScroll, { capture: true, passive: true });
+      // Captured at the window, so the scrolling of inner boxes counts too.
+      window.addEventListener('scroll', this.onViewMoved, { capture: true, passive: true });
+      window.addEventListener('resize', this.onViewMoved, { passive: true });
       if (this.input.value !== '') this.search(this.input.value);
     }
     this.input.focus();
@@ -164,8 +168,9 @@ export class FindBar {
     this.host!.remove();
     this.observer?.disconnect();
     this.observer = null;
-    document.removeEventListener('scroll', this.onScroll, { capture: true });
-    this.clearHighlights();
+    window.removeEventListener('scroll', this.onViewMoved, { capture: true });
+    window.removeEventListener('resize', this.onViewMoved);
+    this.marks.replaceChildren();
     this.matches = [];
     this.query = '';
     this.active = -1;
@@ -174,7 +179,7 @@ export class FindBar {
     if (back instanceof HTMLElement && back.isConnected) back.focus();
   }
 
-  /** Matches of the text, highlighted; the first one at or after the view becomes the active one. */
+  /** Matches of the text, drawn; the first one at or after the view becomes the active one. */
   search(text: string): void {
     // Typing on narrows the last matches: only they can match the longer text.
     const narrowing = !this.stale && this.query !== '' && text.startsWith(this.query);
@@ -248,7 +253,9 @@ export class FindBar {
       button('∨', '下一个', () => this.step(false)),
       button('✕', '关闭', () => this.close()),
     );
-    root.append(bar);
+    this.marks = document.createElement('div');
+    this.marks.className = 'marks';
+    root.append(this.marks, bar);
     this.host = host;
     return host;
   }
@@ -285,38 +292,30 @@ export class FindBar {
     this.count.textContent = `${total === 0 ? 0 : this.active + 1}/${total}`;
     this.count.classList.toggle('none', this.query !== '' && total === 0);
     if (total === 0) {
-      this.clearHighlights();
+      this.marks.replaceChildren();
       return;
     }
-    const activeRange = this.rangeOf(this.active);
-    this.useHighlightSheet();
-    const current = new Highlight(activeRange);
-    // Drawn above the other matches, which cover it too.
-    current.priority = 1;
-    CSS.highlights.set(ACTIVE, current);
-    scrollIntoView(activeRange);
-    this.highlight(this.active);
+    scrollIntoView(this.rangeOf(this.active));
+    this.draw(this.active);
   }
 
-  /** Highlights the stretch of matches around one. */
-  private highlight(around: number): void {
-    const from = Math.max(0, around - HIGHLIGHTED_BEFORE);
-    const to = Math.min(this.matches.length, around + HIGHLIGHTED_AFTER);
-    const ranges: Range[] = [];
-    for (let i = from; i < to; i++) ranges.push(this.rangeOf(i));
-    CSS.highlights.set(ALL, new Highlight(...ranges));
-  }
-
-  private useHighlightSheet(): void {
-    this.highlightSheet ??= sheetOf(HIGHLIGHT_STYLE);
-    const sheets = document.adoptedStyleSheets;
-    // The page may have replaced the document's sheets since the last search.
-    if (!sheets.includes(this.highlightSheet)) document.adoptedStyleSheets = [...sheets, this.highlightSheet];
-  }
-
-  private clearHighlights(): void {
-    CSS.highlights.delete(ALL);
-    CSS.highlights.delete(ACTIVE);
+  /** Draws the stretch of matches around one, those in view, the current one above the rest. */
+  private draw(around: number): void {
+    const from = Math.max(0, around - DRAWN_BEFORE);
+    const to = Math.min(this.matches.length, around + DRAWN_AFTER);
+    const boxes: HTMLElement[] = [];
+    const add = (index: number, className: string) => {
+      for (const rect of this.rangeOf(index).getClientRects()) {
+        if (rect.width === 0 || rect.bottom < 0 || rect.top > innerHeight || rect.right < 0 || rect.left > innerWidth) continue;
+        const box = document.createElement('div');
+        box.className = className;
+        box.style.cssText = `left:${rect.left}px;top:${rect.top}px;width:${rect.width}px;height:${rect.height}px`;
+        boxes.push(box);
+      }
+    };
+    for (let i = from; i < to; i++) if (i !== this.active) add(i, 'mark');
+    if (this.active >= 0) add(this.active, 'mark current');
+    this.marks.replaceChildren(...boxes);
   }
 }
 
