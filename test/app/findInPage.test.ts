@@ -277,6 +277,47 @@ describe('find in the main window', () => {
   });
 });
 
+/** Where the bar draws its current match: the top of its box in the window. */
+async function currentMarkTop(on: Page): Promise<number | null> {
+  const cdp = await cdpOf(on);
+  const { root } = (await cdp.send('DOM.getDocument', { depth: -1, pierce: true })) as { root: DomNode };
+  const host = [...walk(root)].find((node) => node.attributes?.includes('data-tessaro-find'));
+  const mark = host?.shadowRoots?.[0] && [...walk(host.shadowRoots[0])].find((node) => hasClass(node, 'current'));
+  if (!mark) return null;
+  // Read from the node as it was walked: a redraw may have replaced it since.
+  const style = mark.attributes![mark.attributes!.indexOf('style') + 1];
+  return Number(/top:\s*([-\d.]+)px/.exec(style)![1]);
+}
+
+describe('find in a box that scrolls', () => {
+  it('the drawn match follows its text when an inner box scrolls, and is not drawn once the box hides it', async () => {
+    await page.evaluate(() => {
+      document.body.insertAdjacentHTML(
+        'beforeend',
+        '<div id="scroller" style="position:fixed;top:120px;left:320px;width:200px;height:80px;overflow:auto;background:#fff">' +
+          '<p style="margin:30px 0 0">橘子</p><div style="height:400px"></div></div>',
+      );
+    });
+    await page.keyboard.press('Control+f');
+    await until('find bar open', () => isOpen(page));
+    await page.keyboard.press('Control+a');
+    await page.keyboard.type('橘子');
+    expect(await countOf(page)).toBe('1/1');
+    const textTop = () => page.evaluate(() => document.querySelector('#scroller p')!.getBoundingClientRect().top);
+    expect(await currentMarkTop(page)).toBeCloseTo(await textTop(), 0);
+    await page.evaluate(() => (document.getElementById('scroller')!.scrollTop = 20));
+    const moved = await textTop();
+    await until('mark moved with its text', async () => Math.abs(((await currentMarkTop(page)) ?? -1) - moved) < 1);
+    // Scrolled out of the box's view, though still in the window's, it is drawn no more.
+    await page.evaluate(() => (document.getElementById('scroller')!.scrollTop = 60));
+    expect(await textTop()).toBeGreaterThan(0);
+    await until('mark gone', async () => (await currentMarkTop(page)) === null);
+    await page.keyboard.press('Escape');
+    await until('find bar closed', async () => !(await isOpen(page)));
+    await page.evaluate(() => document.getElementById('scroller')!.remove());
+  });
+});
+
 describe('find in the mail window', () => {
   it('works the same there', async () => {
     havelin.showEmailWin(`${app.service.origin('mail')}/mail/?user=1`);

@@ -304,12 +304,19 @@ export class FindBar {
     const from = Math.max(0, around - DRAWN_BEFORE);
     const to = Math.min(this.matches.length, around + DRAWN_AFTER);
     const boxes: HTMLElement[] = [];
+    const clips = new Map<Element, Box>();
     const add = (index: number, className: string) => {
-      for (const rect of this.rangeOf(index).getClientRects()) {
-        if (rect.width === 0 || rect.bottom < 0 || rect.top > innerHeight || rect.right < 0 || rect.left > innerWidth) continue;
+      const range = this.rangeOf(index);
+      const clip = clipOf(range.startContainer.parentElement, clips);
+      for (const rect of range.getClientRects()) {
+        const left = Math.max(rect.left, clip.left);
+        const top = Math.max(rect.top, clip.top);
+        const right = Math.min(rect.right, clip.right);
+        const bottom = Math.min(rect.bottom, clip.bottom);
+        if (right <= left || bottom <= top) continue;
         const box = document.createElement('div');
         box.className = className;
-        box.style.cssText = `left:${rect.left}px;top:${rect.top}px;width:${rect.width}px;height:${rect.height}px`;
+        box.style.cssText = `left:${left}px;top:${top}px;width:${right - left}px;height:${bottom - top}px`;
         boxes.push(box);
       }
     };
@@ -317,6 +324,38 @@ export class FindBar {
     if (this.active >= 0) add(this.active, 'mark current');
     this.marks.replaceChildren(...boxes);
   }
+}
+
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/**
+ * The part of the view where an element's content shows: the window's, cut by
+ * every box around it that clips what overflows it, so a match scrolled out of
+ * an inner box is not drawn over its neighbours. Known boxes are kept in seen.
+ */
+function clipOf(element: Element | null, seen: Map<Element, Box>): Box {
+  if (!element) return { left: 0, top: 0, right: innerWidth, bottom: innerHeight };
+  const known = seen.get(element);
+  if (known) return known;
+  const outer = clipOf(element.parentElement, seen);
+  const style = getComputedStyle(element);
+  let clip = outer;
+  if (style.overflowX !== 'visible' || style.overflowY !== 'visible') {
+    const own = element.getBoundingClientRect();
+    clip = {
+      left: style.overflowX !== 'visible' ? Math.max(outer.left, own.left) : outer.left,
+      top: style.overflowY !== 'visible' ? Math.max(outer.top, own.top) : outer.top,
+      right: style.overflowX !== 'visible' ? Math.min(outer.right, own.right) : outer.right,
+      bottom: style.overflowY !== 'visible' ? Math.min(outer.bottom, own.bottom) : outer.bottom,
+    };
+  }
+  seen.set(element, clip);
+  return clip;
 }
 
 /** The matches of a shorter text that also match the longer one. */
