@@ -86,7 +86,7 @@ describe('request dispatch', () => {
     expect(logs.errors.filter((line) => line.startsWith('reply not delivered:'))).toHaveLength(2);
   });
 
-  it('answers with the error, and sends nothing, where a message would be past the 255 MiB one message carries', () => {
+  it('answers with the error, and sends nothing, where a message would be past the 255 MiB one message carries; a mebibyte less is sent', () => {
     const logs = captureLogs();
     const win = shell.createWindow({ width: 400, height: 300 });
     const senders: RequestSender[] = [];
@@ -102,6 +102,11 @@ describe('request dispatch', () => {
     expect(contents.mainFrame.sent).toEqual([{ channel: 'read-file-reply', payload: { error: UNDELIVERED_REPLY_ERROR } }]);
     expect(logs.starting('reply not delivered: read-file-reply').length).toBe(1);
     expect(logs.starting('message not sent: capture-result').length).toBe(1);
+
+    // A mebibyte less travels whole.
+    const justUnder = 'A'.repeat(254 * 1024 * 1024);
+    senders[0].reply('read-file-reply', { data: justUnder });
+    expect(contents.mainFrame.sent[1]?.payload).toEqual({ data: justUnder });
   });
 
   it.each([

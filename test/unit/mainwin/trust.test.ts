@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { PAGE_TO_MAIN_CHANNELS, sendersOf } from '../../../src/common/messages';
-import { documentKind, isServiceAddress, REFUSED_ERROR, serve, startAddress } from '../../../src/main/mainwin/trust';
+import { addressForLog, documentKind, isServiceAddress, REFUSED_ERROR, serve, serviceServer, startAddress } from '../../../src/main/mainwin/trust';
 import { pageUrl } from '../../../src/main/core/resources';
 import { captureLogs, type LogLines } from '../core/logCapture';
 import { createTestApp, START_URL } from './testApp';
@@ -38,6 +38,32 @@ describe('the service origin rule', () => {
     (app.setting as Record<string, unknown>).startUrl = bad;
     expect(startAddress(havelin)).toBe(START_URL);
     expect(logs.starting('startUrl is not a usable address')).not.toHaveLength(0);
+  });
+
+  it.each([
+    // [bad kzserver, how the log line shows it]
+    ['', '""'],
+    ['im.orvane.cn/pc', '"im.orvane.cn/pc"'],
+    [7, '7'],
+  ] as const)('a server setting %j is shown as %s in one log line, however often it is read', (bad, shown) => {
+    const { app, havelin } = createTestApp();
+    (app.setting as Record<string, unknown>).kzserver = bad;
+    for (let i = 0; i < 3; i += 1) serviceServer(havelin);
+    const lines = logs.starting('kzserver is not a usable address');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(`: ${shown} `);
+  });
+
+  it.each([
+    // [address, what a log line names]
+    ['https://im.orvane.cn/pc/?ticket=s3cr3t', 'https://im.orvane.cn/pc/?ticket=s3cr3t'],
+    ['https://evil.example/inbox?ticket=s3cr3t', 'https://evil.example'],
+    ['mail.example.test/inbox?session=s3cr3t', 'mail.example.test'],
+  ])('an address %s is logged as %s, an outside one without its path', (address, expected) => {
+    const { havelin } = createTestApp();
+    const shown = addressForLog(address, havelin);
+    expect(shown.startsWith(expected)).toBe(true);
+    if (!address.startsWith('https://im.orvane.cn')) expect(shown).not.toContain('s3cr3t');
   });
 
   it('tells the service, our local pages and anything else apart', () => {
