@@ -528,6 +528,12 @@ describe('session permissions', () => {
       { permission: 'boom', requestingUrl: 'https://im.orvane.cn/pc/', isMainFrame: false, page: 'main', externalUrl: undefined, kind: 'request' },
       { permission: 'geolocation', requestingUrl: 'https://evil.example', isMainFrame: false, page: null, kind: 'check' },
     ]);
+
+    // A window the shell did not open (another module's) asks with no page of ours.
+    const stranger = new BrowserWindowDouble({});
+    handlers.request!(stranger.webContents, 'notifications', (granted) => answers.push(granted), { requestingUrl: 'https://im.orvane.cn/pc/', isMainFrame: true });
+    expect(seen.at(-1)).toMatchObject({ permission: 'notifications', page: null });
+    expect(answers.at(-1)).toBe(true);
   });
 });
 
