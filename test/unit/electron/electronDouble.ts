@@ -109,6 +109,19 @@ export class BrowserWindowDouble extends EventEmitter {
   hide(): void {
     if (this.destroyed) throw new TypeError('Object has been destroyed');
   }
+  bounds = { x: 0, y: 0, width: 800, height: 600 };
+  getBounds(): { x: number; y: number; width: number; height: number } {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: { x: number; y: number; width: number; height: number }): void {
+    this.bounds = { ...bounds };
+  }
+  isMaximized(): boolean {
+    return false;
+  }
+  isFullScreen(): boolean {
+    return false;
+  }
   setOverlayIcon(...args: unknown[]): void {
     systemCalls.push(['setOverlayIcon', args]);
   }
@@ -166,7 +179,7 @@ export const app = Object.assign(new EventEmitter(), {
 });
 
 export const screen = {
-  displays: [] as { id: number; bounds: { x: number; y: number; width: number; height: number }; scaleFactor: number; displayFrequency?: number }[],
+  displays: [] as { id: number; bounds: { x: number; y: number; width: number; height: number }; workArea?: { x: number; y: number; width: number; height: number }; scaleFactor: number; displayFrequency?: number }[],
   getAllDisplays() {
     return this.displays;
   },

@@ -241,6 +241,18 @@ describe('window creation', () => {
     });
   });
 
+  it('brings a kept window back onto the screen once the runtime has restored its place', () => {
+    captureLogs();
+    const area = { x: 0, y: 0, width: 1920, height: 1080 };
+    screen.displays = [{ id: 1, bounds: area, workArea: area, scaleFactor: 1 }];
+    const native = nativeOf(shell.createWindow({ width: 800, height: 600, stateName: 'main' }));
+    // The place the runtime restored lies on a display that is gone.
+    native.setBounds({ x: 4000, y: 200, width: 800, height: 600 });
+    native.emit('persisted-state-restored');
+    const { x, y } = native.getBounds();
+    expect(x + 800 <= 1920 && y + 600 <= 1080 && x >= 0 && y >= 0).toBe(true);
+  });
+
   it('takes the size as the whole window\'s when the outer size is asked', () => {
     const win = shell.createWindow({ width: 300, height: 120, outerSize: true });
     expect(nativeOf(win).options).toMatchObject({ width: 300, height: 120, useContentSize: false });
