@@ -67,6 +67,9 @@ interface Planted {
 
 const bytes300 = Buffer.alloc(300, 7);
 
+/** What a folder holds, or null while it is missing. */
+const listing = (folder: string) => (fs.existsSync(folder) ? fs.readdirSync(folder).sort() : null);
+
 describe('a stored record of an unfinished download', () => {
   it.each<[string, boolean, (under: DownloadsUnderTest) => Planted]>([
     ['saving over a hidden file of home, its identity given', false, (under) => {
@@ -102,6 +105,23 @@ describe('a stored record of an unfinished download', () => {
       fs.symlinkSync(victim, savePath);
       return { victim, savePath, partialPath: savePath, partialFile: identity(savePath) };
     }],
+    ['saving beside the download folder into one missing, its partial file ours', true, (under) => {
+      const partialPath = path.join(under.shell.session.partialFolder, 'x.part');
+      fs.writeFileSync(partialPath, bytes300);
+      return { victim: path.join(under.home, 'outside', 'x.bin'), savePath: path.join(under.home, 'outside', 'x.bin'), partialPath };
+    }],
+    ['saving into a folder of home that exists, its partial file ours', true, (under) => {
+      fs.mkdirSync(path.join(under.home, 'bin'));
+      const partialPath = path.join(under.shell.session.partialFolder, 'x.part');
+      fs.writeFileSync(partialPath, bytes300);
+      return { victim: path.join(under.home, 'bin', 'x'), savePath: path.join(under.home, 'bin', 'x'), partialPath };
+    }],
+    ['saving outside the download folder over a file whose identity it gives', false, (under) => {
+      const victim = path.join(under.home, 'outside', 'x.bin');
+      fs.mkdirSync(path.dirname(victim));
+      fs.writeFileSync(victim, bytes300);
+      return { victim, savePath: victim, partialPath: victim, partialFile: identity(victim) };
+    }],
     ['whose partial file lies outside the partial-file folder', true, (under) => {
       const victim = path.join(under.home, 'elsewhere.bin');
       fs.writeFileSync(victim, bytes300);
@@ -129,6 +149,7 @@ describe('a stored record of an unfinished download', () => {
     }
     const planted = plant(under);
     const victimBefore = fs.existsSync(planted.victim) ? fs.readFileSync(planted.victim) : null;
+    const outsideBefore = listing(path.join(under.home, 'outside'));
     fs.writeFileSync(path.join(under.userData, 'resumelist.json'), JSON.stringify([record('1_0', planted.savePath, planted.partialPath, planted.partialFile)]));
     await under.app.setDownloadOpt();
     const win = openDownloadWin(under);
@@ -145,7 +166,7 @@ describe('a stored record of an unfinished download', () => {
     // Whatever held the name keeps its bytes, and nothing is made outside the download's folder.
     expect(fs.existsSync(planted.victim) ? fs.readFileSync(planted.victim) : null).toEqual(victimBefore);
     expect(again.savePath.startsWith(path.join(under.home, 'Downloads') + path.sep)).toBe(true);
-    expect(fs.existsSync(path.join(under.home, 'outside'))).toBe(false);
+    expect(listing(path.join(under.home, 'outside'))).toEqual(outsideBefore);
     expect(under.main.files!.map((entry) => entry.clientId)).toEqual(['1_0']);
   });
 
