@@ -10,7 +10,7 @@ import type { Havelin } from '../core/havelin';
 import { log, messageOf, warn } from '../core/log';
 import type { DownloadHandle, Unsubscribe } from '../platform/shell';
 import type { PendingFetch } from './downloadManager';
-import { isDownloadPath } from './storedPaths';
+import { isDownloadPath, isSaveFolder } from './storedPaths';
 
 export interface DownloadOptions {
   /** Ask for the place of every download. */
@@ -105,14 +105,33 @@ function saveInto(app: Havelin, item: DownloadHandle, folder: string): string {
 }
 
 /**
+ * The folders a path read back from disk may be saved into: the download
+ * folder the settings name now, the user's downloads folder (where a download
+ * goes when that one cannot be used) and those this run saved into. A folder
+ * stored on disk proves nothing, so none is taken from there.
+ */
+export function saveFolders(app: Havelin): Set<string> {
+  const folders = new Set(app.downloads.savedFolders);
+  folders.add(path.resolve(app.shell.app.getPath('downloads')));
+  const setting = app.setting.downloadpath;
+  if (typeof setting === 'string' && setting) folders.add(path.resolve(setting));
+  return folders;
+}
+
+/**
  * A download asked for again goes to its entry's name, or to the next free
  * name beside it when a file is there now: the name came from disk, and no
  * file is ever replaced by it. False when the path is none a download is
- * given: the options then place it.
+ * given, or lies in no existing folder this application saves into: the
+ * options then place it.
  */
 export function placeAgain(app: Havelin, item: DownloadHandle, savePath: string): boolean {
   if (!isDownloadPath(savePath)) {
     warn('download not placed at its stored path, which no download is given:', savePath);
+    return false;
+  }
+  if (!isSaveFolder(path.dirname(savePath), saveFolders(app))) {
+    warn('download not placed at its stored path, in no existing folder this application saves into:', savePath);
     return false;
   }
   const { claimedPaths } = app.downloads;

@@ -44,6 +44,8 @@ export class DownloadManager {
   /** The last application of the download options; the next waits for it. */
   optionsApplied: Promise<void> = Promise.resolve();
   readonly pendingFetches: PendingFetch[] = [];
+  /** Folders downloads of this run went into, as placed or as chosen in a save dialog. */
+  readonly savedFolders = new Set<string>();
   /** Paths given to downloads still running, so two of one name never share one. */
   readonly claimedPaths = new Set<string>();
   /** Timers that send the download window its list a little after a show. */

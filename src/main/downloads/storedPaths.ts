@@ -55,16 +55,30 @@ function ownProblem(file: string): string | null {
 }
 
 /**
+ * A folder a path read back from disk may be saved into: one of the folders
+ * this application saves into, and there already: none is made for such a path.
+ */
+export function isSaveFolder(folder: string, saveFolders: ReadonlySet<string>): boolean {
+  if (!saveFolders.has(folder)) return false;
+  try {
+    return fs.statSync(folder).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
  * Why a stored resume record may not be continued; null when it may. Its save
- * path is one a download is given; its
+ * path is one a download is given, in one of `saveFolders`; its
  * partial file is a regular file of ours where the shell keeps partial files
  * (`partialFolder`), or, where the shell keeps them at the save path, the very
  * file it was when stored. A file at the save path of a shell with a folder of
  * its own is never the download's: the continue takes a free name beside it.
  */
-export function resumeRecordProblem(resume: ResumeInfo, stored: FileIdentity | null, recordPath: string, partialFolder: string): string | null {
+export function resumeRecordProblem(resume: ResumeInfo, stored: FileIdentity | null, recordPath: string, partialFolder: string, saveFolders: ReadonlySet<string>): string | null {
   const { savePath, partialPath } = resume;
   if (!isDownloadPath(savePath) || !isPlainPath(partialPath)) return 'its save path is not one a download is given';
+  if (!isSaveFolder(path.dirname(savePath), saveFolders)) return 'its save path is in no existing folder this application saves into';
   if (recordPath && recordPath !== savePath) return "its save path is not its entry's";
   if (partialFolder ? path.dirname(partialPath) !== partialFolder : partialPath !== savePath) return 'its partial file is not where partial files are kept';
   const problem = ownProblem(partialPath);

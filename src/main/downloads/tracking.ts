@@ -2,6 +2,7 @@
 // the notices to the page that started it, the taskbar progress, the
 // notification at its end and the list file.
 
+import path from 'node:path';
 import type { DownloadRecord } from '../../common/types';
 import type { DownloadEntry } from '../core/appTypes';
 import type { Havelin } from '../core/havelin';
@@ -13,7 +14,7 @@ import { openDownloadedFile } from './openFile';
 import { failureNote, isRestartNote, NOTES, restartNote, resumableBytes } from './failureNote';
 import { loadResumeList, type Resumable } from './resumeList';
 import { resumeRecordProblem } from './storedPaths';
-import { placeAgain } from './downloadHelper';
+import { placeAgain, saveFolders } from './downloadHelper';
 
 /** Taskbar value for a bar without a known end. */
 const INDETERMINATE = 2;
@@ -251,6 +252,8 @@ function onProgress(app: Havelin, entry: DownloadEntry, item: DownloadHandle, pa
   record.state = state;
   record.finishSize = item.getReceivedBytes();
   record.path = item.getSavePath();
+  // Placed by this run or chosen in its save dialog: a folder a later retry may use again.
+  if (record.path) app.downloads.savedFolders.add(path.dirname(record.path));
   const status = (entry.status ??= { paused: false, action: null, note: '' });
   const paused = item.isPaused();
   const expected = app.downloads.expectedOffsets.get(entry);
@@ -349,7 +352,7 @@ export async function trackDownloads(app: Havelin): Promise<Unsubscribe | null> 
   }
   const inMemory = main.files ?? [];
   const runningNow = inMemory.filter((entry) => app.downloads.running.has(entry));
-  restoreResumables(stored, await loadResumeList(app.shell), new Set(runningNow.map((entry) => entry.clientId)), app.shell.session.partialFolder);
+  restoreResumables(stored, await loadResumeList(app.shell), new Set(runningNow.map((entry) => entry.clientId)), app.shell.session.partialFolder, saveFolders(app));
   main.files = [...stored, ...runningNow];
   // The window learns of the list read again at its next query.
   app.downloads.revision++;
@@ -363,12 +366,12 @@ export async function trackDownloads(app: Havelin): Promise<Unsubscribe | null> 
  * did not make is dropped: its row can only fetch the file again. A failed
  * download gets its reason back.
  */
-function restoreResumables(list: DownloadEntry[], resumables: Resumable[], runningIds: Set<string>, partialFolder: string): void {
+function restoreResumables(list: DownloadEntry[], resumables: Resumable[], runningIds: Set<string>, partialFolder: string, folders: ReadonlySet<string>): void {
   const byId = new Map(list.map((entry) => [entry.clientId, entry]));
   for (const stored of resumables) {
     const { clientId, file } = stored;
     if (runningIds.has(clientId)) continue;
-    const problem = stored.resume && resumeRecordProblem(stored.resume, stored.partialFile, byId.get(clientId)?.file.path ?? file.path, partialFolder);
+    const problem = stored.resume && resumeRecordProblem(stored.resume, stored.partialFile, byId.get(clientId)?.file.path ?? file.path, partialFolder, folders);
     if (problem) warn('stored resumable download dropped, it can only be fetched again:', problem, pageText(JSON.stringify(stored)));
     const resume = problem ? null : stored.resume;
     const kept = resume ? resumableBytes(resume) : 0;

@@ -29,8 +29,9 @@ afterEach(async () => {
   }
 });
 
-async function started(userData?: string): Promise<DownloadsUnderTest> {
-  under = startDownloads();
+/** A run of the application; a later one gets the data folder and download folder of an earlier. */
+async function started(userData?: string, downloadpath?: string): Promise<DownloadsUnderTest> {
+  under = startDownloads({ downloadpath });
   startedApps.push(under);
   if (userData) fs.cpSync(userData, under.userData, { recursive: true });
   await under.app.setDownloadOpt();
@@ -102,7 +103,7 @@ describe('a later run', () => {
     const savePath = item.savePath;
     const first = under;
 
-    await started(first.userData);
+    await started(first.userData, path.dirname(savePath));
     const win = openDownloadWin(under);
     await flushAsync();
     expect(shown(win, clientId)).toEqual({
