@@ -1,4 +1,6 @@
 import { EventEmitter } from 'node:events';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DisplayMediaChoice, RequestSender, Shell, ShellWindow } from '../../../src/main/platform/shell';
 import { UNDELIVERED_REPLY_ERROR } from '../../../src/common/messages';
@@ -157,6 +159,19 @@ describe('request dispatch', () => {
 
     expect(dropped).not.toHaveBeenCalled();
     expect(kept).toHaveBeenCalledOnce();
+  });
+});
+
+describe('fetching', () => {
+  it('gets an address over http with its status and body', async () => {
+    const server = createServer((_request, response) => response.writeHead(404).end('没有这个版本'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      await expect(shell.net.get(`http://127.0.0.1:${port}/latest.yml`, { timeoutMs: 5000 })).resolves.toEqual({ status: 404, body: '没有这个版本' });
+    } finally {
+      server.close();
+    }
   });
 });
 
