@@ -290,12 +290,12 @@ async function currentMarkTop(on: Page): Promise<number | null> {
 }
 
 describe('find in a box that scrolls', () => {
-  it('the drawn match follows its text when an inner box scrolls, and is not drawn once the box hides it', async () => {
+  it('the drawn match follows its text when the page moves it or an inner box scrolls, and is not drawn once the box hides it', async () => {
     await page.evaluate(() => {
       document.body.insertAdjacentHTML(
         'beforeend',
         '<div id="scroller" style="position:fixed;top:120px;left:320px;width:200px;height:80px;overflow:auto;background:#fff">' +
-          '<p style="margin:30px 0 0">橘子</p><div style="height:400px"></div></div>',
+          '<p id="orange" style="margin:30px 0 0">橘子</p><div style="height:400px"></div></div>',
       );
     });
     await page.keyboard.press('Control+f');
@@ -303,13 +303,17 @@ describe('find in a box that scrolls', () => {
     await page.keyboard.press('Control+a');
     await page.keyboard.type('橘子');
     expect(await countOf(page)).toBe('1/1');
-    const textTop = () => page.evaluate(() => document.querySelector('#scroller p')!.getBoundingClientRect().top);
+    const textTop = () => page.evaluate(() => document.getElementById('orange')!.getBoundingClientRect().top);
     expect(await currentMarkTop(page)).toBeCloseTo(await textTop(), 0);
+    // The page moves the text down; the drawn match goes with it.
+    await page.evaluate(() => document.getElementById('orange')!.insertAdjacentHTML('beforebegin', '<p style="margin:0">新消息</p>'));
+    const pushed = await textTop();
+    await until('mark moved with the page', async () => Math.abs(((await currentMarkTop(page)) ?? -1) - pushed) < 1);
     await page.evaluate(() => (document.getElementById('scroller')!.scrollTop = 20));
     const moved = await textTop();
     await until('mark moved with its text', async () => Math.abs(((await currentMarkTop(page)) ?? -1) - moved) < 1);
     // Scrolled out of the box's view, though still in the window's, it is drawn no more.
-    await page.evaluate(() => (document.getElementById('scroller')!.scrollTop = 60));
+    await page.evaluate(() => (document.getElementById('scroller')!.scrollTop = 100));
     expect(await textTop()).toBeGreaterThan(0);
     await until('mark gone', async () => (await currentMarkTop(page)) === null);
     await page.keyboard.press('Escape');

@@ -262,7 +262,11 @@ export class FindBar {
 
   private watchPage(): void {
     this.observer = new MutationObserver((records) => {
-      if (records.some((record) => !this.host?.contains(record.target))) this.stale = true;
+      if (records.some((record) => !this.host?.contains(record.target))) {
+        this.stale = true;
+        // What the page changed may have moved the matches drawn.
+        this.onViewMoved();
+      }
     });
     this.observer.observe(document.documentElement, { subtree: true, childList: true, characterData: true });
   }
@@ -306,6 +310,9 @@ export class FindBar {
     const boxes: HTMLElement[] = [];
     const clips = new Map<Element, Box>();
     const add = (index: number, className: string) => {
+      const { node, start } = this.matches[index];
+      // A match the page has since removed or cut short, until the next search.
+      if (!node.isConnected || start + this.query.length > node.length) return;
       const range = this.rangeOf(index);
       const clip = clipOf(range.startContainer.parentElement, clips);
       for (const rect of range.getClientRects()) {
