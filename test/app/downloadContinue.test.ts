@@ -264,6 +264,9 @@ describe('stored records planted between runs', () => {
     fs.rmSync(path.join(staging, 'planted.part'), { force: true });
     fs.symlinkSync(victim, path.join(staging, 'planted.part'));
     fs.writeFileSync(path.join(staging, 'own.part'), Buffer.alloc(300, 1));
+    fs.writeFileSync(path.join(staging, 'x.part'), Buffer.alloc(300, 1));
+    const outside = path.join(app.home, 'outside');
+    fs.rmSync(outside, { recursive: true, force: true });
     const url = (name: string) => `${app.service.origin('file')}/file/${name}?size=1000`;
     const planted = (clientId: string, name: string, savePath: string, partialPath: string) => ({
       clientId,
@@ -274,12 +277,13 @@ describe('stored records planted between runs', () => {
       planted('1766000000001_0', 'planted.bin', saved('planted.bin'), path.join(staging, 'planted.part')),
       planted('1766000000002_0', 'bashrc', bashrc, path.join(staging, 'own.part')),
       planted('1766000000003_0', 'report.doc', report, report),
+      planted('1766000000004_0', 'x.bin', path.join(outside, 'x.bin'), path.join(staging, 'x.part')),
     ];
     await app.stop();
     fs.writeFileSync(path.join(app.userData, 'resumelist.json'), JSON.stringify(records));
     app = await startAgain(app);
     await start();
-    for (const name of ['planted.bin', '.bashrc', 'report.doc']) {
+    for (const name of ['planted.bin', '.bashrc', 'report.doc', 'x.bin']) {
       const row = await until(`row of ${name}`, async () => (await rowOf(name)) ?? undefined);
       expect(row.buttons).toContain('重试');
       expect(row.buttons).not.toContain('继续');
@@ -288,5 +292,11 @@ describe('stored records planted between runs', () => {
     await until('retried into a free name', async () => (await rowOf('report (1).doc'))?.state === '下载完成', 20_000);
     for (const file of [victim, bashrc, report]) expect(fs.readFileSync(file)).toEqual(Buffer.alloc(300, 7));
     expect(fs.readFileSync(saved('report (1).doc')).equals(demoFileBytes(0, 1000))).toBe(true);
+    // Saved outside every folder of ours: the retry goes into the download folder, and no folder is made for it.
+    fs.rmSync(saved('x.bin'), { force: true });
+    await clickOn('1766000000004_0', '重试');
+    await until('retried into the download folder', async () => (await rowOf('x.bin'))?.state === '下载完成', 20_000);
+    expect(fs.readFileSync(saved('x.bin')).equals(demoFileBytes(0, 1000))).toBe(true);
+    expect(fs.existsSync(outside)).toBe(false);
   }, 60_000);
 });
