@@ -372,6 +372,22 @@ describe.skipIf(!XVFB)('the application in real windows under Xvfb', () => {
     expect(await mainPage.evaluate(() => devicePixelRatio)).toBe(1);
   });
 
+  it('Chromium\'s reserved keys for a new window, tab or incognito window leave no Chromium browser window', async () => {
+    const browserWindows = async () => (await xdotool('search', '--onlyvisible', '--name', ' - Chromium$').catch(() => '')).trim().split('\n').filter(Boolean);
+    const editor = mainPage.locator('#editor');
+    await editor.click();
+    await editor.press('End');
+    const main = (await xdotool('search', '--onlyvisible', '--name', '^Orvane$')).trim().split('\n')[0];
+    for (const keys of ['ctrl+n', 'ctrl+t', 'ctrl+shift+n']) {
+      await xdotool('windowfocus', '--sync', main, 'key', keys);
+      // Keys reach the page in order, each after Chromium has done with the one before.
+      await xdotool('windowfocus', '--sync', main, 'type', 'q');
+      await until(`the letter after ${keys} in the page`, async () => (await editor.inputValue()).endsWith('q'));
+      await editor.press('Backspace');
+      await until(`no browser window after ${keys}`, async () => (await browserWindows()).length === 0);
+    }
+  });
+
   it('a link opened in a new window (Control, Shift, the middle button, target _blank) follows the window-open rule and brings no Chromium browser window', async () => {
     const windows = async () => new Set((await xdotool('search', '--onlyvisible', '--class', 'tessaro').catch(() => '')).trim().split('\n'));
     const before = await windows();

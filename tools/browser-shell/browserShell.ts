@@ -112,6 +112,14 @@ export function defaultFolders(env: NodeJS.ProcessEnv = process.env): Record<Wel
   };
 }
 
+/**
+ * Pages of Chromium's own browser (its new tab page and the like), which its
+ * reserved keys for a new window or tab open whatever the page does.
+ */
+function isBrowserOwnPage(url: string): boolean {
+  return /^(?:chrome|chrome-search|chrome-untrusted):/i.test(url);
+}
+
 function chromiumOnPath(): string {
   for (const folder of (process.env.PATH ?? '').split(path.delimiter)) {
     if (!folder) continue;
@@ -712,6 +720,11 @@ export class BrowserShell implements Shell {
   }
 
   private onTargetCreated(info: { targetId: string; type: string; openerId?: string; url: string }): void {
+    if (info.type === 'page' && !info.openerId && isBrowserOwnPage(info.url)) {
+      warn('browser shell: a Chromium browser window was opened (its keys for a new window or tab), closed as the application has none:', info.url);
+      this.control?.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+      return;
+    }
     if (info.type !== 'page' || !info.openerId) return;
     const opener = this.byTarget.get(info.openerId);
     if (!opener) return;
