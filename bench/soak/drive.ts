@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import type { Havelin } from '../../src/main/core/havelin';
 import type { BrowserShellWindow } from '../../tools/browser-shell/windows';
 import { demoFileBytes } from '../../tools/demo-service/fileHost';
-import { callService, popupShown, shellWindowOf, type AppUnderTest } from '../../test/app/appHarness';
+import { callService, clickFileLink, popupShown, shellWindowOf, type AppUnderTest } from '../../test/app/appHarness';
 import { until } from '../../test/support/until';
 
 export type ProbeName = 'badge' | 'downloadRow' | 'captureOverlay';
@@ -167,15 +167,7 @@ export class Driver {
   }
 
   private async clickLink(pathAndQuery: string): Promise<void> {
-    const page = await this.webClientWorking();
-    await page.evaluate((href) => {
-      const link = document.createElement('a');
-      link.href = href;
-      link.textContent = href;
-      document.body.append(link);
-      link.click();
-      link.remove();
-    }, `${this.app.service.origin('file')}${pathAndQuery}`);
+    await clickFileLink(this.app, await this.webClientWorking(), pathAndQuery);
   }
 
   private rowButtons(page: Page, name: string): Promise<string[] | null> {

@@ -13,7 +13,7 @@ import type { BrowserShellWindow } from '../../tools/browser-shell/windows';
 import { seriousViolations } from '../support/axe';
 import { patternPng } from '../support/presenceHarness';
 import { until } from '../support/until';
-import { callService, popupShown, shellWindowOf, startAtMainWindow, type AppUnderTest } from './appHarness';
+import { callService, clickFileLink, popupShown, shellWindowOf, startAtMainWindow, type AppUnderTest } from './appHarness';
 
 let app: AppUnderTest;
 let havelin: Havelin;
@@ -104,17 +104,7 @@ describe('small windows', () => {
 });
 
 describe('download window', () => {
-  /** A file link of the web client, clicked as a person clicks one; the next waits out the link repeat guard. */
-  async function download(pathAndQuery: string): Promise<void> {
-    await mainPage.evaluate((href) => {
-      const link = document.createElement('a');
-      link.href = href;
-      link.textContent = href;
-      document.body.append(link);
-      link.click();
-      link.remove();
-    }, `${app.service.origin('file')}${pathAndQuery}`);
-  }
+  const download = (pathAndQuery: string) => clickFileLink(app, mainPage, pathAndQuery);
 
   it('with running, paused, failed and finished rows', async () => {
     await until('web client integration', () => mainPage.evaluate(() => 'electron' in window));

@@ -182,6 +182,18 @@ export function popupShown(app: AppUnderTest): BrowserShellWindow | null {
   return popup && popup.isVisible() ? popup : null;
 }
 
+/** A file link of the web client on the file host, clicked as a person clicks one. */
+export async function clickFileLink(app: Pick<AppUnderTest, 'service'>, page: Page, pathAndQuery: string): Promise<void> {
+  await page.evaluate((href) => {
+    const link = document.createElement('a');
+    link.href = href;
+    link.textContent = href;
+    document.body.append(link);
+    link.click();
+    link.remove();
+  }, `${app.service.origin('file')}${pathAndQuery}`);
+}
+
 /** A control address of the demo service, called as the demo's operator would (`/control/unread?…`, `/control/message?…`). */
 export function callService(app: AppUnderTest, pathAndQuery: string): Promise<void> {
   const { service } = app;

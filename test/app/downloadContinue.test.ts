@@ -12,7 +12,7 @@ import type { Havelin } from '../../src/main/core/havelin';
 import { demoFileBytes } from '../../tools/demo-service/fileHost';
 import { saveScreenshot } from '../support/screenshot';
 import { until } from '../support/until';
-import { mainWindowAtStart, onElectronShell, shellWindowOf, startAgain, startAppUnderTest, type AppUnderTest } from './appHarness';
+import { clickFileLink, mainWindowAtStart, onElectronShell, shellWindowOf, startAgain, startAppUnderTest, type AppUnderTest } from './appHarness';
 
 let app: AppUnderTest;
 let havelin: Havelin;
@@ -48,15 +48,8 @@ function clickOn(id: string, label: string): Promise<void> {
   return downloadPage.locator(`.row[data-client-id="${id}"]`).getByRole('button', { name: label, exact: true }).click();
 }
 
-/** A file link of the web client, clicked as a person clicks one. */
-async function download(pathAndQuery: string): Promise<void> {
-  await mainPage.evaluate((href) => {
-    const link = document.createElement('a');
-    link.href = href;
-    document.body.append(link);
-    link.click();
-    link.remove();
-  }, `${app.service.origin('file')}${pathAndQuery}`);
+function download(pathAndQuery: string): Promise<void> {
+  return clickFileLink(app, mainPage, pathAndQuery);
 }
 
 async function start(): Promise<void> {
