@@ -2,12 +2,13 @@
 // backend, drawing in memory (pixman) so its screen can be read, with XWayland
 // for X clients. Its X display and socket are the first free ones.
 
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { until } from './until';
+import { stopProcess } from './xvfb';
 
 export interface Weston {
   /** The Wayland socket's name, for WAYLAND_DISPLAY. */
@@ -21,18 +22,6 @@ export interface Weston {
   /** The compositor's own picture of its output. */
   screenshot(): Promise<PNG>;
   stop(): Promise<void>;
-}
-
-function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const force = setTimeout(() => child.kill('SIGKILL'), 3000);
-    child.once('exit', () => {
-      clearTimeout(force);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
 }
 
 /** Weston headless at the size given; throws with its log when it does not come up. */

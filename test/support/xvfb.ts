@@ -18,7 +18,8 @@ function displayTaken(n: number): boolean {
   return fs.existsSync(`/tmp/.X11-unix/X${n}`) || fs.existsSync(`/tmp/.X${n}-lock`);
 }
 
-function stopProcess(child: ChildProcess): Promise<void> {
+/** Ends a server the tests started: politely, then by force after 3 s. */
+export function stopProcess(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     const force = setTimeout(() => child.kill('SIGKILL'), 3000);
